@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Idempotent set-up of a fresh machine: system packages (Linux, as root, with apt) and npm
+# dependencies. Prints what is missing and stops when it cannot install it itself.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_cmds=(ffmpeg sshd socat chromium lsof pgrep python3 unshare ssh-keygen)
+pkgs_for() {
+  case "$1" in
+    ffmpeg) echo ffmpeg ;; sshd|ssh-keygen) echo openssh-server ;; socat) echo socat ;; chromium) echo chromium ;;
+    lsof) echo lsof ;; pgrep) echo procps ;; python3) echo python3 ;; unshare) echo util-linux ;;
+  esac
+}
+
+marker="${XDG_CACHE_HOME:-$HOME/.cache}/lumaro-setup-optional-tried"
+if [ "$(uname -s)" = "Linux" ]; then
+  missing=()
+  for c in "${need_cmds[@]}"; do
+    if ! command -v "$c" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$c" ]; then missing+=("$(pkgs_for "$c")"); fi
+  done
+  optional=()
+  command -v zenity >/dev/null 2>&1 || optional+=(zenity)
+  command -v notify-send >/dev/null 2>&1 || optional+=(libnotify-bin)
+  if [ ${#missing[@]} -gt 0 ] || { [ ${#optional[@]} -gt 0 ] && [ ! -f "$marker" ]; }; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq
+      if [ ${#missing[@]} -gt 0 ]; then apt-get install -y -qq --no-install-recommends "${missing[@]}" iproute2; fi
+      if [ ${#optional[@]} -gt 0 ]; then apt-get install -y -qq --no-install-recommends "${optional[@]}" || true; fi
+      mkdir -p "$(dirname "$marker")" && touch "$marker"
+    elif [ ${#missing[@]} -gt 0 ]; then
+      echo "缺少系统软件包：${missing[*]}" >&2
+      echo "请以 root 运行：apt-get install ${missing[*]}" >&2
+      exit 1
+    fi
+  fi
+fi
+
+# Electron's own install step would download a binary; the shell here never needs it.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+stamp=node_modules/.lumaro-lock
+if [ ! -d node_modules ] || [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
+fi

@@ -1,0 +1,143 @@
+import path from 'node:path'
+import { BrowserWindow } from 'electron'
+import type { AppWindow, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
+
+const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
+  console: { preload: 'preload/index.js', html: 'renderer/index.html' },
+  live: { preload: 'preload/live.js', html: 'renderer/live/index.html' },
+}
+
+type Listeners = Record<WindowEvent, Set<() => void>>
+
+export class ElectronWindow implements AppWindow {
+  readonly id: number
+  readonly page: PageKind
+  private readonly win: BrowserWindow
+  private readonly ratio: number
+  private closeHandler: (() => boolean) | null = null
+  private readonly listeners: Listeners = {
+    'ready-to-show': new Set(), closed: new Set(), crashed: new Set(), unresponsive: new Set(), moved: new Set(), resized: new Set(),
+  }
+
+  constructor(o: WindowOptions, outDir: string, onWindowOpen: (url: string) => void) {
+    const files = PAGE_FILES[o.page]
+    this.page = o.page
+    this.ratio = o.aspectRatio ?? 0
+    this.win = new BrowserWindow({
+      title: o.title,
+      width: o.width,
+      height: o.height,
+      x: o.x,
+      y: o.y,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      show: false,
+      frame: !o.frameless,
+      // The frameless window is the live picture: the companion app captures it, so no shadow
+      // and no native full screen (its own space would hide it from capture).
+      hasShadow: !o.frameless,
+      fullscreenable: !o.frameless,
+      titleBarStyle: o.insetButtons ? 'hiddenInset' : 'default',
+      trafficLightPosition: o.insetButtons,
+      alwaysOnTop: o.alwaysOnTop ?? false,
+      backgroundColor: o.background,
+      webPreferences: {
+        preload: path.join(outDir, files.preload),
+        contextIsolation: true,
+        sandbox: true,
+        backgroundThrottling: false,
+      },
+    })
+    this.id = this.win.id
+    if (this.ratio) this.win.setAspectRatio(this.ratio)
+    if (o.alwaysOnTop) this.win.setAlwaysOnTop(true, 'floating')
+
+    const wc = this.win.webContents
+    wc.setWindowOpenHandler(({ url }) => {
+      onWindowOpen(url)
+      return { action: 'deny' }
+    })
+    // The companion app finds the live picture by its title; pages never rename their window.
+    this.win.on('page-title-updated', (e) => e.preventDefault())
+    this.win.on('close', (e) => {
+      if (this.closeHandler && !this.closeHandler()) e.preventDefault()
+    })
+    this.win.once('ready-to-show', () => this.emit('ready-to-show'))
+    this.win.on('closed', () => this.emit('closed'))
+    this.win.on('unresponsive', () => this.emit('unresponsive'))
+    // 'move'/'resize' rather than 'moved'/'resized': only these also fire for setBounds.
+    this.win.on('move', () => this.emit('moved'))
+    this.win.on('resize', () => this.emit('resized'))
+    wc.on('render-process-gone', () => this.emit('crashed'))
+
+    void this.win.loadFile(path.join(outDir, files.html), { query: o.query ?? {} }).catch(() => {
+      // A failed load of our own file shows as a page that never becomes ready; nothing to add here.
+    })
+  }
+
+  private emit(ev: WindowEvent): void {
+    for (const fn of [...this.listeners[ev]]) fn()
+  }
+
+  private get alive(): boolean {
+    return !this.win.isDestroyed()
+  }
+
+  show(): void { if (this.alive) this.win.show() }
+  hide(): void { if (this.alive) this.win.hide() }
+  focus(): void { if (this.alive) this.win.focus() }
+  restore(): void { if (this.alive) this.win.restore() }
+  isVisible(): boolean { return this.alive && this.win.isVisible() }
+  isMinimized(): boolean { return this.alive && this.win.isMinimized() }
+  isDestroyed(): boolean { return !this.alive }
+
+  getBounds(): Rect {
+    return this.alive ? this.win.getBounds() : { x: 0, y: 0, width: 0, height: 0 }
+  }
+
+  setBounds(r: Partial<Rect>): void {
+    if (!this.alive) return
+    // A locked aspect ratio bends programmatic bounds on macOS: unlock, place, lock again.
+    const locked = this.ratio > 0 && !this.win.isSimpleFullScreen()
+    if (locked) this.win.setAspectRatio(0)
+    this.win.setBounds(r)
+    if (locked) this.win.setAspectRatio(this.ratio)
+  }
+
+  setAlwaysOnTop(on: boolean): void { if (this.alive) this.win.setAlwaysOnTop(on, 'floating') }
+  isAlwaysOnTop(): boolean { return this.alive && this.win.isAlwaysOnTop() }
+
+  setCoverBounds(r: Rect | null): void {
+    if (!this.alive) return
+    if (r) {
+      if (this.win.isSimpleFullScreen()) return
+      this.win.setAspectRatio(0)
+      this.win.setBounds(r)
+      this.win.setSimpleFullScreen(true)
+    } else {
+      if (this.win.isSimpleFullScreen()) this.win.setSimpleFullScreen(false)
+      if (this.ratio) this.win.setAspectRatio(this.ratio)
+    }
+  }
+
+  setTitle(title: string): void { if (this.alive) this.win.setTitle(title) }
+
+  send(event: string, value?: unknown): void {
+    if (!this.alive || this.win.webContents.isCrashed()) return
+    this.win.webContents.send(event, value)
+  }
+
+  close(): void { if (this.alive) this.win.close() }
+  destroy(): void { if (this.alive) this.win.destroy() }
+  crashPage(): void { if (this.alive) this.win.webContents.forcefullyCrashRenderer() }
+  reload(): void { if (this.alive) this.win.webContents.reload() }
+
+  setCloseHandler(fn: () => boolean): void {
+    this.closeHandler = fn
+  }
+
+  on(ev: WindowEvent, fn: () => void): () => void {
+    this.listeners[ev].add(fn)
+    return () => this.listeners[ev].delete(fn)
+  }
+}

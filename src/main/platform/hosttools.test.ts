@@ -1,0 +1,269 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HostTools } from './hosttools'
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-hosttools-'))
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+async function waitFor(test: () => Promise<boolean>, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await test()) return true
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return test()
+}
+
+describe('companion processes', () => {
+  // Unique per run so that parallel suites never see or kill each other's processes.
+  const name = `测试伴侣${process.pid}`
+  const bundle = `/Applications/${name}.app`
+  const apps = path.join(tmp, 'apps')
+  const tools = new HostTools({ os: 'linux', appsDir: apps })
+  const children: ChildProcess[] = []
+
+  beforeAll(() => {
+    const macos = path.join(apps, `${name}.app`, 'Contents', 'MacOS')
+    fs.mkdirSync(macos, { recursive: true })
+    // exec -a keeps the bundle path in the command line of the long-running process.
+    fs.writeFileSync(path.join(macos, 'run'), '#!/bin/bash\nexec -a "$0" sleep 60\n', { mode: 0o755 })
+    fs.mkdirSync(path.join(apps, 'Empty.app', 'Contents', 'MacOS'), { recursive: true })
+  })
+  afterAll(async () => {
+    await tools.pkill(`${name}.app/`, { signal: 'KILL' })
+    for (const c of children) c.kill('SIGKILL')
+  })
+
+  it('opens the bundle, finds its process by the bundle path and quits it', async () => {
+    expect(await tools.appInstalled(bundle)).toBe(true)
+    expect(await tools.pgrep(`${name}.app/`)).toEqual([])
+    await tools.openApp(bundle)
+    expect(await waitFor(async () => (await tools.pgrep(`${name}.app/`)).length === 1)).toBe(true)
+    await tools.quitApp(name)
+    expect(await waitFor(async () => (await tools.pgrep(`${name}.app/`)).length === 0)).toBe(true)
+  })
+
+  it('leaves a process that ignores TERM running until KILL', async () => {
+    const argv0 = path.join(apps, `${name}.app`, 'Contents', 'Frameworks', 'helper')
+    const c = spawn('bash', ['-c', `trap '' TERM; exec -a "${argv0}" sleep 60`], { stdio: 'ignore' })
+    children.push(c)
+    expect(await waitFor(async () => (await tools.pgrep(`${name}.app/`)).includes(c.pid!))).toBe(true)
+    expect(await tools.pkill(`${name}.app/`, { signal: 'TERM' })).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await tools.pgrep(`${name}.app/`)).toEqual([c.pid])
+    expect(await tools.pkill(`${name}.app/`, { signal: 'KILL' })).toBe(true)
+    expect(await waitFor(async () => (await tools.pgrep(`${name}.app/`)).length === 0)).toBe(true)
+    expect(await tools.pkill(`${name}.app/`)).toBe(false)
+  })
+
+  it('matches a process name exactly with exact', async () => {
+    const exe = path.join(tmp, `fl${process.pid}`)
+    fs.copyFileSync(execFileSync('bash', ['-c', 'command -v sleep'], { encoding: 'utf8' }).trim(), exe)
+    fs.chmodSync(exe, 0o755)
+    const c = spawn(exe, ['60'], { stdio: 'ignore' })
+    children.push(c)
+    const base = path.basename(exe)
+    expect(await waitFor(async () => (await tools.pgrep(base, { exact: true })).includes(c.pid!))).toBe(true)
+    expect(await tools.pgrep(base.slice(0, -1), { exact: true })).toEqual([])
+    expect(await tools.pgrep(base.slice(0, -1))).toContain(c.pid)
+  })
+
+  it.each([
+    ['/Applications/Nowhere.app', /没有找到「Nowhere」/],
+    ['/Applications/Empty.app', /「Empty」里没有可以启动的程序/],
+  ])('refuses to open %s with a clear error', async (b, msg) => {
+    expect(await tools.appInstalled(b)).toBe(b.includes('Empty'))
+    await expect(tools.openApp(b)).rejects.toThrow(msg)
+  })
+})
+
+describe('portListening', () => {
+  const tools = new HostTools({ os: 'linux' })
+
+  it('sees a listening server and nothing after it closes', async () => {
+    const srv = net.createServer()
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+    const port = (srv.address() as net.AddressInfo).port
+    expect(await tools.portListening(port)).toBe(true)
+    await new Promise((r) => srv.close(r))
+    expect(await tools.portListening(port)).toBe(false)
+  })
+
+  it('rejects a port that is not a number', async () => {
+    await expect(tools.portListening(Number.NaN)).rejects.toThrow(/不是有效的端口号/)
+  })
+})
+
+// ---- a minimal zip writer, so the archives can hold what a hostile one would --------------------
+
+interface ZipIn { name: string; data?: string; link?: string; dir?: boolean; mode?: number; deflate?: boolean; badCrc?: boolean }
+
+function makeZip(items: ZipIn[]): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const it of items) {
+    const name = Buffer.from(it.name, 'utf8')
+    const data = Buffer.from(it.link ?? it.data ?? '', 'utf8')
+    const method = it.deflate ? 8 : 0
+    const body = it.deflate ? zlib.deflateRawSync(data) : data
+    const crc = (zlib.crc32(data) ^ (it.badCrc ? 1 : 0)) >>> 0
+    const mode = it.link ? 0o120777 : it.dir ? 0o040755 : 0o100000 | (it.mode ?? 0o644)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(0x800, 6)
+    local.writeUInt16LE(method, 8)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(body.length, 18)
+    local.writeUInt32LE(data.length, 22)
+    local.writeUInt16LE(name.length, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE((3 << 8) | 20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(0x800, 8)
+    central.writeUInt16LE(method, 10)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(body.length, 20)
+    central.writeUInt32LE(data.length, 24)
+    central.writeUInt16LE(name.length, 28)
+    central.writeUInt32LE((mode << 16) >>> 0, 38)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, name, body)
+    centrals.push(central, name)
+    offset += 30 + name.length + body.length
+  }
+  const cd = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(items.length, 8)
+  end.writeUInt16LE(items.length, 10)
+  end.writeUInt32LE(cd.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, cd, end])
+}
+
+describe('unzip', () => {
+  const tools = new HostTools({ os: 'linux' })
+  let n = 0
+  const fresh = (items: ZipIn[] | Buffer) => {
+    const dir = path.join(tmp, `z${++n}`)
+    fs.mkdirSync(dir)
+    const zip = path.join(dir, 'in.zip')
+    fs.writeFileSync(zip, Buffer.isBuffer(items) ? items : makeZip(items))
+    return { zip, dest: path.join(dir, 'out'), dir }
+  }
+
+  it('extracts files, folders, modes and links that stay inside', async () => {
+    const { zip, dest } = fresh([
+      { name: 'top.txt', data: 'hello' },
+      { name: 'sub/', dir: true },
+      { name: 'sub/dir/讲稿.txt', data: '第一段。'.repeat(200), deflate: true },
+      { name: 'bin/run', data: '#!/bin/sh\n', mode: 0o755 },
+      { name: 'Current', link: 'sub/dir' },
+    ])
+    await tools.unzip(zip, dest)
+    expect(fs.readFileSync(path.join(dest, 'top.txt'), 'utf8')).toBe('hello')
+    expect(fs.readFileSync(path.join(dest, 'sub/dir/讲稿.txt'), 'utf8')).toBe('第一段。'.repeat(200))
+    expect(fs.statSync(path.join(dest, 'bin/run')).mode & 0o777).toBe(0o755)
+    expect(fs.readlinkSync(path.join(dest, 'Current'))).toBe('sub/dir')
+    expect(fs.readFileSync(path.join(dest, 'Current/讲稿.txt'), 'utf8')).toMatch(/^第一段/)
+  })
+
+  it.each<[string, ZipIn, RegExp]>([
+    ['a parent step', { name: '../evil', data: 'x' }, /不安全的路径「\.\.\/evil」/],
+    ['a parent step deeper in', { name: 'a/../../evil', data: 'x' }, /不安全的路径/],
+    ['an absolute name', { name: '/tmp/lm-evil-abs', data: 'x' }, /不安全的路径/],
+    ['a backslash name', { name: '..\\evil', data: 'x' }, /不安全的路径/],
+    ['a link out of dest', { name: 'l', link: '../../outside' }, /链接「l」指向解压目录之外/],
+    ['an absolute link', { name: 'l', link: '/etc' }, /指向解压目录之外/],
+  ])('refuses %s before writing anything', async (_, bad, msg) => {
+    const { zip, dest, dir } = fresh([{ name: 'first.txt', data: 'ok' }, bad])
+    await expect(tools.unzip(zip, dest)).rejects.toThrow(msg)
+    expect(fs.existsSync(dest)).toBe(false)
+    expect(fs.readdirSync(dir)).toEqual(['in.zip'])
+    expect(fs.existsSync('/tmp/lm-evil-abs')).toBe(false)
+  })
+
+  it('refuses an entry placed inside a link, even one that points inside', async () => {
+    const { zip, dest } = fresh([
+      { name: 'sub/', dir: true },
+      { name: 'l', link: 'sub' },
+      { name: 'l/x', data: 'x' },
+    ])
+    await expect(tools.unzip(zip, dest)).rejects.toThrow(/「l\/x」位于链接之内/)
+    expect(fs.existsSync(dest)).toBe(false)
+  })
+
+  it.each<[string, Buffer | ZipIn[], RegExp]>([
+    ['a damaged entry', [{ name: 'a.txt', data: 'abc', badCrc: true }], /「a\.txt」校验不通过/],
+    ['a file that is no zip', Buffer.from('not a zip at all'), /压缩包已损坏/],
+  ])('fails on %s', async (_, items, msg) => {
+    const { zip, dest } = fresh(items)
+    await expect(tools.unzip(zip, dest)).rejects.toThrow(msg)
+  })
+
+  const hasZip = fs.existsSync('/usr/bin/zip')
+  it.skipIf(!hasZip)('reads an archive made by the zip program, links included', async () => {
+    const src = path.join(tmp, 'zipsrc')
+    fs.mkdirSync(path.join(src, 'App.app/Contents/MacOS'), { recursive: true })
+    fs.writeFileSync(path.join(src, 'App.app/Contents/MacOS/app'), 'x'.repeat(5000), { mode: 0o755 })
+    fs.symlinkSync('MacOS', path.join(src, 'App.app/Contents/Current'))
+    const zip = path.join(tmp, 'real.zip')
+    execFileSync('/usr/bin/zip', ['-qry', zip, 'App.app'], { cwd: src })
+    const dest = path.join(tmp, 'real-out')
+    await tools.unzip(zip, dest)
+    expect(fs.readFileSync(path.join(dest, 'App.app/Contents/MacOS/app'), 'utf8')).toBe('x'.repeat(5000))
+    expect(fs.statSync(path.join(dest, 'App.app/Contents/MacOS/app')).mode & 0o111).not.toBe(0)
+    expect(fs.readlinkSync(path.join(dest, 'App.app/Contents/Current'))).toBe('MacOS')
+  })
+})
+
+describe('findFfmpeg', () => {
+  const dir = path.join(tmp, 'ff')
+  const noExec = path.join(dir, 'plain')
+  const good = path.join(dir, 'good')
+  beforeAll(() => {
+    fs.mkdirSync(path.join(dir, 'folder'), { recursive: true })
+    fs.writeFileSync(noExec, '', { mode: 0o644 })
+    fs.writeFileSync(good, '#!/bin/sh\n', { mode: 0o755 })
+  })
+
+  it.each<[string, string[], string, string]>([
+    ['falls back to ffmpeg on PATH', ['/nope/ffmpeg', 'plain', 'folder'], '/usr/bin', '/usr/bin/ffmpeg'],
+    ['takes the first executable candidate', ['plain', 'good', '/usr/bin/ffmpeg'], '/usr/bin', 'good'],
+    ['gives empty text when there is none', ['plain'], '', ''],
+  ])('%s', async (_, cands, PATH, want) => {
+    const tools = new HostTools({ os: 'linux', env: { PATH } })
+    const abs = (p: string) => (p && !p.startsWith('/') ? path.join(dir, p) : p)
+    expect(await tools.findFfmpeg(cands.map(abs))).toBe(abs(want))
+  })
+})
+
+describe('hasBlackHole on Linux', () => {
+  const withSink = path.join(tmp, 'pactl-bh')
+  const without = path.join(tmp, 'pactl-none')
+  beforeAll(() => {
+    const sink = (name: string) => `#!/bin/sh\n[ "$*" = "list short sinks" ] && printf '1\\t${name}\\tmodule-null-sink.c\\ts16le 2ch 48000Hz\\tIDLE\\n'\n`
+    for (const [d, s] of [[withSink, 'BlackHole_2ch'], [without, 'alsa_output.pci']]) {
+      fs.mkdirSync(d)
+      fs.writeFileSync(path.join(d, 'pactl'), sink(s), { mode: 0o755 })
+    }
+  })
+
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['a BlackHole sink', { PATH: withSink }, true],
+    ['other sinks only', { PATH: without }, false],
+    ['no pactl', { PATH: '' }, false],
+    ['LM_BLACKHOLE=1', { PATH: '', LM_BLACKHOLE: '1' }, true],
+    ['LM_BLACKHOLE=0 over a BlackHole sink', { PATH: withSink, LM_BLACKHOLE: '0' }, false],
+  ])('%s', async (_, env, want) => {
+    expect(await new HostTools({ os: 'linux', env }).hasBlackHole()).toBe(want)
+  })
+})

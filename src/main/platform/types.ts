@@ -1,0 +1,207 @@
+// The seam between the services and a desktop runtime. Nothing outside src/main/platform
+// may import a runtime (electron, playwright) directly; services receive a Platform.
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface DisplayInfo {
+  id: number
+  label: string
+  bounds: Rect
+  workArea: Rect
+  scaleFactor: number
+  primary: boolean
+}
+
+/** Which built page a window hosts; it also decides the bridge placed into it (`api` or `liveApi`). */
+export type PageKind = 'console' | 'live'
+
+export interface WindowOptions {
+  page: PageKind
+  title: string
+  width: number
+  height: number
+  x?: number
+  y?: number
+  minWidth?: number
+  minHeight?: number
+  /** No title bar and no frame (the live picture). */
+  frameless?: boolean
+  /** Title bar hidden, window buttons inset at this point (the console). */
+  insetButtons?: { x: number; y: number }
+  alwaysOnTop?: boolean
+  /** Width ÷ height kept while the operator resizes. */
+  aspectRatio?: number
+  background?: string
+  /** Extra query parameters for the page address. */
+  query?: Record<string, string>
+}
+
+export type WindowEvent =
+  | 'ready-to-show' // the page has loaded and can be shown
+  | 'closed' // the window is gone (after close or destroy, or the operator closed it)
+  | 'crashed' // the page's renderer process died; the window object stays
+  | 'unresponsive' // the page stopped answering
+  | 'moved' // bounds changed by the operator or by setBounds
+  | 'resized'
+
+export interface AppWindow {
+  readonly id: number
+  readonly page: PageKind
+  show(): void
+  hide(): void
+  focus(): void
+  /** Un-minimise. */
+  restore(): void
+  isVisible(): boolean
+  isMinimized(): boolean
+  isDestroyed(): boolean
+  getBounds(): Rect
+  setBounds(r: Partial<Rect>): void
+  setAlwaysOnTop(on: boolean): void
+  isAlwaysOnTop(): boolean
+  /** Cover the given rectangle without a frame (simple full screen on macOS); null returns to normal. */
+  setCoverBounds(r: Rect | null): void
+  setTitle(title: string): void
+  /** Push an event with one value to the page's bridge. Dropped when the page is not connected. */
+  send(event: string, value?: unknown): void
+  /** Ask to close: the close-request handler may refuse. */
+  close(): void
+  /** Close without asking. */
+  destroy(): void
+  /** Force the page's renderer to crash (development use). */
+  crashPage(): void
+  /** Reload the page (after a crash). */
+  reload(): void
+  /** Called on every close request (operator or close()); return false to refuse. */
+  setCloseHandler(fn: () => boolean): void
+  on(ev: WindowEvent, fn: () => void): () => void
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question'
+  message: string
+  detail?: string
+  buttons: string[]
+  defaultId?: number
+  cancelId?: number
+}
+
+export interface OpenDialogOptions {
+  title: string
+  defaultPath?: string
+  message?: string
+  buttonLabel?: string
+  openDirectory?: boolean
+  multiple?: boolean
+  showHidden?: boolean
+  filters?: { name: string; extensions: string[] }[]
+}
+
+export interface SaveDialogOptions {
+  title: string
+  defaultPath?: string
+}
+
+/** Modal dialogs. Each resolves with the operator's answer. */
+export interface Dialogs {
+  /** Index of the pressed button; the cancel button's index when dismissed. */
+  messageBox(parent: AppWindow | null, o: MessageBoxOptions): Promise<number>
+  /** Chosen paths, or null when cancelled. */
+  open(parent: AppWindow | null, o: OpenDialogOptions): Promise<string[] | null>
+  /** Chosen path, or null when cancelled. */
+  save(parent: AppWindow | null, o: SaveDialogOptions): Promise<string | null>
+}
+
+/** Encrypts a small blob with the operating system's key store. */
+export interface KeyStore {
+  /** False when nothing can be encrypted safely (no key store). */
+  available(): boolean
+  encrypt(plain: string): Buffer
+  /** Throws when the blob cannot be decrypted. */
+  decrypt(blob: Buffer): string
+}
+
+export interface MenuItem {
+  label?: string
+  /** A standard menu or item ('appMenu', 'editMenu', 'viewMenu', 'minimize', 'close'); label overrides its text. */
+  role?: 'appMenu' | 'editMenu' | 'viewMenu' | 'minimize' | 'close'
+  accelerator?: string
+  type?: 'separator'
+  click?: () => void
+  submenu?: MenuItem[]
+}
+
+/** One page-level request from a window: a channel call awaiting a reply, or a one-way message. */
+export type IpcCallHandler = (args: unknown[], from: AppWindow | null) => Promise<unknown>
+export type IpcMessageHandler = (value: unknown, from: AppWindow | null) => void
+
+export interface Ipc {
+  /** Register the handler of a channel. Its resolved value goes back to the page as is. */
+  handle(channel: string, fn: IpcCallHandler): void
+  /** Register the handler of a one-way message from a page. */
+  onMessage(channel: string, fn: IpcMessageHandler): void
+}
+
+export interface AppPaths {
+  /** Per-user application-data folder (parent of the data directory). */
+  appData: string
+  home: string
+  desktop: string
+  temp: string
+}
+
+export interface Platform {
+  /** 'electron' (macOS product) or 'web' (Linux shell). */
+  readonly kind: 'electron' | 'web'
+  /** The operating system family that host tools are picked for. */
+  readonly os: 'darwin' | 'linux'
+  /** The application runs from a packaged build. */
+  readonly packaged: boolean
+  readonly paths: AppPaths
+  readonly ipc: Ipc
+  readonly dialogs: Dialogs
+  readonly keyStore: KeyStore
+
+  /** Runtime switches set before ready (background throttling off and so on). */
+  applySwitches(): void
+  setName(name: string): void
+  /** Register the data directory as the runtime's user-data directory. */
+  setUserDataDir(dir: string): void
+  /** Resolves once windows can be created. */
+  whenReady(): Promise<void>
+  /** True when this is the only instance; onSecond runs in the first when another starts. */
+  singleInstanceLock(onSecond: () => void): Promise<boolean>
+  /** Every quit request passes here first; call preventDefault to hold it. */
+  onBeforeQuit(fn: (e: { preventDefault(): void }) => void): void
+  /** The operator activated the application (dock icon). */
+  onActivate(fn: () => void): void
+  /** Ask the application to quit (goes through onBeforeQuit). */
+  quit(): void
+  /** End the process at once with the code. */
+  exit(code: number): void
+  /** Start a new instance of the application when this one ends. */
+  relaunch(): void
+  osVersion(): string
+
+  createWindow(o: WindowOptions): AppWindow
+  /** Requests of a page to open a new window: always refused, the handler sees the address. */
+  onWindowOpen(fn: (url: string) => void): void
+  setMenu(items: MenuItem[]): void
+  /** Grant only these page permissions (requests and checks); refuse every other. */
+  setPermissions(allowed: string[]): void
+
+  displays(): DisplayInfo[]
+  primaryDisplay(): DisplayInfo
+  /** Keep the display awake until unblockSleep with the returned id. */
+  blockSleep(): number
+  unblockSleep(id: number): void
+
+  /** Show a system notification; always recorded by the web shell. */
+  notify(title: string, body: string): void
+  /** Open an address in the default browser. */
+  openExternal(url: string): Promise<void>
+  /** Open a file or folder with its default application; resolves with an error text or ''. */
+  openPath(path: string): Promise<string>
+  /** Reveal a file in the system file browser. */
+  showItemInFolder(path: string): void
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Logger, RecoveryBudget, diagnosticsText, scrub } from './log'
+
+let dir: string
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-log-')) })
+
+describe('scrub', () => {
+  it.each([
+    ['连接 connect.westb.seetacloud.com:22 失败', 'connect.westb.seetacloud.com', '连接 connect.westb.••••.com:22 失败'],
+    ['apikey=abc123 then more words', '', 'apikey=••• then more words'],
+    ['TOKEN=x1 Password=p2 passphrase=p3', '', 'TOKEN=••• Password=••• passphrase=•••'],
+    ['a host with regex chars a.b+c.d is literal', 'a.b+c.d', 'a host with regex chars a.b+c.••••.d is literal'],
+    ['no secrets here', 'h.example.com', 'no secrets here'],
+  ])('%s', (text, host, want) => expect(scrub(text, host)).toBe(want))
+})
+
+describe('Logger', () => {
+  it('keeps the newest 2000 entries', () => {
+    const log = new Logger({ host: () => '', echo: false })
+    for (let i = 0; i < 2001; i++) log.info('系统', `m${i}`)
+    expect(log.entries()).toHaveLength(2000)
+    expect(log.entries()[0].id).toBe(2)
+  })
+
+  it('masks the host in memory, in the event and in the day file; entries before init reach no file', async () => {
+    const host = 'connect.westb.seetacloud.com'
+    const log = new Logger({ host: () => host, echo: false, now: () => Date.UTC(2026, 11, 8, 13, 5, 22, 41) })
+    const seen: string[] = []
+    log.on('entry', (e) => seen.push(e.msg))
+    log.warn('连接', `before init ${host}`)
+    log.init(dir)
+    log.warn('连接', `after init ${host}`)
+    await log.flush()
+    const files = fs.readdirSync(dir)
+    expect(files).toHaveLength(1)
+    const text = fs.readFileSync(path.join(dir, files[0]), 'utf8')
+    expect(text).toBe('2026-12-08T13:05:22.041Z [warn] 连接 after init connect.westb.••••.com\n')
+    expect(seen.every((m) => !m.includes(host))).toBe(true)
+    expect(log.entries().every((e) => !e.msg.includes(host))).toBe(true)
+  })
+
+  it('deletes day files older than 14 days and nothing else', () => {
+    for (const n of ['2026-11-01.log', '2026-11-19.log', 'notes.log', '2026-11-01.txt']) fs.writeFileSync(path.join(dir, n), 'x')
+    new Logger({ host: () => '', echo: false, now: () => Date.UTC(2026, 10, 20, 12) }).init(dir)
+    expect(fs.readdirSync(dir).sort()).toEqual(['2026-11-01.txt', '2026-11-19.log', 'notes.log'])
+  })
+
+  it('exports the header lines and the last three day files, masked', () => {
+    const host = 'a.b.c.d'
+    for (const n of ['2026-12-01.log', '2026-12-02.log', '2026-12-03.log', '2026-12-04.log']) fs.writeFileSync(path.join(dir, n), `${n} ${host} token=zzz\n`)
+    const log = new Logger({ host: () => host, echo: false, now: () => Date.UTC(2026, 11, 5) })
+    log.init(dir)
+    const text = diagnosticsText(log, { appVersion: '0.3.9', shellVersion: '0.3.8', osVersion: '14.5', arch: 'arm64', local: { ffmpeg: '' }, conn: 'online', gpuName: 'RTX 4090' })
+    const lines = text.split('\n')
+    expect(lines.slice(0, 4)).toEqual(['Lumaro 0.3.9（安装包 0.3.8） · macOS 14.5 · arm64', '本机检查：{"ffmpeg":""}', '服务器：online RTX 4090', ''])
+    expect(text).not.toContain('2026-12-01')
+    expect(text).toContain('===== 2026-12-04.log')
+    expect(text).not.toContain(host)
+    expect(text).not.toContain('zzz')
+  })
+})
+
+describe('RecoveryBudget', () => {
+  it('allows max actions within the sliding window', () => {
+    let t = 0
+    const b = new RecoveryBudget(2, 1000, () => t)
+    expect([b.take(), b.take(), b.take()]).toEqual([true, true, false])
+    t = 1001
+    expect(b.take()).toBe(true)
+    b.reset()
+    expect([b.take(), b.take()]).toEqual([true, true])
+  })
+})

@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { cmpVersion, markBootOk, pickHot, readBad } from './version'
+
+let hot: string
+const write = (rel: string, data: string) => {
+  const p = path.join(hot, rel)
+  fs.mkdirSync(path.dirname(p), { recursive: true })
+  fs.writeFileSync(p, data)
+}
+const installHot = (v: string, minShell?: string) => {
+  write(`${v}/main/index.js`, 'module.exports = 1')
+  write('current.json', JSON.stringify(minShell ? { version: v, minShell } : { version: v }))
+}
+const exists = (rel: string) => fs.existsSync(path.join(hot, rel))
+
+beforeEach(() => { hot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lm-hot-')), 'hot') })
+
+describe('cmpVersion', () => {
+  it.each([
+    ['0.3.10', '0.3.9', 1], ['0.3.9', '0.3.10', -1], ['1.0', '1.0.0', 0], ['1.2.x', '1.2.0', 0], ['2', '1.9.9', 1],
+  ])('%s vs %s', (a, b, sign) => expect(Math.sign(cmpVersion(a, b))).toBe(sign))
+})
+
+describe('pickHot', () => {
+  const pick = (o: { packaged?: boolean; shell?: string; env?: NodeJS.ProcessEnv } = {}) =>
+    pickHot({ hot, shell: o.shell ?? '0.3.8', packaged: o.packaged ?? true, env: o.env ?? {} })
+
+  it('runs the installed code when there is no hot directory', () => {
+    expect(pick()).toBeNull()
+    expect(() => markBootOk(hot, {})).not.toThrow()
+  })
+
+  it('loads a newer hot version and writes booting', () => {
+    installHot('0.3.9')
+    write('booting', '0.3.7')
+    const c = pick()
+    expect(c?.version).toBe('0.3.9')
+    expect(c?.entry).toBe(path.join(hot, '0.3.9', 'main', 'index.js'))
+    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toBe('0.3.9')
+  })
+
+  it.each([
+    ['the same version as the shell', '0.3.8', undefined, '0.3.8'],
+    ['a minShell newer than the shell', '0.4.1', '0.4.0', '0.3.9'],
+  ])('deletes current.json for %s', (_n, v, minShell, shell) => {
+    installHot(v, minShell)
+    expect(pick({ shell })).toBeNull()
+    expect(exists('current.json')).toBe(false)
+  })
+
+  it('marks a version bad when the previous start never showed its window', () => {
+    installHot('0.3.9')
+    write('booting', '0.3.9\n')
+    expect(pick()).toBeNull()
+    expect(readBad(hot)).toEqual(['0.3.9'])
+    expect(exists('current.json')).toBe(false)
+    expect(exists('booting')).toBe(false)
+    // and it is never chosen again, even when installed once more without clearing bad.json
+    installHot('0.3.9')
+    expect(pick()).toBeNull()
+    expect(exists('current.json')).toBe(true)
+  })
+
+  it('never loads hot code in an unpackaged run without LM_HOT_TEST', () => {
+    installHot('0.3.9')
+    expect(pick({ packaged: false })).toBeNull()
+    expect(pick({ packaged: false, env: { LM_HOT_TEST: '1' } })?.version).toBe('0.3.9')
+  })
+
+  it.each([
+    ['malformed current.json', () => write('current.json', '{nope')],
+    ['current.json without version', () => write('current.json', '{}')],
+    ['a version without its entry module', () => write('current.json', '{"version":"0.9.0"}')],
+    ['a version that is not a dotted number', () => { write('../evil/main/index.js', ''); write('current.json', '{"version":"9/../../evil"}') }],
+  ])('ignores %s', (_n, setup) => {
+    setup()
+    expect(pick()).toBeNull()
+  })
+
+  it('treats an unreadable bad.json as empty', () => {
+    installHot('0.3.9')
+    write('bad.json', 'garbage')
+    expect(pick()?.version).toBe('0.3.9')
+  })
+})
+
+describe('markBootOk', () => {
+  it('keeps only the running version folder and the two JSON files', () => {
+    installHot('0.3.9')
+    write('0.3.7/main/index.js', '')
+    write('0.3.9.tmp/x', '')
+    write('bad.json', '[]')
+    write('booting', '0.3.9')
+    markBootOk(hot, { LM_HOT_VERSION: '0.3.9' })
+    expect(fs.readdirSync(hot).sort()).toEqual(['0.3.9', '0.3.9.tmp', 'bad.json', 'current.json'])
+  })
+
+  it('removes every version folder when the installed code runs', () => {
+    installHot('0.3.9')
+    markBootOk(hot, {})
+    expect(exists('0.3.9')).toBe(false)
+    expect(exists('current.json')).toBe(true)
+  })
+})

@@ -1,0 +1,117 @@
+// Stand-ins for services that have not landed yet: each keeps its empty status record so
+// the snapshot is always complete, and does nothing else.
+import { Emitter } from './core/emitter'
+import {
+  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
+  type AccountState, type CloudStatus, type DanmakuStatus, type LectureStatus, type LiveStatus, type ScheduleStatus,
+  type ServerStatus, type UpdateStatus, type Alert,
+} from '../../shared/state'
+import type { LectureLibrary } from '../../shared/channels'
+
+export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
+export interface CompanionResult { ok: boolean; msg: string }
+
+export interface ServerLike {
+  status: ServerStatus
+  readonly configured: boolean
+  on(ev: 'status', fn: (s: ServerStatus) => void): () => void
+  on(ev: 'connected' | 'disconnected', fn: () => void): () => void
+  refreshConfigured(): void
+  ensure(persistent?: boolean): Promise<void>
+  retryNow(): void
+  disconnect(): void | Promise<void>
+}
+
+export class PendingServer extends Emitter<{ status: ServerStatus; connected: void; disconnected: void }> implements ServerLike {
+  status = fresh(EMPTY_SERVER)
+  constructor(private readonly isConfigured: () => boolean) { super() }
+  get configured() { return this.isConfigured() }
+  refreshConfigured() {
+    const conn = this.configured ? (this.status.conn === 'unconfigured' ? 'offline' : this.status.conn) : 'unconfigured'
+    if (conn !== this.status.conn) { this.status = { ...this.status, conn }; this.emit('status', this.status) }
+  }
+  async ensure() { throw new Error('还没有配置服务器') }
+  retryNow() {}
+  disconnect() {}
+}
+
+export interface LiveLike {
+  status: LiveStatus
+  on(ev: 'status', fn: (s: LiveStatus) => void): () => void
+  on(ev: 'alert', fn: (a: Alert) => void): () => void
+  on(ev: 'alert-clear', fn: (id: string) => void): () => void
+  stop(o: StopOptions): Promise<CompanionResult>
+  syncRelay(): void
+}
+
+export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
+  status = fresh(EMPTY_LIVE)
+  async stop(): Promise<CompanionResult> { return { ok: true, msg: '' } }
+  syncRelay() {}
+}
+
+export interface LectureLike {
+  status: LectureStatus
+  on(ev: 'status', fn: (s: LectureStatus) => void): () => void
+  on(ev: 'library', fn: (l: LectureLibrary) => void): () => void
+  on(ev: 'fatal', fn: (msg: string) => void): () => void
+  init(): void
+  library(): LectureLibrary
+}
+
+export class PendingLecture extends Emitter<{ status: LectureStatus; library: LectureLibrary; fatal: string }> implements LectureLike {
+  status = fresh(EMPTY_LECTURE)
+  init() {}
+  library(): LectureLibrary { return { series: [] } }
+}
+
+export interface RelayLike {
+  readonly running: boolean
+  on(ev: 'changed' | 'receiving', fn: () => void): () => void
+  on(ev: 'fatal', fn: (msg: string) => void): () => void
+  sendOverlay(): void
+  sendSub(s: unknown): void
+  showWindow(): void
+}
+
+export class PendingRelay extends Emitter<{ changed: void; receiving: void; fatal: string }> implements RelayLike {
+  get running() { return false }
+  sendOverlay() {}
+  sendSub() {}
+  showWindow() {}
+}
+
+export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
+  status = fresh(EMPTY_SCHEDULE)
+  init() {}
+  stopTimer() {}
+}
+
+export class PendingUpdater extends Emitter<{ status: UpdateStatus; installing: void }> {
+  status = fresh(EMPTY_UPDATE)
+  init(current: string) { this.status = { ...this.status, current } }
+  stopTimers() {}
+  /** The reason the last installation failed, or '' when it did not. */
+  lastInstallFailure(): string { return '' }
+}
+
+export class PendingAccount extends Emitter<{ change: AccountState }> {
+  start() {}
+  state(): AccountState { return fresh(EMPTY_ACCOUNT) }
+}
+
+export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
+  status = fresh(EMPTY_CLOUD)
+  init() {}
+  reconfigure() {}
+}
+
+export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {
+  status = fresh(EMPTY_DANMAKU)
+  get running() { return false }
+  async start(_room: string) {}
+  async stop(_silent?: boolean) {}
+  async refreshLogin() {}
+}
+
+export class PendingSubtitle extends Emitter<{ sub: unknown }> {}

@@ -1,0 +1,19 @@
+// Electron carries the console's bridge over ipcRenderer. Runs sandboxed: bundled into one file.
+import { contextBridge, ipcRenderer, webUtils } from 'electron'
+import type { IpcRendererEvent } from 'electron'
+import type { Envelope } from '../shared/channels'
+import { createApi } from './index'
+import type { Transport } from './transport'
+
+const transport: Transport = {
+  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args) as Promise<Envelope>,
+  send: (channel, value) => ipcRenderer.send(channel, value),
+  on(event, fn) {
+    const listener = (_e: IpcRendererEvent, value: unknown) => fn(value)
+    ipcRenderer.on(event, listener)
+    return () => { ipcRenderer.removeListener(event, listener) }
+  },
+  pathOf: async (file) => webUtils.getPathForFile(file),
+}
+
+contextBridge.exposeInMainWorld('api', createApi(transport))

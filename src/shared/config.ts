@@ -1,0 +1,69 @@
+// The settings record as the main process stores it and as pages see it.
+import type { DEFAULT_OVERLAY } from './overlay'
+import type { DEFAULT_PRON } from './pron'
+
+export type OverlayConfig = typeof DEFAULT_OVERLAY
+export type PronList = typeof DEFAULT_PRON
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface Settings {
+  server: {
+    host: string
+    port: number
+    user: string
+    keyPath: string
+    hourlyPrice: number
+    consoleUrl: string
+    autodlInstance: string
+  }
+  live: {
+    avatar: string
+    voice: string
+    localPort: number
+    remotePort: number
+    audioOut: string
+    windowHeight: number
+    layout: 'window' | 'rotated' | string
+    rotate: 'cw' | 'ccw' | string
+    displayId: number
+    closingLine: string
+    avatarDir: string
+    runScript: string
+    windowBounds?: Bounds
+  }
+  schedule: {
+    active: boolean
+    mode: 'duration' | 'clock' | 'finished' | string
+    durationMin: number
+    clock: string
+    timezone: string
+    targetAt: number
+    app: 'douyin' | 'wechat' | 'none' | string
+    after: 'app-only' | 'keep-server' | 'shutdown' | string
+  }
+  lecture: { arrangement: 'alternate' | 'sequential' | string; once: boolean; resume: boolean }
+  quickLines: string[]
+  onboarded: boolean
+  update: { feedUrl: string; skipped: string }
+  pron: PronList
+  danmaku: { room: string; autoStart: boolean }
+  overlay: OverlayConfig
+  notify: {
+    channel: string
+    email: { host: string; port: number; secure: boolean; user: string; to: string }
+    events: { boot: boolean; live: boolean; alert: boolean; stop: boolean; balance: boolean }
+  }
+}
+
+export type SecretKey = 'passphrase' | 'autodlToken' | 'smtpPass' | 'account'
+
+/** What pages see: no key path, no secret, flags for the secrets that exist. */
+export type PublicConfig = Omit<Settings, 'server'> & {
+  server: Omit<Settings['server'], 'keyPath'> & { keyMasked: string; hasKey: boolean; hasPassphrase: boolean; hasAutodlToken: boolean }
+  hasMailPass: boolean
+}
+
+export type DeepPartial<T> = T extends (infer U)[] ? U[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T
+
+export type SettingsPatch = DeepPartial<Settings>

@@ -1,0 +1,199 @@
+// Records that travel inside the state snapshot. Services own their status; the empty values
+// let the console render before a service exists or has reported anything.
+
+export type LogLevel = 'info' | 'ok' | 'warn' | 'error'
+
+export interface LogEntry {
+  id: number
+  at: number
+  level: LogLevel
+  cat: string
+  msg: string
+}
+
+export interface AlertAction { label: string; cmd: string }
+
+export interface Alert {
+  id: string
+  level: 'warn' | 'error'
+  title: string
+  detail: string
+  action?: AlertAction
+}
+
+export type ConnState = 'unconfigured' | 'offline' | 'connecting' | 'reconnecting' | 'online'
+
+export interface GpuInfo { name: string; memUsed: number; memTotal: number; util: number }
+
+export interface ServerStatus {
+  conn: ConnState
+  attempt: number
+  nextRetryIn: number
+  latencyMs: number
+  uptimeSec: number
+  connectedAt: number
+  lastError: string
+  waitingForBoot: boolean
+  waitingSince: number
+  gpu?: GpuInfo
+}
+
+export const EMPTY_SERVER: ServerStatus = {
+  conn: 'unconfigured', attempt: 0, nextRetryIn: 0, latencyMs: 0, uptimeSec: 0,
+  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0,
+}
+
+export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'skipped'
+export interface StepRecord { key: string; label: string; state: StepState; detail?: string }
+
+export type LivePhase = 'idle' | 'starting' | 'live' | 'stopping' | 'error'
+
+export interface LiveStatus {
+  phase: LivePhase
+  steps: StepRecord[]
+  startedAt: number
+  error: string
+  errorDetail: string
+  fps: number
+  frames: number
+  lastFrameAt: number
+  windowVisible: boolean
+  windowOnTop: boolean
+  audioSink: string
+}
+
+export const EMPTY_LIVE: LiveStatus = {
+  phase: 'idle', steps: [], startedAt: 0, error: '', errorDetail: '',
+  fps: 0, frames: 0, lastFrameAt: 0, windowVisible: false, windowOnTop: false, audioSink: '',
+}
+
+export interface LectureStatus {
+  running: boolean
+  paused: boolean
+  finished: boolean
+  file: string
+  fileIndex: number
+  fileCount: number
+  seg: number
+  segCount: number
+  preview: string
+  updatedAt: number
+  error: string
+}
+
+export const EMPTY_LECTURE: LectureStatus = {
+  running: false, paused: false, finished: false, file: '', fileIndex: 0, fileCount: 0,
+  seg: 0, segCount: 0, preview: '', updatedAt: 0, error: '',
+}
+
+export interface CompanionStatus { douyin: boolean; wechat: boolean }
+
+export interface ScheduleStatus {
+  active: boolean
+  remainingSec: number
+  label: string
+  running: boolean
+  lastResult: string
+}
+
+export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '' }
+
+export interface CloudStatus {
+  configured: boolean
+  instance: string
+  machine: string
+  state: string
+  stateLabel: string
+  gpuIdle: number
+  gpuTotal: number
+  price: number
+  balance: number | null
+  checkedAt: number
+  error: string
+  powering: boolean
+  grabbing: boolean
+  grabSince: number
+  grabTries: number
+  grabThenLive: boolean
+}
+
+export const EMPTY_CLOUD: CloudStatus = {
+  configured: false, instance: '', machine: '', state: '', stateLabel: '', gpuIdle: 0, gpuTotal: 0,
+  price: 0, balance: null, checkedAt: 0, error: '', powering: false, grabbing: false, grabSince: 0,
+  grabTries: 0, grabThenLive: false,
+}
+
+export type UpdateState = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error'
+
+export interface UpdateStatus {
+  state: UpdateState
+  current: string
+  latest: string
+  notes: string
+  progress: number
+  error: string
+  checkedAt: number
+  size: number
+  force: boolean
+  kind: 'full' | 'hot'
+}
+
+export const EMPTY_UPDATE: UpdateStatus = {
+  state: 'idle', current: '', latest: '', notes: '', progress: 0, error: '', checkedAt: 0, size: 0,
+  force: false, kind: 'full',
+}
+
+export const DANMAKU_KINDS = ['chat', 'gift', 'member', 'like', 'follow', 'share'] as const
+export type DanmakuKind = (typeof DANMAKU_KINDS)[number]
+
+export type DanmakuState = 'off' | 'connecting' | 'waiting' | 'on' | 'ended' | 'error'
+
+export interface DanmakuStatus {
+  state: DanmakuState
+  room: string
+  title: string
+  online: number
+  totalViewers: number
+  startedAt: number
+  lastMsgAt: number
+  counts: Record<DanmakuKind, number>
+  loggedIn: boolean
+  error: string
+}
+
+export const EMPTY_DANMAKU: DanmakuStatus = {
+  state: 'off', room: '', title: '', online: 0, totalViewers: 0, startedAt: 0, lastMsgAt: 0,
+  counts: { chat: 0, gift: 0, member: 0, like: 0, follow: 0, share: 0 }, loggedIn: false, error: '',
+}
+
+export interface LocalChecks {
+  blackhole: boolean
+  ffmpeg: string
+  portFree: boolean
+  douyinInstalled: boolean
+  wechatInstalled: boolean
+}
+
+export const EMPTY_LOCAL: LocalChecks = { blackhole: false, ffmpeg: '', portFree: true, douyinInstalled: false, wechatInstalled: false }
+
+export interface Snapshot {
+  cloud: CloudStatus
+  server: ServerStatus
+  live: LiveStatus
+  lecture: LectureStatus
+  companion: CompanionStatus
+  schedule: ScheduleStatus
+  alerts: Alert[]
+  local: LocalChecks
+  costSoFar: number
+  update: UpdateStatus
+  danmaku: DanmakuStatus
+}
+
+export interface AccountState { loggedIn: boolean; userId: number; nickname: string }
+export const EMPTY_ACCOUNT: AccountState = { loggedIn: false, userId: 0, nickname: '' }
+
+/** Deep copy of a plain record (the empty values above are shared constants). */
+export function fresh<T>(v: T): T {
+  return structuredClone(v)
+}
