@@ -27,6 +27,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv
   /** Development runs get the dev channels and the view menu. */
   dev?: boolean
+  /** Replace services (tests). */
+  override?: (s: Services) => Partial<Services>
 }
 
 export function createServices(o: AppOptions) {
@@ -48,10 +50,16 @@ export function createServices(o: AppOptions) {
   const account = new PendingAccount()
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
-  return { config, log, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  const s = { config, log, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  return s
 }
 
 export type Services = ReturnType<typeof createServices>
+
+function buildServices(o: AppOptions): Services {
+  const s = createServices(o)
+  return o.override ? { ...s, ...o.override(s) } : s
+}
 
 export class App {
   readonly s: Services
@@ -71,7 +79,7 @@ export class App {
   constructor(private readonly o: AppOptions) {
     this.platform = o.platform
     this.dev = o.dev ?? !o.platform.packaged
-    this.s = createServices(o)
+    this.s = buildServices(o)
     this.channels = new Channels(o.platform.ipc)
     this.local = new LocalChecks({ tools: o.hostTools, companion: this.s.companion, port: () => this.s.config.cfg.live.localPort, relayRunning: () => this.s.relay.running })
     this.hub = new StateHub({

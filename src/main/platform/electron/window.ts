@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { BrowserWindow } from 'electron'
 import type { AppWindow, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
 
@@ -53,9 +54,16 @@ export class ElectronWindow implements AppWindow {
     if (o.alwaysOnTop) this.win.setAlwaysOnTop(true, 'floating')
 
     const wc = this.win.webContents
+    const ownPages = pathToFileURL(path.join(outDir, 'renderer')).href + '/'
     wc.setWindowOpenHandler(({ url }) => {
       onWindowOpen(url)
       return { action: 'deny' }
+    })
+    // Our pages carry the bridge: they never navigate away from the application's own files.
+    wc.on('will-navigate', (e, url) => {
+      if (url.startsWith(ownPages)) return
+      e.preventDefault()
+      onWindowOpen(url)
     })
     // The companion app finds the live picture by its title; pages never rename their window.
     this.win.on('page-title-updated', (e) => e.preventDefault())
@@ -110,7 +118,7 @@ export class ElectronWindow implements AppWindow {
   setCoverBounds(r: Rect | null): void {
     if (!this.alive) return
     if (r) {
-      if (this.win.isSimpleFullScreen()) return
+      if (this.win.isSimpleFullScreen()) this.win.setSimpleFullScreen(false)
       this.win.setAspectRatio(0)
       this.win.setBounds(r)
       this.win.setSimpleFullScreen(true)

@@ -1,0 +1,188 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { App } from '../../src/main/app'
+import { HostTools } from '../../src/main/platform/hosttools'
+import { PendingLive, PendingServer } from '../../src/main/services/pending'
+import { FakePlatform, type FakeWindow } from '../fakes/platform'
+import type { LivePhase, ServerStatus } from '../../src/shared/state'
+
+class TestLive extends PendingLive {
+  stops: unknown[] = []
+  setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
+  override async stop(o: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+}
+
+class TestServer extends PendingServer {
+  disconnects = 0
+  retries = 0
+  set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
+  override disconnect() { this.disconnects++ }
+  override retryNow() { this.retries++ }
+}
+
+async function makeApp(setup?: (p: FakePlatform) => void) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-app-'))
+  const platform = new FakePlatform(dir)
+  setup?.(platform)
+  const live = new TestLive()
+  let server!: TestServer
+  const app = new App({
+    platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
+    override: (s) => {
+      server = new TestServer(() => !!s.config.cfg.server.host)
+      return { live, server }
+    },
+  })
+  platform.onBeforeQuit((e) => app.onBeforeQuit(e))
+  s_log_quiet(app)
+  await app.start()
+  const win = platform.windows[0] as FakeWindow
+  win.fire('ready-to-show')
+  return { app, platform, live, server, win, dir }
+}
+
+// The logger echoes to stdout by default; keep test output readable.
+function s_log_quiet(app: App) { (app.s.log as unknown as { echo: boolean }).echo = false }
+
+let current: App | null = null
+afterEach(() => { current?.shutdown(); current = null })
+
+describe('main module', () => {
+  it('shows the main window when ready, logs the start, and answers state and config:get', async () => {
+    const { app, platform, win } = await makeApp()
+    current = app
+    expect(win.opts).toMatchObject({ title: 'Lumaro', width: 1200, height: 780, minWidth: 1040, minHeight: 680 })
+    expect(win.visible).toBe(true)
+    expect(app.s.log.entries()[0]).toMatchObject({ level: 'info', cat: '系统', msg: expect.stringMatching(/^Lumaro .+ 已启动$/) })
+    const st = await platform.call('state')
+    expect(st.ok).toBe(true)
+    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'schedule', 'server', 'update'].sort())
+    const cfg = await platform.call('config:get')
+    expect((cfg.data as { server: { keyMasked: string } }).server.keyMasked).toBe('')
+  })
+
+  it('carries the exact Chinese error of a failing handler in the envelope', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call('config:parseSsh', 'ssh root@h')).toEqual({ ok: false, error: expect.stringMatching(/^没有识别出地址和端口，例：/) })
+    expect(await platform.call('alert:dismiss', 'none')).toEqual({ ok: true })
+  })
+
+  it('opens only https addresses', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call('open:url', 'http://example.com')).toEqual({ ok: true, data: false })
+    expect(await platform.call('open:url', 'javascript:alert(1)')).toEqual({ ok: true, data: false })
+    expect(await platform.call('open:url', 'https://example.com/x')).toEqual({ ok: true })
+    expect(platform.opened).toEqual(['https://example.com/x'])
+  })
+
+  it('refuses a key file that is not a private key, and accepts one that is', async () => {
+    const { app, platform, dir } = await makeApp()
+    current = app
+    const notKey = path.join(dir, 'id.pub')
+    fs.writeFileSync(notKey, 'ssh-ed25519 AAAA')
+    const key = path.join(dir, 'id_ed25519')
+    fs.writeFileSync(key, '-----BEGIN OPENSSH PRIVATE KEY-----\nxx\n')
+    platform.openAnswers.push([notKey], [key], null)
+    expect(await platform.call('config:pickKey')).toMatchObject({ ok: false, error: expect.stringMatching(/^这个文件不是私钥（.*….*）$/) })
+    const ok = await platform.call('config:pickKey')
+    expect(ok.data).toMatchObject({ server: { hasKey: true } })
+    expect(JSON.stringify(ok.data)).not.toContain(key)
+    expect(await platform.call('config:pickKey')).toEqual({ ok: true, data: null })
+  })
+
+  it('clears autodlInstance only when host or port change', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    await platform.call('config:patch', { server: { host: 'a.b.c', port: 22 } })
+    await platform.call('config:patch', { server: { autodlInstance: 'i-1' } })
+    await platform.call('config:patch', { server: { host: 'a.b.c', port: 22 } })
+    expect(app.s.config.cfg.server.autodlInstance).toBe('i-1')
+    await platform.call('config:patch', { server: { port: 2200 } })
+    expect(app.s.config.cfg.server.autodlInstance).toBe('')
+  })
+
+  it('runs retry from an alert action and ignores unknown commands', async () => {
+    const { app, platform, server } = await makeApp()
+    current = app
+    expect(await platform.call('alert:action', 'retry')).toEqual({ ok: true })
+    expect(await platform.call('alert:action', 'rm -rf /')).toEqual({ ok: true })
+    expect(server.retries).toBe(1)
+  })
+
+  it('hides the main window instead of closing it while a broadcast starts, and Cmd+1 shows it', async () => {
+    const { app, live, win, platform } = await makeApp()
+    current = app
+    live.setPhase('starting')
+    win.close()
+    expect(win.destroyed).toBe(false)
+    expect(win.visible).toBe(false)
+    const show = platform.menu.find((m) => m.label === '窗口')!.submenu!.find((m) => m.label === '显示主窗口')!
+    expect(show.accelerator).toBe('CmdOrCtrl+1')
+    show.click!()
+    expect(win.visible).toBe(true)
+    live.setPhase('idle')
+    win.close()
+    expect(win.destroyed).toBe(true)
+    expect(app.mainWindow).toBeNull()
+  })
+
+  it('quits at once while idle and disconnects the server', async () => {
+    const { app, platform, server } = await makeApp()
+    current = app
+    platform.quit()
+    expect(platform.quits).toBe(1)
+    expect(server.disconnects).toBe(1)
+    expect(platform.boxes).toHaveLength(0)
+  })
+
+  it('asks before quitting while live; 取消 keeps everything, 停播并退出 stops without closing words and quits', async () => {
+    const { app, platform, live, server } = await makeApp()
+    current = app
+    live.setPhase('live')
+    platform.boxAnswers.push(1)
+    platform.quit()
+    await vi.waitFor(() => expect(platform.boxes).toHaveLength(1))
+    expect(platform.boxes[0]).toMatchObject({ message: '正在直播，确定要退出吗？', buttons: ['停播并退出', '取消'], defaultId: 1, cancelId: 1 })
+    expect(platform.quits).toBe(0)
+    expect(live.stops).toEqual([])
+    platform.boxAnswers.push(0)
+    platform.quit()
+    await vi.waitFor(() => expect(platform.quits).toBe(1))
+    expect(live.stops).toEqual([{ closing: false, app: 'none', after: 'keep-server' }])
+    expect(server.disconnects).toBe(0)
+  })
+
+  it('shows the conn alert with a countdown while live, notifies once at the fifth attempt, clears it online', async () => {
+    const { app, live, server, platform } = await makeApp()
+    current = app
+    live.setPhase('live')
+    server.set({ conn: 'reconnecting', attempt: 2, nextRetryIn: 4 })
+    expect(app.hub.state().alerts[0]).toMatchObject({ id: 'conn', level: 'warn', title: '与服务器的连接中断', detail: '正在第 2 次重连（4 秒后）。讲稿在服务器上继续，画面会在重连后续上。', action: { label: '立即重试', cmd: 'retry' } })
+    server.set({ nextRetryIn: 0 })
+    expect(app.hub.state().alerts[0].detail).toBe('正在第 2 次重连…')
+    for (const n of [5, 5, 6]) server.set({ attempt: n, nextRetryIn: 3 })
+    expect(platform.notifications.filter((x) => x.title === '直播中与服务器断线')).toHaveLength(1)
+    server.set({ conn: 'online', attempt: 0 })
+    expect(app.hub.state().alerts).toEqual([])
+  })
+
+  it('counts no running cost while the server is offline', async () => {
+    const { app, server } = await makeApp()
+    current = app
+    server.set({ conn: 'offline', uptimeSec: 7200 })
+    expect(app.hub.state().costSoFar).toBe(0)
+    server.set({ conn: 'online', uptimeSec: 3600 })
+    expect(app.hub.state().costSoFar).toBeCloseTo(1.98)
+  })
+
+  it('pushes config to the main window after every change', async () => {
+    const { app, platform, win } = await makeApp()
+    current = app
+    await platform.call('config:patch', { live: { voice: 'zh-CN-YunxiNeural' } })
+    const pushed = win.sent.filter((m) => m.event === 'config').at(-1)
+    expect((pushed?.value as { live: { voice: string } }).live.voice).toBe('zh-CN-YunxiNeural')
+  })
+})
