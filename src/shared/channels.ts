@@ -13,6 +13,9 @@ export interface Channels {
   'config:pickKey': { args: []; result: PublicConfig | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }
+  'notify:setMail': { args: [mail: { host: string; port: number; secure: boolean; user: string; to: string; pass: string }]; result: PublicConfig }
+  'notify:test': { args: []; result: void }
+  'notify:clearMail': { args: []; result: PublicConfig }
   'alert:dismiss': { args: [id: string]; result: void }
   'alert:action': { args: [cmd: string]; result: void }
   'local:refresh': { args: []; result: void }
