@@ -17,6 +17,7 @@ import {
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
+import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -36,6 +37,7 @@ export function createServices(o: AppOptions) {
   const env = o.env ?? process.env
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
   const log = new Logger({ host: () => config.cfg.server.host })
+  const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const lecture: LectureLike = new PendingLecture()
   const server: ServerLike = new PendingServer(() => {
@@ -50,7 +52,7 @@ export function createServices(o: AppOptions) {
   const account = new PendingAccount()
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
-  const s = { config, log, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  const s = { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
   return s
 }
 
@@ -89,8 +91,8 @@ export class App {
     })
   }
 
-  private notify(_event: 'alert' | 'boot' | 'live' | 'stop' | 'balance', title: string, body: string): void {
-    this.platform.notify(title, this.s.log.scrub(body))
+  private notify(event: NotifyEvent, title: string, body: string): void {
+    this.s.notify.notify(event, title, body)
   }
 
   private sendToMain(event: string, value: unknown): boolean {
@@ -313,6 +315,7 @@ export class App {
       await platform.openExternal(String(url))
     })
     ch.handle('open:blackhole', async () => { await platform.openExternal(BLACKHOLE_URL) })
+    registerNotifyChannels(ch, s.notify)
     ch.handle('account:get', () => s.account.state())
     ch.handle('lecture:library', () => s.lecture.library())
   }

@@ -26,6 +26,11 @@ export interface Channels {
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
   'lecture:library': { args: []; result: LectureLibrary }
+  'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
+  'server:connect': { args: []; result: void }
+  'server:retry': { args: []; result: void }
+  'server:disconnect': { args: []; result: void }
+  'server:shutdown': { args: []; result: void }
 }
 
 /** Until the lecture library lands it is an empty list of series. */

@@ -1,0 +1,222 @@
+// Operator notices: always a system notification, and a mail through the operator's own
+// mailbox for the event kinds switched on, so that the notice reaches a phone.
+import nodemailer from 'nodemailer'
+import { Emitter } from './emitter'
+import type { ConfigStore } from './config'
+import type { Logger } from './log'
+import type { Platform } from '../../platform/types'
+import type { Channels } from '../../ipc'
+import type { ChannelArgs } from '../../../shared/channels'
+import type { PublicConfig, Settings } from '../../../shared/config'
+
+export type NotifyEvent = keyof Settings['notify']['events']
+export type MailSettings = Settings['notify']['email']
+export type MailSetup = ChannelArgs<'notify:setMail'>[0]
+
+export const SAME_MSG_GAP = 300_000
+const CAT = '通知'
+const SIGNATURE = '—— Lumaro'
+
+export const MAIL_AUTH_FAILED = '邮箱登录失败：请检查邮箱地址和授权码（是 SMTP 授权码，不是邮箱登录密码）'
+export const MAIL_NOT_SET = '还没有设置发件邮箱和授权码'
+
+export interface SmtpOptions {
+  host: string
+  port: number
+  secure: boolean
+  auth: { user: string; pass: string }
+  connectionTimeout: number
+  greetingTimeout: number
+  socketTimeout: number
+}
+
+export interface OutgoingMail {
+  from: { name: string; address: string }
+  to: string
+  subject: string
+  text: string
+}
+
+export interface MailTransport {
+  sendMail(m: OutgoingMail): Promise<unknown>
+  close(): void
+}
+
+export type TransportFactory = (o: SmtpOptions) => MailTransport
+
+export interface MailTimeouts { connect: number; greeting: number; socket: number }
+export const MAIL_TIMEOUTS: MailTimeouts = { connect: 15_000, greeting: 15_000, socket: 20_000 }
+
+export interface NotifyStatus {
+  /** Background mails queued and not yet settled. */
+  sending: number
+  lastSentAt: number
+  lastError: string
+}
+
+/** Month-day hour:minute in Beijing time (UTC+8, no daylight saving), whatever the machine's zone. */
+export function bjTime(at: number): string {
+  const d = new Date(at + 8 * 3_600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}
+
+const looksLikeAddress = (s: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
+
+// Nodemailer's own codes for a session that never got going, and the socket codes Node raises
+// underneath when they slip through unwrapped.
+const CONNECTION_CODES = new Set([
+  'ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'ETLS',
+  'ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
+])
+
+/** A library error in the operator's words. */
+export function mailError(err: unknown, host: string, port: number): Error {
+  const e = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown }
+  if (e.code === 'EAUTH' || e.responseCode === 535) return new Error(MAIL_AUTH_FAILED)
+  if (typeof e.code === 'string' && CONNECTION_CODES.has(e.code)) {
+    return new Error(`连不上邮件服务器 ${host}:${port}，请检查服务器地址、端口和网络`)
+  }
+  return new Error(`发送失败：${typeof e.message === 'string' ? e.message : String(err)}`)
+}
+
+export interface NotifyOptions {
+  config: ConfigStore
+  log: Logger
+  platform: Pick<Platform, 'notify'>
+  now?: () => number
+  transportFactory?: TransportFactory
+  timeouts?: Partial<MailTimeouts>
+}
+
+export class NotifyService extends Emitter<{ status: NotifyStatus }> {
+  status: NotifyStatus = { sending: 0, lastSentAt: 0, lastError: '' }
+  private readonly config: ConfigStore
+  private readonly log: Logger
+  private readonly platform: Pick<Platform, 'notify'>
+  private readonly now: () => number
+  private readonly transport: TransportFactory
+  private readonly timeouts: MailTimeouts
+  private readonly recentlyMailed = new Map<string, number>()
+  private readonly inFlight = new Set<Promise<void>>()
+
+  constructor(o: NotifyOptions) {
+    super()
+    this.config = o.config
+    this.log = o.log
+    this.platform = o.platform
+    this.now = o.now ?? Date.now
+    this.transport = o.transportFactory ?? ((opts) => nodemailer.createTransport(opts))
+    this.timeouts = { ...MAIL_TIMEOUTS, ...o.timeouts }
+  }
+
+  private setStatus(p: Partial<NotifyStatus>): void {
+    this.status = { ...this.status, ...p }
+    this.emit('status', this.status)
+  }
+
+  get mailReady(): boolean {
+    return !!this.config.cfg.notify.email.user && !!this.config.getSecret('smtpPass')
+  }
+
+  /** Never throws and never waits for the mail. */
+  notify(event: NotifyEvent, title: string, body: string): void {
+    try {
+      // Masked here too: the notice stays on screen where anyone near the Mac can read it.
+      this.platform.notify(this.log.scrub(title), this.log.scrub(body))
+    } catch { /* a missing notification facility must not stop the mail */ }
+    if (!this.mailReady || !this.config.cfg.notify.events[event]) return
+    const key = `${title}\u0000${body}`
+    const t = this.now()
+    const last = this.recentlyMailed.get(key)
+    if (last !== undefined && t - last < SAME_MSG_GAP) return
+    for (const [k, at] of this.recentlyMailed) if (t - at >= SAME_MSG_GAP) this.recentlyMailed.delete(k)
+    this.recentlyMailed.set(key, t)
+    const text = this.log.scrub(`${body}\n\n时间：${bjTime(t)}（北京时间）\n${SIGNATURE}`)
+    const subject = `【Lumaro】${this.log.scrub(title)}`
+    this.setStatus({ sending: this.status.sending + 1 })
+    const job = this.sendMail(subject, text).then(
+      () => {
+        this.log.info(CAT, `已发送邮件：${title}`)
+        this.setStatus({ sending: this.status.sending - 1, lastSentAt: this.now(), lastError: '' })
+      },
+      (err: Error) => {
+        this.log.warn(CAT, `邮件发送失败：${err.message}`)
+        this.setStatus({ sending: this.status.sending - 1, lastError: err.message })
+      },
+    ).finally(() => this.inFlight.delete(job))
+    this.inFlight.add(job)
+  }
+
+  /** Resolves when every background mail queued so far has settled (tests, quit). */
+  async flush(): Promise<void> {
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
+  }
+
+  /** One plain-text mail, with the stored settings unless trial ones are given. */
+  async sendMail(subject: string, text: string, trial?: { email: MailSettings; pass: string }): Promise<void> {
+    const email = trial?.email ?? this.config.cfg.notify.email
+    const pass = trial ? trial.pass : this.config.getSecret('smtpPass')
+    if (!email.user || !pass) throw new Error(MAIL_NOT_SET)
+    let transport: MailTransport | undefined
+    try {
+      transport = this.transport({
+        host: email.host,
+        port: email.port,
+        secure: email.secure,
+        auth: { user: email.user, pass },
+        connectionTimeout: this.timeouts.connect,
+        greetingTimeout: this.timeouts.greeting,
+        socketTimeout: this.timeouts.socket,
+      })
+      await transport.sendMail({ from: { name: 'Lumaro', address: email.user }, to: email.to || email.user, subject, text })
+    } catch (err) {
+      throw mailError(err, email.host, email.port)
+    } finally {
+      try { transport?.close() } catch { /* already closed */ }
+    }
+  }
+
+  /** Saves the mail settings only after a trial mail with them went through. */
+  async setMail(m: MailSetup): Promise<PublicConfig> {
+    const user = String(m?.user ?? '').trim()
+    const to = String(m?.to ?? '').trim()
+    const host = String(m?.host ?? '').trim()
+    const port = Number(m?.port)
+    const typed = String(m?.pass ?? '').trim()
+    if (!looksLikeAddress(user)) throw new Error('发件邮箱格式不对')
+    if (to && !looksLikeAddress(to)) throw new Error('收件邮箱格式不对')
+    if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('请填写邮件服务器地址和端口')
+    const pass = typed || this.config.getSecret('smtpPass')
+    if (!pass) throw new Error('请填写授权码')
+    const email: MailSettings = { host, port, secure: !!m.secure, user, to }
+    try {
+      await this.sendMail('【Lumaro】邮件通知已开通', `以后抢到显卡、开播成功或失败、直播异常、定时关播完成、余额不足时，会发邮件通知你。\n\n${SIGNATURE}`, { email, pass })
+    } catch (err) {
+      this.log.warn(CAT, `开通邮件通知失败：${(err as Error).message}`)
+      throw err
+    }
+    // Settings before the secret: if the key store refuses, the code still lives for this
+    // session and matches the settings it was tried with.
+    this.config.patch({ notify: { email } })
+    if (typed) this.config.setSecret('smtpPass', typed)
+    this.log.ok(CAT, '邮件通知已开通')
+    return this.config.public()
+  }
+
+  test(): Promise<void> {
+    return this.sendMail('【Lumaro】测试邮件', `这是一封测试邮件，收到说明邮件通知正常。\n\n${SIGNATURE}`)
+  }
+
+  clearMail(): PublicConfig {
+    this.config.setSecret('smtpPass', '')
+    this.log.info(CAT, '已关闭邮件通知')
+    return this.config.public()
+  }
+}
+
+export function registerNotifyChannels(channels: Channels, notify: NotifyService): void {
+  channels.handle('notify:setMail', (m) => notify.setMail(m))
+  channels.handle('notify:test', () => notify.test())
+  channels.handle('notify:clearMail', () => notify.clearMail())
+}
