@@ -10,7 +10,7 @@ import type { LivePhase, ServerStatus } from '../../src/shared/state'
 class TestLive extends PendingLive {
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
-  override async stop(o: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+  override async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
 }
 
 class TestServer extends PendingServer {

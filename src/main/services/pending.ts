@@ -46,7 +46,7 @@ export interface LiveLike {
 
 export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
   status = fresh(EMPTY_LIVE)
-  async stop(): Promise<CompanionResult> { return { ok: true, msg: '' } }
+  async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
 }
 

@@ -1,0 +1,114 @@
+// Starts the built application in the web shell, headless, in a throw-away home, and
+// attaches to its Chromium over the DevTools protocol as any tool would.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const ROOT = path.resolve(__dirname, '..', '..')
+export const ARTIFACTS = path.join(ROOT, 'test-artifacts')
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningApp {
+  proc: ChildProcess
+  browser: Browser
+  home: string
+  dataDir: string
+  output: () => string
+  consolePage(): Promise<Page>
+  stop(): Promise<number | null>
+}
+
+export interface LaunchOptions {
+  home?: string
+  env?: NodeJS.ProcessEnv
+  profile?: string
+}
+
+export function spawnApp(home: string, env: NodeJS.ProcessEnv, cdp?: number): ChildProcess {
+  return spawn(process.execPath, [path.join(ROOT, 'out', 'main', 'boot.js')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
+      LM_HEADLESS: '1',
+      LM_PROFILE: 'e2e',
+      ...(cdp ? { LM_CDP: String(cdp) } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+}
+
+export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
+  const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-'))
+  const cdp = await freePort()
+  const proc = spawnApp(home, { ...(o.profile ? { LM_PROFILE: o.profile } : {}), ...o.env }, cdp)
+  let out = ''
+  proc.stdout!.on('data', (d) => { out += d })
+  proc.stderr!.on('data', (d) => { out += d })
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+  const deadline = Date.now() + 30_000
+  let browser: Browser | null = null
+  while (!browser) {
+    if (proc.exitCode !== null) throw new Error(`application exited early (${proc.exitCode}):\n${out}`)
+    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`no DevTools endpoint on ${cdp}:\n${out}`) }
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`, { timeout: 2000 })
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  const b = browser
+  return {
+    proc,
+    browser: b,
+    home,
+    dataDir: path.join(home, '.config', `Lumaro-${o.profile ?? 'e2e'}`),
+    output: () => out,
+    async consolePage() {
+      const until = Date.now() + 20_000
+      for (;;) {
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) {
+            if (!p.url().includes('/live/') && (await p.title().catch(() => '')) === 'Lumaro') return p
+          }
+        }
+        if (Date.now() > until) throw new Error(`console page not found:\n${out}`)
+        await new Promise((r) => setTimeout(r, 200))
+      }
+    },
+    async stop() {
+      await b.close().catch(() => {})
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM')
+        const t = setTimeout(() => proc.kill('SIGKILL'), 8000)
+        const code = await exited
+        clearTimeout(t)
+        return code
+      }
+      return proc.exitCode
+    },
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true })
+  const file = path.join(ARTIFACTS, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
