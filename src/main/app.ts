@@ -11,9 +11,11 @@ import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
   PendingAccount, PendingAutodl, PendingDanmaku, PendingLecture, PendingLive, PendingRelay, PendingSchedule,
-  PendingServer, PendingSubtitle, PendingUpdater,
-  type LectureLike, type LiveLike, type RelayLike, type ServerLike,
+  PendingSubtitle, PendingUpdater,
+  type LectureLike, type LiveLike, type RelayLike,
 } from './services/pending'
+import { ServerService } from './services/device/server'
+import { registerServerChannels } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
@@ -40,10 +42,7 @@ export function createServices(o: AppOptions) {
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const lecture: LectureLike = new PendingLecture()
-  const server: ServerLike = new PendingServer(() => {
-    const s = config.cfg.server
-    return !!(s.host && s.port && s.keyPath)
-  })
+  const server = new ServerService({ config, log })
   const relay: RelayLike = new PendingRelay()
   const live: LiveLike = new PendingLive()
   const subtitle = new PendingSubtitle()
@@ -316,6 +315,7 @@ export class App {
     })
     ch.handle('open:blackhole', async () => { await platform.openExternal(BLACKHOLE_URL) })
     registerNotifyChannels(ch, s.notify)
+    registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
     ch.handle('account:get', () => s.account.state())
     ch.handle('lecture:library', () => s.lecture.library())
   }

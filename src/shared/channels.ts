@@ -25,7 +25,35 @@ export interface Channels {
   'open:url': { args: [url: string]; result: false | void }
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
+  'account:logout': { args: []; result: void }
+  'update:check': { args: []; result: import('./state').UpdateStatus }
   'lecture:library': { args: []; result: LectureLibrary }
+  'lecture:createSeries': { args: [name: string]; result: LectureSeries }
+  'lecture:updateSeries': { args: [id: string, patch: SeriesPatch]; result: void }
+  'lecture:deleteSeries': { args: [id: string]; result: void }
+  'lecture:moveSeries': { args: [id: string, delta: number]; result: void }
+  'lecture:importFiles': { args: [id: string]; result: number }
+  'lecture:importDropped': { args: [id: string, paths: string[]]; result: number }
+  'lecture:importFolder': { args: []; result: FolderImport | null }
+  'lecture:removeFile': { args: [id: string, name: string]; result: void }
+  'lecture:moveFile': { args: [id: string, name: string, toIndex: number]; result: void }
+  'lecture:readFile': { args: [id: string, name: string]; result: string }
+  'lecture:playlist': { args: []; result: PlaylistItem[] }
+  'lecture:start': { args: [options?: LectureStartOptions]; result: void }
+  'lecture:stop': { args: []; result: void }
+  'lecture:pause': { args: []; result: void }
+  'lecture:resume': { args: []; result: void }
+  'lecture:skip': { args: []; result: void }
+  'lecture:say': { args: [text: string]; result: void }
+  'lecture:pronStats': { args: []; result: PronStat[] }
+  'lecture:resetPron': { args: []; result: PublicConfig }
+  'lecture:serverLog': { args: []; result: string }
+  'live:showWindow': { args: []; result: void }
+  'live:toggleTop': { args: []; result: void }
+  'live:displays': { args: []; result: { id: number; label: string; width: number; height: number; primary: boolean }[] }
+  'dev:relay': { args: [on: boolean]; result: void }
+  'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
+  'dev:crashLive': { args: []; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -33,8 +61,54 @@ export interface Channels {
   'server:shutdown': { args: []; result: void }
 }
 
-/** Until the lecture library lands it is an empty list of series. */
-export interface LectureLibrary { series: unknown[] }
+/** One stored script of a series; the figures are computed at import. */
+export interface LectureFile {
+  /** Stored file name, unique within the series, ending in ".txt". */
+  name: string
+  title: string
+  /** Non-whitespace length in UTF-16 units. */
+  chars: number
+  /** Chunks of the text as written. */
+  segments: number
+}
+
+export interface LectureSeries {
+  /** 8 lowercase hex digits; also the series' folder name. */
+  id: string
+  name: string
+  enabled: boolean
+  files: LectureFile[]
+}
+
+/** The lecture library (also library.json and the `library` push). Series order is playback order. */
+export interface LectureLibrary { series: LectureSeries[] }
+
+export interface SeriesPatch { name?: string; enabled?: boolean }
+
+export interface FolderImport { series: number; files: number }
+
+/** One lecture of the playlist the player on the host reads out. */
+export interface PlaylistItem {
+  /** The file's name on the host: series name, "_", file name. */
+  remoteName: string
+  seriesId: string
+  file: string
+}
+
+export interface LectureStartOptions {
+  /** Ignore the saved position. */
+  fromStart?: boolean
+  /** Remote name of the lecture to begin with. */
+  startAt?: string
+}
+
+/** How often one pronunciation rule's word occurs in the library. */
+export interface PronStat {
+  from: string
+  hits: number
+  /** "<series> · <title>" of each file where it occurs. */
+  files: string[]
+}
 
 export type ChannelName = keyof Channels
 export type ChannelArgs<C extends ChannelName> = Channels[C]['args']
@@ -63,9 +137,12 @@ export interface LiveMessages {
 
 /** Messages to the live picture page. */
 export interface LiveEvents {
-  'live:layout': unknown
-  'live:overlay': unknown
-  'live:sub': unknown
+  /** "cw", "ccw", or empty for the upright window. */
+  'live:layout': string
+  /** JSON text of { tpl: a normalized template or null, delay: subtitle delay in ms }. */
+  'live:overlay': string
+  /** A subtitle event; `at` is the Mac's clock when it reached the main process. */
+  'live:sub': { s: 'start' | 'end'; text: string; at: number }
 }
 
 /** Every channel reply. Built in one place only (main/ipc). */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { App } from '../../src/main/app'
+import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
 import { PendingLive, PendingServer } from '../../src/main/services/pending'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
@@ -31,7 +31,7 @@ async function makeApp(setup?: (p: FakePlatform) => void) {
     platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
     override: (s) => {
       server = new TestServer(() => !!s.config.cfg.server.host)
-      return { live, server }
+      return { live, server: server as unknown as Services['server'] }
     },
   })
   platform.onBeforeQuit((e) => app.onBeforeQuit(e))
