@@ -11,10 +11,11 @@ import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
   PendingAccount, PendingAutodl, PendingDanmaku, PendingLecture, PendingLive, PendingRelay, PendingSchedule,
-  PendingSubtitle, PendingUpdater,
+  PendingUpdater,
   type LectureLike, type LiveLike, type RelayLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
+import { SubtitleService } from './services/live/subtitle'
 import { registerServerChannels } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { HostTools } from './platform/hosttools'
@@ -45,7 +46,7 @@ export function createServices(o: AppOptions) {
   const server = new ServerService({ config, log })
   const relay: RelayLike = new PendingRelay()
   const live: LiveLike = new PendingLive()
-  const subtitle = new PendingSubtitle()
+  const subtitle = new SubtitleService({ server, log })
   const schedule = new PendingSchedule()
   const updater = new PendingUpdater()
   const account = new PendingAccount()

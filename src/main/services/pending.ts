@@ -114,4 +114,3 @@ export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unkn
   async refreshLogin() {}
 }
 
-export class PendingSubtitle extends Emitter<{ sub: unknown }> {}

@@ -1,0 +1,212 @@
+// Subtitle timing from the avatar engine's own log: a follower script on the host tails it over
+// one long-lived SSH command and every utterance start and end becomes a subtitle event.
+import fs from 'node:fs'
+import path from 'node:path'
+import { Emitter } from '../core/emitter'
+import type { Logger } from '../core/log'
+import { stripWhitespace } from '../../../shared/chunks'
+import type { LiveEvents } from '../../../shared/channels'
+
+export type SubtitleEvent = LiveEvents['live:sub']
+
+export const REMOTE_DIR = '/root/autodl-tmp/lm'
+export const REMOTE_SCRIPT = `${REMOTE_DIR}/lm_subtitle.py`
+export const REMOTE_PYTHON = '/root/miniconda3/bin/python'
+export const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+// The bracket keeps pkill from matching the shell that runs this very line.
+export const FOLLOW_CMD =
+  `pkill -f "^${REMOTE_PYTHON} -u lm_[s]ubtitle"; ` +
+  `cd ${REMOTE_DIR} && exec ${REMOTE_PYTHON} -u lm_subtitle.py ${ENGINE_LOG}`
+export const TABLE_MAX = 20_000
+export const CAT = '字幕'
+
+/** What the service needs of the SSH link. */
+export interface SubtitleLink {
+  readonly online: boolean
+  exec(cmd: string, o?: { timeout?: number }): Promise<{ code: number; stdout: string; stderr: string }>
+  writeFile(remotePath: string, data: Buffer | string): Promise<void>
+  stream(cmd: string, onLine: (line: string) => void, onClose: () => void): Promise<() => void>
+  on(ev: 'connected', fn: () => void): () => void
+}
+
+/*
+ * stopped ──start──▶ waiting ──channel up──▶ open ──"ready"──▶ following
+ *    ▲                  ▲  (offline, retry      │                 │
+ *    │                  │   timer, opening)     │ channel closed  │
+ *    │                  └───────────────────────┴─────────────────┘
+ *    └──────────── stop (from any) ─────────────
+ */
+export type SubtitlePhase = 'stopped' | 'waiting' | 'open' | 'following'
+export interface SubtitleStatus { phase: SubtitlePhase }
+
+export interface SubtitleOptions {
+  server: SubtitleLink
+  log: Pick<Logger, 'warn'>
+  now?: () => number
+  /** Wait before reopening a channel that closed. */
+  reopenMs?: number
+  /** Wait before retrying after a failed opening. */
+  retryMs?: number
+  /** Text of the follower script; default the file shipped beside this module. */
+  script?: string
+  /** Time-out of the command that creates the work folder. */
+  commandTimeoutMs?: number
+}
+
+let shipped: string | null = null
+/** The follower script as shipped: beside this module in the sources, copied beside the bundle by the build. */
+export function followerScript(): string {
+  shipped ??= fs.readFileSync(path.join(__dirname, 'lm_subtitle.py'), 'utf8')
+  return shipped
+}
+
+interface Channel { gen: number; close: (() => void) | null; closed: boolean; ready: boolean }
+
+export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: SubtitleEvent }> {
+  status: SubtitleStatus = { phase: 'stopped' }
+
+  private want = false
+  private failNoted = false
+  private current: Channel | null = null
+  /** Bumped by every opening and by stop, so a late-finishing opening knows it lost. */
+  private generation = 0
+  private retry: ReturnType<typeof setTimeout> | null = null
+  private consumer: ((ev: SubtitleEvent) => void) | null = null
+  private readonly table = new Map<string, string>()
+
+  private readonly server: SubtitleLink
+  private readonly log: Pick<Logger, 'warn'>
+  private readonly now: () => number
+  private readonly reopenMs: number
+  private readonly retryMs: number
+  private readonly commandTimeoutMs: number
+  private readonly script: () => string
+
+  constructor(o: SubtitleOptions) {
+    super()
+    this.server = o.server
+    this.log = o.log
+    this.now = o.now ?? Date.now
+    this.reopenMs = o.reopenMs ?? 3000
+    this.retryMs = o.retryMs ?? 5000
+    this.commandTimeoutMs = o.commandTimeoutMs ?? 15_000
+    const script = o.script
+    this.script = script === undefined ? followerScript : () => script
+    this.server.on('connected', () => { if (this.want) void this.open() })
+  }
+
+  private setStatus(phase: SubtitlePhase): void {
+    if (phase === this.status.phase) return
+    this.status = { phase }
+    this.emit('status', this.status)
+  }
+
+  /** The one consumer of subtitle events; a later call replaces it. */
+  onEvent(fn: (ev: SubtitleEvent) => void): void {
+    this.consumer = fn
+  }
+
+  register(spoken: string, show: string): void {
+    const key = stripWhitespace(spoken)
+    if (!key) return
+    if (this.table.size > TABLE_MAX) this.table.clear()
+    this.table.set(key, show)
+  }
+
+  /** The text a subtitle shows for what the engine says. */
+  display(spoken: string): string {
+    return this.table.get(stripWhitespace(spoken)) ?? spoken
+  }
+
+  async start(): Promise<void> {
+    this.want = true
+    this.failNoted = false
+    if (this.status.phase === 'stopped') this.setStatus('waiting')
+    await this.open()
+  }
+
+  stop(): void {
+    this.want = false
+    this.generation++
+    this.cancelRetry()
+    const ch = this.current
+    this.current = null
+    ch?.close?.()
+    this.setStatus('stopped')
+    this.deliver({ s: 'end', text: '', at: this.now() })
+  }
+
+  private async open(): Promise<void> {
+    if (!this.want || !this.server.online) return
+    this.cancelRetry()
+    const prev = this.current
+    this.current = null
+    prev?.close?.()
+    this.setStatus('waiting')
+    const gen = ++this.generation
+    const ch: Channel = { gen, close: null, closed: false, ready: false }
+    try {
+      const mk = await this.server.exec(`mkdir -p ${REMOTE_DIR}`, { timeout: this.commandTimeoutMs })
+      if (mk.code !== 0) throw new Error(mk.stderr.trim() || `mkdir 退出码 ${mk.code}`)
+      await this.server.writeFile(REMOTE_SCRIPT, this.script())
+      if (gen !== this.generation) return
+      ch.close = await this.server.stream(FOLLOW_CMD, (line) => this.onLine(ch, line), () => this.onClose(ch))
+    } catch (err) {
+      if (gen !== this.generation) return
+      if (!this.failNoted) {
+        this.failNoted = true
+        this.log.warn(CAT, `字幕通道没有建立，稍后重试：${err instanceof Error ? err.message : String(err)}`)
+      }
+      this.schedule(this.retryMs)
+      return
+    }
+    // Stopped or superseded while the command was starting: this follower must not stay.
+    if (gen !== this.generation) { ch.close(); return }
+    if (ch.closed) { this.schedule(this.reopenMs); return }
+    this.current = ch
+    this.setStatus(ch.ready ? 'following' : 'open')
+  }
+
+  private onLine(ch: Channel, line: string): void {
+    // Lines may come before the command's start has been reported; a replaced channel's never count.
+    if (ch.gen !== this.generation || !this.want) return
+    let msg: unknown
+    try { msg = JSON.parse(line) } catch { return }
+    if (!msg || typeof msg !== 'object') return
+    const { s, text } = msg as { s?: unknown; text?: unknown }
+    if (s === 'ready') {
+      ch.ready = true
+      if (ch === this.current) this.setStatus('following')
+      return
+    }
+    if (s !== 'start' && s !== 'end') return
+    this.deliver({ s, text: this.display(typeof text === 'string' ? text : ''), at: this.now() })
+  }
+
+  private onClose(ch: Channel): void {
+    ch.closed = true
+    if (ch !== this.current) return
+    this.current = null
+    if (this.want) {
+      this.setStatus('waiting')
+      this.schedule(this.reopenMs)
+    }
+  }
+
+  private deliver(ev: SubtitleEvent): void {
+    this.consumer?.(ev)
+    this.emit('sub', ev)
+  }
+
+  private schedule(ms: number): void {
+    this.cancelRetry()
+    if (!this.want) return
+    this.setStatus('waiting')
+    this.retry = setTimeout(() => { this.retry = null; void this.open() }, ms)
+  }
+
+  private cancelRetry(): void {
+    if (this.retry) clearTimeout(this.retry)
+    this.retry = null
+  }
+}
