@@ -27,6 +27,9 @@ export interface Channels {
   'account:get': { args: []; result: AccountState }
   'account:logout': { args: []; result: void }
   'update:check': { args: []; result: import('./state').UpdateStatus }
+  'update:download': { args: []; result: void }
+  'update:install': { args: []; result: void }
+  'update:skip': { args: [version: string]; result: void }
   'lecture:library': { args: []; result: LectureLibrary }
   'lecture:createSeries': { args: [name: string]; result: LectureSeries }
   'lecture:updateSeries': { args: [id: string, patch: SeriesPatch]; result: void }

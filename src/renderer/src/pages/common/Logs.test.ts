@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { installBridge, settle, snapshot } from '../../testkit'
+import type { ConnState, LogEntry } from '../../../../shared/state'
+import { nearEnd } from './logs'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = '' })
+
+const at = new Date(2026, 4, 3, 9, 8, 7).getTime()
+const entries: LogEntry[] = [
+  { id: 1, at, level: 'info', cat: '系统', msg: 'Lumaro 0.1.0 已启动' },
+  { id: 2, at, level: 'ok', cat: '讲稿', msg: '开始讲稿' },
+  { id: 3, at, level: 'info', cat: '连接', msg: '第一行\n第二行' },
+]
+
+async function open(conn: ConnState = 'online', handlers: Record<string, (...a: any[]) => unknown> = {}) {
+  const snap = snapshot()
+  snap.server.conn = conn
+  const bridge = installBridge({ snap, handlers: { 'logs:list': () => entries, ...handlers } })
+  vi.resetModules()
+  const store = await import('../../store')
+  await store.init()
+  const { default: Logs } = await import('./Logs.vue')
+  wrapper = mount(Logs, { attachTo: document.body })
+  await settle()
+  return { bridge, store, w: wrapper }
+}
+
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
+
+describe('logs page', () => {
+  it('lists entries with time, category and every line of the message, dated in the tooltip', async () => {
+    const { w } = await open()
+    const lines = w.findAll('[role="log"] > div')
+    expect(lines).toHaveLength(3)
+    expect(lines[2]!.text()).toBe('09:08:07连接第一行\n第二行')
+    expect(lines[2]!.attributes('title')).toBe('5月3日')
+  })
+
+  it('filters, and says so when nothing is left', async () => {
+    const { w } = await open()
+    await button(w, '讲稿').trigger('click')
+    expect(w.findAll('[role="log"] > div').map((d) => d.text())).toEqual(['09:08:07讲稿开始讲稿'])
+    await button(w, '异常').trigger('click')
+    expect(w.text()).toContain('没有异常')
+    expect(w.text()).toContain('运行中的警告和错误会出现在这里。')
+    await button(w, '连接与恢复').trigger('click')
+    expect(w.findAll('[role="log"] > div')).toHaveLength(1)
+  })
+
+  it('the server lecture log is offered only while online and shows in a dialog', async () => {
+    const off = await open('reconnecting')
+    expect((button(off.w, '服务器讲稿日志').element as HTMLButtonElement).disabled).toBe(true)
+    off.w.unmount()
+    wrapper = undefined
+    const { w } = await open('online', { 'lecture:serverLog': () => '' })
+    await button(w, '服务器讲稿日志').trigger('click')
+    await settle()
+    expect(document.querySelector('[role="dialog"] h3')?.textContent).toBe('服务器讲稿日志（最后 30 行）')
+    expect(document.querySelector('[role="dialog"] pre')?.textContent).toBe('（空）')
+  })
+})
+
+it.each([
+  [{ scrollHeight: 1000, scrollTop: 600, clientHeight: 400 }, true],
+  [{ scrollHeight: 1000, scrollTop: 561, clientHeight: 400 }, true],
+  [{ scrollHeight: 1000, scrollTop: 560, clientHeight: 400 }, false],
+  [{ scrollHeight: 1000, scrollTop: 0, clientHeight: 400 }, false],
+])('following is on when the end is under 40 px out of view: %j → %s', (el, on) => expect(nearEnd(el)).toBe(on))

@@ -1,0 +1,39 @@
+// Filters and scrolling rule of the logs page.
+import type { LogEntry } from '../../../../shared/state'
+
+export type LogFilter = 'all' | 'problems' | 'lecture' | 'conn'
+
+export const LOG_FILTERS: { key: LogFilter; label: string }[] = [
+  { key: 'all', label: '全部' },
+  { key: 'problems', label: '异常' },
+  { key: 'lecture', label: '讲稿' },
+  { key: 'conn', label: '连接与恢复' },
+]
+
+export function matches(e: LogEntry, f: LogFilter): boolean {
+  switch (f) {
+    case 'all': return true
+    case 'problems': return e.level === 'warn' || e.level === 'error'
+    case 'lecture': return e.cat === '讲稿' || e.cat === '插话'
+    case 'conn': return e.cat === '连接' || e.cat === '恢复'
+  }
+}
+
+export function emptyText(f: LogFilter): { title: string; line: string } {
+  return f === 'problems'
+    ? { title: '没有异常', line: '运行中的警告和错误会出现在这里。' }
+    : { title: '暂无日志', line: '开播、讲稿、连接等动态会记录在这里。' }
+}
+
+/** Month and day in Chinese form, local time. */
+export function dayCn(at: number): string {
+  const d = new Date(at)
+  return `${d.getMonth() + 1}月${d.getDate()}日`
+}
+
+export const FOLLOW_SLACK_PX = 40
+
+/** Following stays on while the end of the list is less than 40 px out of view. */
+export function nearEnd(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_SLACK_PX
+}
