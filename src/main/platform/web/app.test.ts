@@ -1,0 +1,84 @@
+// The application-level members of the web shell that need no browser.
+import { createWebPlatform } from './index'
+import { parseXrandr } from './host'
+import { tempDir, testEnv, until } from './testkit'
+
+function shell(exit: (code: number) => void = () => {}) {
+  return createWebPlatform({ outDir: '/nonexistent', env: testEnv(tempDir('lm-app-home-')), exit })
+}
+
+describe('web shell application', () => {
+  it('quits only when no before-quit handler holds it, and then exits with 0', async () => {
+    const codes: number[] = []
+    const p = shell((c) => codes.push(c))
+    let hold = true
+    const seen: string[] = []
+    p.onBeforeQuit((e) => {
+      seen.push('asked')
+      if (hold) e.preventDefault()
+    })
+    p.quit()
+    await new Promise((r) => setTimeout(r, 50))
+    expect([seen, codes]).toEqual([['asked'], []])
+    hold = false
+    p.quit()
+    await until(() => codes.length > 0, 5000, 'exit')
+    p.quit()
+    await new Promise((r) => setTimeout(r, 50))
+    expect([seen, codes]).toEqual([['asked', 'asked'], [0]])
+  })
+
+  it('records notifications and desktop requests without a display', async () => {
+    const p = shell()
+    p.notify('直播中断', '正在重连')
+    await p.openExternal('https://example.invalid/')
+    expect(await p.openPath('/nonexistent/file.txt')).toBe('无法打开：文件不存在。')
+    expect(await p.openPath(p.paths.temp)).toBe('')
+    expect(p.notifications).toEqual([{ title: '直播中断', body: '正在重连', at: expect.any(Number) }])
+    expect(p.opened.map((o) => [o.kind, o.target])).toEqual([
+      ['external', 'https://example.invalid/'],
+      ['path', '/nonexistent/file.txt'],
+      ['path', p.paths.temp],
+    ])
+    expect(p.displays()).toEqual([
+      { id: 0, label: '虚拟屏幕', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true },
+    ])
+    const id = p.blockSleep()
+    expect(p.sleepBlockCount).toBe(1)
+    p.unblockSleep(id)
+    expect(p.sleepBlockCount).toBe(0)
+    await p.close()
+  })
+
+  it('runs menu items by label and role on the focused window', () => {
+    const p = shell()
+    const clicked: string[] = []
+    p.setMenu([
+      { label: 'Lumaro', role: 'appMenu' },
+      { label: '窗口', submenu: [{ label: '显示直播画面', accelerator: 'Cmd+2', click: () => clicked.push('live') }, { type: 'separator' }, { role: 'minimize' }] },
+    ])
+    expect(p.clickMenu('显示直播画面')).toBe(true)
+    expect(p.clickMenu('minimize')).toBe(true)
+    expect(p.clickMenu('没有这一项')).toBe(false)
+    expect(clicked).toEqual(['live'])
+    expect(p.menu[1].submenu?.[0].accelerator).toBe('Cmd+2')
+  })
+
+  it.each([
+    [
+      'Xvfb',
+      'Screen 0: minimum 1 x 1, current 1920 x 1080, maximum 1920 x 1080\nscreen connected 1920x1080+0+0 0mm x 0mm\n   1920x1080      0.00*\n',
+      [['screen', true, { x: 0, y: 0, width: 1920, height: 1080 }]],
+    ],
+    [
+      'two monitors',
+      'Screen 0: minimum 320 x 200, current 4480 x 1440\nDP-1 connected 1920x1080+2560+0 (normal left inverted right) 527mm x 296mm\nHDMI-1 connected primary 2560x1440+0+0 (normal) 597mm x 336mm\nDP-2 disconnected (normal left inverted right x axis y axis)\nVGA-1 connected (normal left inverted right x axis y axis)\n',
+      [
+        ['DP-1', false, { x: 2560, y: 0, width: 1920, height: 1080 }],
+        ['HDMI-1', true, { x: 0, y: 0, width: 2560, height: 1440 }],
+      ],
+    ],
+  ])('reads displays from xrandr (%s)', (_name, text, want) => {
+    expect(parseXrandr(text).map((d) => [d.label, d.primary, d.bounds])).toEqual(want)
+  })
+})
