@@ -10,12 +10,13 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingDanmaku, PendingLecture, PendingLive, PendingRelay, PendingSchedule,
+  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingRelay, PendingSchedule,
   PendingUpdater,
-  type LectureLike, type LiveLike, type RelayLike,
+  type LiveLike, type RelayLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
+import { LectureService, registerLectureChannels } from './services/live/lecture'
 import { registerServerChannels } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { HostTools } from './platform/hosttools'
@@ -31,8 +32,17 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv
   /** Development runs get the dev channels and the view menu. */
   dev?: boolean
+  /** The application's folder (holds resources/ in development). */
+  appDir?: string
   /** Replace services (tests). */
   override?: (s: Services) => Partial<Services>
+}
+
+/** Files shipped beside the code: ffmpeg and what is uploaded to the GPU host. */
+export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string {
+  const packaged = (process as { resourcesPath?: string }).resourcesPath
+  if (o.platform.packaged && packaged) return packaged
+  return path.join(o.appDir ?? path.resolve(__dirname, '..', '..'), 'resources')
 }
 
 export function createServices(o: AppOptions) {
@@ -42,11 +52,11 @@ export function createServices(o: AppOptions) {
   const log = new Logger({ host: () => config.cfg.server.host })
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
-  const lecture: LectureLike = new PendingLecture()
   const server = new ServerService({ config, log })
   const relay: RelayLike = new PendingRelay()
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
+  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
   const schedule = new PendingSchedule()
   const updater = new PendingUpdater()
   const account = new PendingAccount()
@@ -83,7 +93,9 @@ export class App {
     this.dev = o.dev ?? !o.platform.packaged
     this.s = buildServices(o)
     this.channels = new Channels(o.platform.ipc)
-    this.local = new LocalChecks({ tools: o.hostTools, companion: this.s.companion, port: () => this.s.config.cfg.live.localPort, relayRunning: () => this.s.relay.running })
+    this.local = new LocalChecks({
+      tools: o.hostTools, companion: this.s.companion, appDir: o.appDir,
+      resourcesDir: o.platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null, port: () => this.s.config.cfg.live.localPort, relayRunning: () => this.s.relay.running })
     this.hub = new StateHub({
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
@@ -318,7 +330,7 @@ export class App {
     registerNotifyChannels(ch, s.notify)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
     ch.handle('account:get', () => s.account.state())
-    ch.handle('lecture:library', () => s.lecture.library())
+    registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })
   }
 
   createWindow(): AppWindow {

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     return
   }
   await platform.whenReady()
-  app = new App({ platform, dataDir, hostTools: new HostTools({ os: platform.os }) })
+  app = new App({ platform, dataDir, appDir: path.resolve(outDir, '..'), hostTools: new HostTools({ os: platform.os }) })
   const a = app
   platform.onBeforeQuit((e) => a.onBeforeQuit(e))
   platform.onActivate(() => a.showMain())

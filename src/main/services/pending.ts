@@ -2,11 +2,10 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
-  type AccountState, type CloudStatus, type DanmakuStatus, type LectureStatus, type LiveStatus, type ScheduleStatus,
+  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
+  type AccountState, type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
   type ServerStatus, type UpdateStatus, type Alert,
 } from '../../shared/state'
-import type { LectureLibrary } from '../../shared/channels'
 
 export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
 export interface CompanionResult { ok: boolean; msg: string }
@@ -48,21 +47,6 @@ export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'al
   status = fresh(EMPTY_LIVE)
   async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
-}
-
-export interface LectureLike {
-  status: LectureStatus
-  on(ev: 'status', fn: (s: LectureStatus) => void): () => void
-  on(ev: 'library', fn: (l: LectureLibrary) => void): () => void
-  on(ev: 'fatal', fn: (msg: string) => void): () => void
-  init(): void
-  library(): LectureLibrary
-}
-
-export class PendingLecture extends Emitter<{ status: LectureStatus; library: LectureLibrary; fatal: string }> implements LectureLike {
-  status = fresh(EMPTY_LECTURE)
-  init() {}
-  library(): LectureLibrary { return { series: [] } }
 }
 
 export interface RelayLike {

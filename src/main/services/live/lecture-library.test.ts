@@ -1,0 +1,242 @@
+// The library against a real data directory: copies, index, order, and names that try to escape.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, titleOf } from './lecture-library'
+import type { LectureLibrary } from '../../../shared/channels'
+
+let tmp: string
+let data: string
+let src: string
+
+function open() {
+  const lib = new LectureLibraryStore({ config: { dataDir: (...p: string[]) => path.join(data, ...p) } })
+  lib.init()
+  const saves: LectureLibrary[] = []
+  lib.on('library', (l) => saves.push(structuredClone(l)))
+  return { lib, saves }
+}
+
+/** Writes files under the source folder; returns their paths. */
+function put(files: Record<string, string | Buffer>): string[] {
+  return Object.entries(files).map(([rel, body]) => {
+    const p = path.join(src, rel)
+    fs.mkdirSync(path.dirname(p), { recursive: true })
+    fs.writeFileSync(p, body)
+    return p
+  })
+}
+
+const stored = () => JSON.parse(fs.readFileSync(path.join(data, 'lectures', 'library.json'), 'utf8')) as LectureLibrary
+const names = (lib: LectureLibraryStore, i = 0) => lib.library().series[i].files.map((f) => f.name)
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-lib-'))
+  data = path.join(tmp, 'data')
+  src = path.join(tmp, 'src')
+  fs.mkdirSync(src)
+})
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+describe('titleOf and naturalSort', () => {
+  it.each([
+    ['11_泰.txt', '泰'],
+    ['01 乾卦.txt', '乾卦'],
+    ['123.txt', '123'],
+    ['02-_ 坤卦.TXT', '坤卦'],
+    ['道德经.txt', '道德经'],
+    ['3__.txt', '3__'],
+    ['a.b.txt', 'a.b'],
+  ])('%s is titled %s', (name, title) => {
+    expect(titleOf(name)).toBe(title)
+  })
+
+  it('orders digit runs by value and Chinese by pinyin', () => {
+    expect(['10_a.txt', '2_b.txt', '1_c.txt'].sort(naturalSort)).toEqual(['1_c.txt', '2_b.txt', '10_a.txt'])
+    expect(['乾.txt', '坤.txt', '阿.txt'].sort(naturalSort)).toEqual(['阿.txt', '坤.txt', '乾.txt'])
+  })
+})
+
+describe('series', () => {
+  it('creates, renames, disables, moves and deletes, saving once per change', () => {
+    const { lib, saves } = open()
+    const a = lib.createSeries('  易经 ')
+    const b = lib.createSeries('   ')
+    expect(a).toMatchObject({ name: '易经', enabled: true, files: [] })
+    expect(a.id).toMatch(/^[0-9a-f]{8}$/)
+    expect(b.name).toBe('未命名系列')
+    expect(fs.statSync(lib.seriesDir(a.id)).isDirectory()).toBe(true)
+
+    lib.updateSeries(a.id, { name: '   ', enabled: false })
+    expect(lib.library().series[0]).toMatchObject({ name: '易经', enabled: false })
+    lib.updateSeries('nope', { name: 'x' })
+    lib.moveSeries(a.id, -1)
+    lib.moveSeries(b.id, +1)
+    expect(saves).toHaveLength(3)
+
+    lib.moveSeries(a.id, +1)
+    expect(lib.library().series.map((s) => s.id)).toEqual([b.id, a.id])
+    expect(stored()).toEqual(lib.library())
+
+    const source = put({ '1.txt': '甲。' })
+    lib.importFiles(a.id, source)
+    lib.deleteSeries(a.id)
+    expect(fs.existsSync(lib.seriesDir(a.id))).toBe(false)
+    expect(fs.existsSync(source[0])).toBe(true)
+    lib.deleteSeries(a.id)
+    expect(saves).toHaveLength(6)
+    expect(stored().series.map((s) => s.id)).toEqual([b.id])
+  })
+})
+
+describe('importFiles', () => {
+  it('copies .txt files byte for byte in natural order with their figures, skipping empty and other files', () => {
+    const { lib, saves } = open()
+    const s = lib.createSeries('系列')
+    const body = Buffer.from('\ufeff第一句。第二句！\r\n\r\n第 三 段')
+    const n = lib.importFiles(s.id, put({ '2_b.txt': '乙。', '10_a.TXT': body, '1_c.txt': '丙。', 'notes.md': '不要', 'blank.txt': ' \n\u3000\n' }))
+    expect(n).toBe(3)
+    expect(names(lib)).toEqual(['1_c.txt', '2_b.txt', '10_a.TXT'])
+    expect(lib.library().series[0].files[2]).toEqual({ name: '10_a.TXT', title: 'a', chars: 11, segments: 2 })
+    expect(fs.readFileSync(path.join(lib.seriesDir(s.id), '10_a.TXT'))).toEqual(body)
+    expect(fs.existsSync(path.join(lib.seriesDir(s.id), 'blank.txt'))).toBe(false)
+    expect(saves).toHaveLength(2)
+    expect(() => lib.importFiles('deadbeef', [])).toThrow(NO_SERIES)
+  })
+
+  it('replaces a namesake in place, keeps one entry and re-sorts the whole series', () => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    lib.importFiles(s.id, put({ 'a/1_c.txt': '旧。', 'a/2_b.txt': '乙。' }))
+    lib.moveFile(s.id, '1_c.txt', 1)
+    expect(names(lib)).toEqual(['2_b.txt', '1_c.txt'])
+    expect(lib.importFiles(s.id, put({ 'b/1_c.txt': '新的一句。\n\n又一段。' }))).toBe(1)
+    expect(names(lib)).toEqual(['1_c.txt', '2_b.txt'])
+    expect(lib.library().series[0].files[0]).toMatchObject({ chars: 9, segments: 2 })
+    expect(lib.readFile(s.id, '1_c.txt')).toBe('新的一句。\n\n又一段。')
+  })
+
+  it('keeps what was imported before an unreadable source, and says why', () => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    const [ok] = put({ '1.txt': '甲。' })
+    expect(() => lib.importFiles(s.id, [ok, path.join(src, '2_missing.txt')])).toThrow(/ENOENT/)
+    expect(stored().series[0].files.map((f) => f.name)).toEqual(['1.txt'])
+  })
+})
+
+describe('importFolder', () => {
+  it('makes one series per sub-folder, named by SERIES_NAMES, ignoring loose files, hidden and deeper folders', () => {
+    put({
+      'yijing/01_乾.txt': '乾。', 'yijing/02_坤.txt': '坤。', 'yijing/deep/03.txt': '不读。',
+      'notes/a.txt': '笔记。', 'notes/b.md': '不要',
+      '.git/x.txt': '不要', 'loose.txt': '不读。', 'empty/readme.md': '',
+    })
+    const { lib, saves } = open()
+    expect(lib.importFolder(src)).toEqual({ series: 2, files: 3 })
+    expect(saves).toHaveLength(1)
+    const byName = Object.fromEntries(lib.library().series.map((s) => [s.name, s.files.map((f) => f.name)]))
+    expect(byName).toEqual({ 易经: ['01_乾.txt', '02_坤.txt'], notes: ['a.txt'] })
+
+    fs.writeFileSync(path.join(src, 'yijing', '01_乾.txt'), '乾，元亨利贞。')
+    expect(lib.importFolder(src)).toEqual({ series: 2, files: 3 })
+    expect(lib.library().series).toHaveLength(2)
+    expect(lib.readFile(lib.library().series.find((s) => s.name === '易经')!.id, '01_乾.txt')).toBe('乾，元亨利贞。')
+  })
+
+  it('takes a folder without sub-folders as one series named after it, and counts nothing when it has no .txt', () => {
+    put({ 'daodejing/1.txt': '道可道。', 'other/x.md': '' })
+    const { lib, saves } = open()
+    expect(lib.importFolder(path.join(src, 'daodejing'))).toEqual({ series: 1, files: 1 })
+    expect(lib.library().series[0].name).toBe('道德经')
+    expect(lib.importFolder(path.join(src, 'other'))).toEqual({ series: 0, files: 0 })
+    expect(saves).toHaveLength(1)
+  })
+})
+
+describe('files', () => {
+  it.each([
+    ['A', 2, ['B', 'C', 'A']],
+    ['C', 0, ['C', 'A', 'B']],
+    ['A', 99, ['B', 'C', 'A']],
+    ['B', -5, ['B', 'A', 'C']],
+  ])('moving %s to %i', (name, to, want) => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。', 'C.txt': '丙。' }))
+    lib.moveFile(s.id, `${name}.txt`, to)
+    expect(names(lib)).toEqual(want.map((n) => `${n}.txt`))
+  })
+
+  it('removes an entry and its copy; unknown names touch nothing', () => {
+    const { lib, saves } = open()
+    const s = lib.createSeries('系列')
+    lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。' }))
+    lib.removeFile(s.id, 'A.txt')
+    lib.removeFile(s.id, 'nope.txt')
+    lib.removeFile('deadbeef', 'B.txt')
+    lib.moveFile(s.id, 'nope.txt', 0)
+    expect(names(lib)).toEqual(['B.txt'])
+    expect(fs.readdirSync(lib.seriesDir(s.id))).toEqual(['B.txt'])
+    expect(saves).toHaveLength(3)
+    expect(() => lib.readFile(s.id, 'A.txt')).toThrow(NO_FILE)
+  })
+})
+
+describe('hostile names', () => {
+  it('stores names with dots, quotes, $() and backslashes inside the series folder under their own name', () => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    const weird = [`it's "$(touch pwned)".txt`, '..\\..\\up.txt', '-rf.txt', '`id`;x.txt']
+    put({ 'dotdot.txt': '乙。' })
+    const paths = [...put(Object.fromEntries(weird.map((w) => [w, '甲。']))), path.join(src, 'sub', '..', 'dotdot.txt')]
+    const n = lib.importFiles(s.id, paths)
+    expect(n).toBe(5)
+    const stored = fs.readdirSync(lib.seriesDir(s.id)).sort()
+    expect(stored).toEqual([...names(lib)].sort())
+    expect(stored).toContain('.._.._up.txt')
+    expect(stored).toContain(`it's "$(touch pwned)".txt`)
+    expect(new Set(fs.readdirSync(path.join(data, 'lectures')))).toEqual(new Set(['library.json', s.id]))
+    expect(fs.existsSync(path.join(src, 'pwned'))).toBe(false)
+  })
+
+  it('refuses to reach outside the series folder by an entry name from the page', () => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    const secret = path.join(data, 'lectures', 'library.json')
+    expect(() => lib.readFile(s.id, '../library.json')).toThrow(NO_FILE)
+    lib.removeFile(s.id, '../library.json')
+    expect(fs.existsSync(secret)).toBe(true)
+  })
+})
+
+describe('library.json', () => {
+  it.each([
+    ['damaged', '{"series": [{"id": "1234abcd", "na'],
+    ['not a record', '[1, 2]'],
+    ['series not a list', '{"series": "x"}'],
+  ])('a %s file gives an empty library that the next save writes over', (_n, text) => {
+    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
+    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), text)
+    const { lib } = open()
+    expect(lib.library()).toEqual({ series: [] })
+    lib.createSeries('新')
+    expect(stored().series.map((s) => s.name)).toEqual(['新'])
+  })
+
+  it('drops series and entries whose id or name could point outside the library, and reloads the rest', () => {
+    const outside = path.join(tmp, 'outside')
+    fs.mkdirSync(outside)
+    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
+    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), JSON.stringify({
+      series: [
+        { id: '../../outside', name: 'evil', enabled: true, files: [] },
+        { id: '0a1b2c3d', name: '好', enabled: false, files: [{ name: '../../x.txt' }, { name: 'a.txt', title: 'a', chars: 2, segments: 1 }, { name: 'b.md' }] },
+      ],
+    }))
+    const { lib } = open()
+    expect(lib.library()).toEqual({ series: [{ id: '0a1b2c3d', name: '好', enabled: false, files: [{ name: 'a.txt', title: 'a', chars: 2, segments: 1 }] }] })
+    lib.deleteSeries('../../outside')
+    expect(fs.existsSync(outside)).toBe(true)
+  })
+})

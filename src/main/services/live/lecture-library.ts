@@ -1,0 +1,269 @@
+// The library half of the lecture service: series of plain-text scripts copied into the data
+// directory, with an index (library.json) that the console receives whole after every change.
+// All file work is synchronous on purpose: no two changes can interleave, so the saved index
+// always holds a complete record.
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Emitter } from '../core/emitter'
+import { atomicWrite, type ConfigStore } from '../core/config'
+import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
+import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
+import type { LectureStatus } from '../../../shared/state'
+
+/** Series names for folders of a folder import, by exact folder name. */
+export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  yijing: '易经',
+  daodejing: '道德经',
+  lunyu: '论语',
+  jieqi: '节气',
+  zhuangzi: '庄子',
+})
+
+export const UNNAMED_SERIES = '未命名系列'
+export const NO_SERIES = '系列不存在'
+export const NO_FILE = '讲稿不存在'
+
+const collator = new Intl.Collator('zh-CN', { numeric: true })
+
+/** zh-CN order (pinyin for Chinese), digit runs by value: 2_… before 10_…. */
+export function naturalSort(a: string, b: string): number {
+  return collator.compare(a, b)
+}
+
+/** ‹11_泰.txt› → ‹泰›, ‹01 乾卦.txt› → ‹乾卦›, ‹123.txt› → ‹123›. */
+export function titleOf(name: string): string {
+  const base = path.basename(String(name))
+  const dot = base.lastIndexOf('.')
+  const stem = dot > 0 ? base.slice(0, dot) : base
+  let i = 0
+  while (i < stem.length && stem[i] >= '0' && stem[i] <= '9') i++
+  if (i > 0) while (i < stem.length && (stem[i] === '_' || stem[i] === '-' || isWhitespace(stem[i]))) i++
+  return trimWhitespace(stem.slice(i)) || stem
+}
+
+const isTxt = (p: string) => p.toLowerCase().endsWith('.txt')
+const SERIES_ID = /^[0-9a-f]{8}$/
+
+// Names come from library.json too, which anyone may have edited: only plain names inside the
+// series folder are accepted, so no entry can point a delete or a read elsewhere.
+function safeEntryName(n: unknown): n is string {
+  return typeof n === 'string' && isTxt(n) && !/[/\\\0]/.test(n) && n !== '.' && n !== '..'
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0)
+
+/** A parsed library.json as a library record; whatever does not fit is dropped. */
+export function normalizeLibrary(raw: unknown): LectureLibrary {
+  if (!isRecord(raw) || !Array.isArray(raw.series)) return { series: [] }
+  const ids = new Set<string>()
+  const series: LectureSeries[] = []
+  for (const s of raw.series) {
+    if (!isRecord(s) || typeof s.id !== 'string' || !SERIES_ID.test(s.id) || ids.has(s.id)) continue
+    ids.add(s.id)
+    const names = new Set<string>()
+    const files: LectureFile[] = []
+    for (const f of Array.isArray(s.files) ? s.files : []) {
+      if (!isRecord(f) || !safeEntryName(f.name) || names.has(f.name)) continue
+      names.add(f.name)
+      files.push({
+        name: f.name,
+        title: typeof f.title === 'string' ? f.title : titleOf(f.name),
+        chars: count(f.chars),
+        segments: count(f.segments),
+      })
+    }
+    const name = typeof s.name === 'string' && s.name.trim() ? s.name : UNNAMED_SERIES
+    series.push({ id: s.id, name, enabled: s.enabled !== false, files })
+  }
+  return { series }
+}
+
+export type LectureEvents = {
+  library: LectureLibrary
+  status: LectureStatus
+  finished: void
+  fatal: string
+}
+
+export interface LibraryOptions {
+  config: Pick<ConfigStore, 'dataDir'>
+}
+
+export class LectureLibraryStore extends Emitter<LectureEvents> {
+  protected lib: LectureLibrary = { series: [] }
+  /** The folder holding library.json and one folder per series. */
+  root = ''
+  private readonly dataDir: () => string
+
+  constructor(o: LibraryOptions) {
+    super()
+    this.dataDir = () => o.config.dataDir('lectures')
+  }
+
+  init(): void {
+    this.root = this.dataDir()
+    fs.mkdirSync(this.root, { recursive: true })
+    const file = path.join(this.root, 'library.json')
+    let raw: unknown
+    try { raw = JSON.parse(fs.readFileSync(file, 'utf8')) } catch { raw = undefined }
+    this.lib = normalizeLibrary(raw)
+  }
+
+  library(): LectureLibrary {
+    return this.lib
+  }
+
+  /** Folder of a series' stored copies. */
+  seriesDir(id: string): string {
+    return path.join(this.root, id)
+  }
+
+  protected save(): void {
+    atomicWrite(path.join(this.root, 'library.json'), JSON.stringify(this.lib, null, 2))
+    this.emit('library', this.lib)
+  }
+
+  private find(id: string): LectureSeries | undefined {
+    return this.lib.series.find((s) => s.id === id)
+  }
+
+  private newSeries(name: string): LectureSeries {
+    let id: string
+    do id = randomUUID().split('-')[0]
+    while (this.find(id))
+    const s: LectureSeries = { id, name: String(name ?? '').trim() || UNNAMED_SERIES, enabled: true, files: [] }
+    fs.mkdirSync(this.seriesDir(id), { recursive: true })
+    this.lib.series.push(s)
+    return s
+  }
+
+  createSeries(name: string): LectureSeries {
+    const s = this.newSeries(name)
+    this.save()
+    return s
+  }
+
+  updateSeries(id: string, patch: SeriesPatch): void {
+    const s = this.find(id)
+    if (!s) return
+    if (typeof patch?.name === 'string' && patch.name.trim()) s.name = patch.name.trim()
+    if (typeof patch?.enabled === 'boolean') s.enabled = patch.enabled
+    this.save()
+  }
+
+  deleteSeries(id: string): void {
+    const i = this.lib.series.findIndex((s) => s.id === id)
+    if (i < 0) return
+    fs.rmSync(this.seriesDir(this.lib.series[i].id), { recursive: true, force: true })
+    this.lib.series.splice(i, 1)
+    this.save()
+  }
+
+  moveSeries(id: string, delta: number): void {
+    const list = this.lib.series
+    const i = list.findIndex((s) => s.id === id)
+    const j = i + Math.trunc(Number(delta))
+    if (i < 0 || !Number.isInteger(j) || j < 0 || j >= list.length || j === i) return
+    ;[list[i], list[j]] = [list[j], list[i]]
+    this.save()
+  }
+
+  importFiles(id: string, paths: string[]): number {
+    const s = this.find(id)
+    if (!s) throw new Error(NO_SERIES)
+    let n = 0
+    try {
+      n = this.importInto(s, paths)
+    } finally {
+      // A failing source ends the import; what was copied before it is kept and indexed.
+      this.save()
+    }
+    return n
+  }
+
+  private importInto(s: LectureSeries, paths: string[]): number {
+    const dir = this.seriesDir(s.id)
+    fs.mkdirSync(dir, { recursive: true })
+    const list = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && isTxt(p))
+    list.sort(naturalSort)
+    let n = 0
+    try {
+      for (const p of list) {
+        const name = path.basename(p).replace(/[/\\]/g, '_')
+        if (!safeEntryName(name)) continue
+        const bytes = fs.readFileSync(p)
+        const text = bytes.toString('utf8')
+        if (!trimWhitespace(text)) continue
+        fs.writeFileSync(path.join(dir, name), bytes)
+        const entry = describe(name, text)
+        const at = s.files.findIndex((f) => f.name === name)
+        if (at >= 0) s.files[at] = entry
+        else s.files.push(entry)
+        n++
+      }
+    } finally {
+      s.files.sort((a, b) => naturalSort(a.name, b.name))
+    }
+    return n
+  }
+
+  importFolder(folder: string): FolderImport {
+    const subs = fs.readdirSync(folder).filter((n) => !n.startsWith('.') && isDir(path.join(folder, n)))
+    const groups = subs.length ? subs.map((n) => path.join(folder, n)) : [folder]
+    const out: FolderImport = { series: 0, files: 0 }
+    let changed = false
+    try {
+      for (const g of groups) {
+        const txt = fs.readdirSync(g).filter((n) => isTxt(n) && !isDir(path.join(g, n)))
+        if (!txt.length) continue
+        const folderName = path.basename(g)
+        const name = Object.hasOwn(SERIES_NAMES, folderName) ? SERIES_NAMES[folderName] : folderName
+        const s = this.lib.series.find((x) => x.name === name) ?? this.newSeries(name)
+        changed = true
+        out.files += this.importInto(s, txt.map((n) => path.join(g, n)))
+        out.series++
+      }
+    } finally {
+      if (changed) this.save()
+    }
+    return out
+  }
+
+  removeFile(id: string, name: string): void {
+    const s = this.find(id)
+    const i = s ? s.files.findIndex((f) => f.name === name) : -1
+    if (!s || i < 0) return
+    fs.rmSync(path.join(this.seriesDir(s.id), s.files[i].name), { force: true })
+    s.files.splice(i, 1)
+    this.save()
+  }
+
+  moveFile(id: string, name: string, toIndex: number): void {
+    const s = this.find(id)
+    const i = s ? s.files.findIndex((f) => f.name === name) : -1
+    if (!s || i < 0) return
+    const [entry] = s.files.splice(i, 1)
+    const to = Math.min(Math.max(Math.trunc(Number(toIndex)) || 0, 0), s.files.length)
+    s.files.splice(to, 0, entry)
+    this.save()
+  }
+
+  readFile(id: string, name: string): string {
+    const s = this.find(id)
+    if (!s) throw new Error(NO_SERIES)
+    const f = s.files.find((x) => x.name === name)
+    if (!f) throw new Error(NO_FILE)
+    return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
+  }
+}
+
+// Links are followed: a linked folder is a folder.
+function isDir(p: string): boolean {
+  try { return fs.statSync(p).isDirectory() } catch { return false }
+}
+
+function describe(name: string, text: string): LectureFile {
+  return { name, title: titleOf(name), chars: stripWhitespace(text).length, segments: chunks(text).length }
+}

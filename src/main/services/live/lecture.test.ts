@@ -1,0 +1,401 @@
+// Playback control against a scripted link: playlist order, interjections, and the poll's
+// recovery decisions on a fake clock. The real player on a real host is in lecture.host.test.ts.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ConfigStore } from '../core/config'
+import { Logger } from '../core/log'
+import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, registerLectureChannels, type LectureServer } from './lecture'
+import type { KeyStore } from '../../platform/types'
+import type { ChannelName } from '../../../shared/channels'
+import { DEFAULT_PRON } from '../../../shared/pron'
+
+const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
+const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
+
+/** The link as the service sees it: commands answered from a small model of the host. */
+class ScriptedServer implements LectureServer {
+  online = true
+  cmds: string[] = []
+  files = new Map<string, string>()
+  /** Content of status.json; '' when there is none. */
+  statusFile = ''
+  alive = true
+  failing: RegExp | null = null
+  apiCalls: { path: string; body: unknown }[] = []
+  apiReply: unknown = { code: 0, msg: 'ok' }
+
+  timingOut = false
+
+  async exec(cmd: string) {
+    this.cmds.push(cmd)
+    if (this.timingOut) throw new Error('命令超时')
+    if (this.failing?.test(cmd)) return { code: 1, stdout: '', stderr: 'rm: cannot remove: Permission denied\n' }
+    if (cmd === CMD.poll[0]) return { code: 0, stdout: `${this.statusFile}\n${this.alive ? 'RUNNING' : 'STOPPED'}\n`, stderr: '' }
+    if (cmd === CMD.alive[0]) return { code: 0, stdout: this.alive ? 'yes\n' : 'no\n', stderr: '' }
+    if (cmd === CMD.digests[0]) {
+      const lines = [...this.files].filter(([p]) => p.startsWith(`${BASE}/lectures/`))
+        .map(([p, body]) => `${createHash('md5').update(body).digest('hex')}  ${p.slice(BASE.length + 10)}`)
+      return { code: lines.length ? 0 : 1, stdout: lines.map((l) => l + '\n').join(''), stderr: '' }
+    }
+    return { code: 0, stdout: '', stderr: '' }
+  }
+  async writeFile(p: string, data: Buffer | string) { this.files.set(p, data.toString()) }
+  async api(p: string, body: unknown) { this.apiCalls.push({ path: p, body }); return this.apiReply }
+  count(cmd: readonly [string, number]) { return this.cmds.filter((c) => c === cmd[0]).length }
+}
+
+let tmp: string
+beforeEach(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-lecture-')) })
+afterEach(() => { vi.useRealTimers(); fs.rmSync(tmp, { recursive: true, force: true }) })
+
+function setup(o: { staleMs?: number; now?: () => number } = {}) {
+  const config = new ConfigStore({ dir: path.join(tmp, 'data'), keyStore: plainStore, env: {} })
+  config.load()
+  const log = new Logger({ host: () => '', echo: false })
+  const server = new ScriptedServer()
+  const pairs: [string, string][] = []
+  const svc = new LectureService({
+    config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } },
+    pollMs: 1000, staleMs: o.staleMs ?? 60_000, now: o.now,
+  })
+  svc.init()
+  const events: string[] = []
+  svc.on('finished', () => events.push('finished'))
+  svc.on('fatal', (m) => events.push(`fatal ${m}`))
+  const msgs = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
+  return { svc, config, server, pairs, events, msgs }
+}
+
+function series(svc: LectureService, name: string, files: Record<string, string>, enabled = true) {
+  const src = fs.mkdtempSync(path.join(tmp, 'src-'))
+  const s = svc.createSeries(name)
+  svc.importFiles(s.id, Object.entries(files).map(([n, t]) => { fs.writeFileSync(path.join(src, n), t); return path.join(src, n) }))
+  if (!enabled) svc.updateSeries(s.id, { enabled: false })
+  return s
+}
+
+const status = (o: Record<string, unknown>) => JSON.stringify({ running: true, paused: false, finished: false, file: 'A_1.txt', seg: 1, segCount: 2, ...o })
+
+describe('playlist', () => {
+  it.each([
+    ['alternate', ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
+    ['sequential', ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
+  ])('%s arrangement of enabled series with files', (arrangement, want) => {
+    const { svc, config } = setup()
+    config.cfg.lecture.arrangement = arrangement
+    const a = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。', '3.txt': '三。' })
+    svc.createSeries('empty')
+    series(svc, 'B', { '1.txt': '一。' })
+    series(svc, 'off', { '1.txt': '一。' }, false)
+    const list = svc.playlist()
+    expect(list.map((i) => i.remoteName)).toEqual(want)
+    expect(list[0]).toEqual({ remoteName: 'A_1.txt', seriesId: a.id, file: '1.txt' })
+  })
+
+  it('makes remote names flat and gives same-named series files of their own', () => {
+    const { svc } = setup()
+    series(svc, '易经/上\\经', { '01_乾.txt': '乾。' })
+    series(svc, '易经/上\\经', { '01_乾.txt': '另一个乾。' })
+    expect(svc.playlist().map((i) => i.remoteName)).toEqual(['易经_上_经_01_乾.txt', '易经_上_经_01_乾(2).txt'])
+  })
+})
+
+describe('upload', () => {
+  it('refuses an empty playlist without touching the host', async () => {
+    const { svc, server } = setup()
+    await expect(svc.start()).rejects.toThrow(EMPTY_PLAYLIST)
+    expect(server.cmds).toEqual([])
+  })
+
+  it('writes corrected texts, registers written wording, and rewrites only what changed', async () => {
+    const { svc, server, pairs, msgs, config } = setup()
+    const a = series(svc, 'A', { '1.txt': '见龙在田，利见大人。', '2.txt': '乙。' })
+    config.cfg.lecture.once = false
+    await svc.upload()
+    expect(server.files.get(`${BASE}/lectures/A_1.txt`)).toBe('现龙在田，利见大人。')
+    expect(server.files.get(`${BASE}/lm_lecture_player.py`)).toBe(fs.readFileSync(PLAYER, 'utf8'))
+    expect(server.files.get(`${BASE}/playlist.json`)).toBe('{"once":false,"items":["A_1.txt","A_2.txt"]}')
+    expect(pairs).toContainEqual(['现龙在田，利见大人。', '见龙在田，利见大人。'])
+    fs.writeFileSync(path.join(svc.seriesDir(a.id), '2.txt'), '乙改了。')
+    await svc.upload()
+    expect(msgs().filter((m) => m.includes('播放清单'))).toEqual([
+      'info 讲稿 播放清单 2 篇，上传了 2 篇有变化的讲稿',
+      'info 讲稿 播放清单 2 篇，上传了 1 篇有变化的讲稿',
+    ])
+  })
+
+  it.each([
+    ['two spaces', `${'a'.repeat(32)}  易经_1.txt`, '易经_1.txt'],
+    ['binary marker', `${'b'.repeat(32)} *x.txt`, 'x.txt'],
+    ['a name starting with spaces', `${'c'.repeat(32)}    lead.txt`, '  lead.txt'],
+    ['an escaped name is not taken', `\\${'d'.repeat(32)}  a\\nb.txt`, null],
+    ['uppercase digest is not taken', `${'E'.repeat(32)}  e.txt`, null],
+  ])('reads md5sum output with %s', (_n, line, name) => {
+    const m = parseDigests(`${line}\n`)
+    expect(name === null ? m.size : m.has(name)).toBe(name === null ? 0 : true)
+  })
+})
+
+describe('say', () => {
+  it('does nothing for a line of spaces', async () => {
+    const { svc, server, pairs } = setup()
+    await svc.say(' \u3000 ')
+    expect([server.cmds, server.apiCalls, pairs]).toEqual([[], [], []])
+  })
+
+  it('speaks straight through the engine when no player runs, corrected and subtitled as written', async () => {
+    const { svc, server, pairs, msgs } = setup()
+    await svc.say('  见龙在田 ')
+    expect(server.apiCalls).toEqual([{ path: '/human', body: { sessionid: '0', type: 'echo', text: '现龙在田', interrupt: true } }])
+    expect(pairs).toEqual([['现龙在田', '见龙在田']])
+    expect(msgs()).toEqual(['ok 插话 已说：见龙在田'])
+  })
+
+  it('fails with the engine’s refusal and logs nothing', async () => {
+    const { svc, server, msgs } = setup()
+    server.apiReply = { code: -1, msg: 'session not found' }
+    await expect(svc.say('你好')).rejects.toThrow('数字人没有接受这句话：session not found')
+    expect(msgs()).toEqual([])
+  })
+
+  it('hands lines to a running player as files that keep their order within one millisecond', async () => {
+    const { svc, server } = setup({ now: () => 1_700_000_000_000 })
+    series(svc, 'A', { '1.txt': '一。' })
+    await svc.start()
+    await svc.say('见龙在田')
+    await svc.say('第二句')
+    const lines = [...server.files].filter(([p]) => p.startsWith(`${BASE}/interject/`))
+    expect(lines).toEqual([[`${BASE}/interject/1700000000000.txt`, '现龙在田'], [`${BASE}/interject/1700000000001.txt`, '第二句']])
+    expect(server.apiCalls).toEqual([])
+    svc.watch(false)
+  })
+})
+
+describe('start', () => {
+  it.each([
+    ['resuming', {}, true, '讲稿已开始（接着上次的位置）'],
+    ['from the start', { fromStart: true }, false, '讲稿已开始（从头讲）'],
+  ])('%s', async (_n, opts, keepsPos, line) => {
+    const { svc, server, msgs } = setup()
+    series(svc, 'A', { '1.txt': '一。' })
+    await svc.start(opts)
+    svc.watch(false)
+    const clean = server.cmds.find((c) => c.startsWith('pkill -f "^/root/miniconda3/bin/python lm_lecture_[p]layer"; rm -f'))
+    expect(clean?.includes('playlist.pos')).toBe(!keepsPos)
+    expect(msgs()).toContain(`ok 讲稿 ${line}`)
+  })
+
+  it('writes the chosen position after cleaning, whatever the resume setting', async () => {
+    const { svc, server, msgs, config } = setup()
+    config.cfg.lecture.resume = false
+    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await svc.start({ startAt: 'A_2.txt' })
+    svc.watch(false)
+    expect(JSON.parse(server.files.get(`${BASE}/playlist.pos`)!)).toEqual({ names: ['A_1.txt', 'A_2.txt'], f: 1, i: 0 })
+    const order = server.cmds.map((c) => (c.includes('rm -f') ? 'clean' : c.includes('echo started') ? 'launch' : '')).filter(Boolean)
+    expect(order).toEqual(['clean', 'launch'])
+    expect(msgs()).toContain('ok 讲稿 讲稿已开始（从 A_2.txt）')
+  })
+
+  it('ends with the command’s failure and does not poll', async () => {
+    vi.useFakeTimers()
+    const { svc, server } = setup()
+    series(svc, 'A', { '1.txt': '一。' })
+    server.failing = /rm -f/
+    await expect(svc.start()).rejects.toThrow('服务器上的命令没有成功（退出码 1）：rm: cannot remove: Permission denied')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(server.count(CMD.poll)).toBe(0)
+  })
+})
+
+describe('polling and recovery', () => {
+  async function running(o: { staleMs?: number } = {}) {
+    vi.useFakeTimers()
+    const t = setup(o)
+    series(t.svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await t.svc.start()
+    return t
+  }
+
+  it('shows a player that reported running false as not running, and leaves it alone', async () => {
+    const { svc, server } = await running()
+    server.statusFile = status({ running: false, updatedAt: 5, error: '播放清单是空的' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.status).toMatchObject({ running: false, error: '播放清单是空的', fileIndex: 0 })
+    expect(server.count(CMD.restart)).toBe(0)
+    svc.watch(false)
+  })
+
+  it('reports the end once per start and never restarts a finished player', async () => {
+    const { svc, server, events, msgs } = await running({ staleMs: 2000 })
+    server.statusFile = status({ running: false, finished: true, updatedAt: 9 })
+    server.alive = false
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(events).toEqual(['finished'])
+    expect(server.count(CMD.restart)).toBe(0)
+    expect(msgs().filter((m) => m.includes('讲完'))).toEqual(['ok 讲稿 讲稿全部讲完'])
+    await svc.start()
+    expect(events).toEqual(['finished', 'finished'])
+    svc.watch(false)
+  })
+
+  it('a fresh start does not report the last run’s end before the new player writes', async () => {
+    const { svc, server, events } = await running()
+    server.statusFile = status({ finished: true, running: false, updatedAt: 3 })
+    await vi.advanceTimersByTimeAsync(1000)
+    server.statusFile = ''
+    await svc.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(events).toEqual(['finished'])
+    expect(svc.status.finished).toBe(false)
+    svc.watch(false)
+  })
+
+  it('restarts a stalled player after the stale limit, a paused one only when dead, and pauses it again', async () => {
+    const { svc, server, msgs } = await running({ staleMs: 5000 })
+    server.statusFile = status({ updatedAt: 1 })
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(server.count(CMD.restart)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(server.count(CMD.restart)).toBe(1)
+    expect(msgs()).toContain('warn 恢复 讲稿 60 秒没有进展，按进度重启')
+
+    server.statusFile = status({ updatedAt: 2, paused: true })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(server.count(CMD.restart)).toBe(1)
+    server.alive = false
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(server.count(CMD.restart)).toBe(2)
+    expect(server.cmds.slice(-2)).toEqual([CMD.restart[0], CMD.pause[0]])
+    expect(msgs()).toContain('warn 恢复 讲稿播放器意外退出，按进度重启')
+    svc.watch(false)
+  })
+
+  it('gives up at the sixth restart within the window: fatal, and no more polls', async () => {
+    const { svc, server, events, msgs } = await running()
+    server.alive = false
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(server.count(CMD.restart)).toBe(5)
+    expect(events).toEqual([`fatal ${FATAL}`])
+    expect(msgs()).toContain('error 恢复 讲稿播放器反复退出，已停止自动重启，请查看日志')
+    const polls = server.count(CMD.poll)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(server.count(CMD.poll)).toBe(polls)
+    svc.watch(false)
+  })
+
+  it('keeps polling through failures and while offline, without touching the host', async () => {
+    const { svc, server } = await running()
+    server.failing = /status\.json/
+    await vi.advanceTimersByTimeAsync(1000)
+    server.failing = null
+    server.timingOut = true
+    await vi.advanceTimersByTimeAsync(1500)
+    server.timingOut = false
+    server.failing = null
+    server.statusFile = '{not json'
+    await vi.advanceTimersByTimeAsync(1000)
+    server.online = false
+    const before = server.cmds.length
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.cmds.length).toBe(before)
+    server.online = true
+    server.statusFile = status({ updatedAt: 7, seg: 2 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.status.seg).toBe(2)
+    expect(server.count(CMD.restart)).toBe(0)
+    svc.watch(false)
+  })
+
+  it('never runs two chains of polls', async () => {
+    const { svc, server } = await running()
+    for (let i = 0; i < 5; i++) svc.watch(true)
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(server.count(CMD.poll)).toBeLessThanOrEqual(5)
+    svc.watch(false)
+    const n = server.count(CMD.poll)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(server.count(CMD.poll)).toBe(n)
+  })
+
+  it('a stop asked while a start is under way leaves the player stopped and unwatched', async () => {
+    const { svc, server } = await running()
+    const started = svc.start()
+    await svc.stop()
+    await started
+    const polls = server.count(CMD.poll)
+    server.alive = false
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(server.count(CMD.poll)).toBe(polls)
+    expect(server.count(CMD.restart)).toBe(0)
+    expect(server.cmds.lastIndexOf(CMD.launch[0])).toBeLessThan(server.cmds.lastIndexOf(CMD.stop[0]))
+    expect(svc.status.running).toBe(false)
+  })
+
+  it('stop leaves the other fields as they were and clears running', async () => {
+    const { svc, server } = await running()
+    server.statusFile = status({ updatedAt: 4, seg: 2, preview: '二。' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await svc.stop()
+    expect(svc.status).toMatchObject({ running: false, seg: 2, preview: '二。' })
+    expect(server.cmds.at(-1)).toBe(CMD.stop[0])
+  })
+})
+
+describe('tailLog and pronStats', () => {
+  it('asks for a whole number of lines only', async () => {
+    const { svc, server } = setup()
+    await svc.tailLog('5; rm -rf /' as unknown as number)
+    await svc.tailLog(30)
+    expect(server.cmds).toEqual([`tail -20 ${BASE}/lecture.log 2>/dev/null`, `tail -30 ${BASE}/lecture.log 2>/dev/null`])
+  })
+
+  it('counts every rule, incomplete ones too, over every file, enabled or not', () => {
+    const { svc, config } = setup()
+    series(svc, '易经', { '01_乾.txt': '见龙在田，见龙在田。否卦。' })
+    series(svc, '杂', { '1_x.txt': '否卦' }, false)
+    config.cfg.pron = [...DEFAULT_PRON.slice(0, 1), { from: '否卦', to: '', note: '' }, { from: '', to: 'x', note: '' }]
+    expect(svc.pronStats()).toEqual([
+      { from: '见龙在田', hits: 2, files: ['易经 · 乾'] },
+      { from: '否卦', hits: 2, files: ['易经 · 乾', '杂 · x'] },
+      { from: '', hits: 0, files: [] },
+    ])
+  })
+})
+
+describe('channels', () => {
+  it('open the pickers over the main window and import what was chosen', async () => {
+    const { svc, config } = setup()
+    const handlers = new Map<string, (...a: unknown[]) => unknown>()
+    const opened: unknown[] = []
+    const answers: (string[] | null)[] = []
+    const win = { id: 1 } as never
+    registerLectureChannels({ handle: (n: ChannelName, fn: unknown) => { handlers.set(n, fn as never) } } as never, svc, {
+      dialogs: { open: async (parent, o) => { opened.push([parent, o]); return answers.shift() ?? null }, messageBox: async () => 0, save: async () => null },
+      mainWindow: () => win,
+      config,
+    })
+    const src = fs.mkdtempSync(path.join(tmp, 'pick-'))
+    fs.mkdirSync(path.join(src, 'lunyu'))
+    fs.writeFileSync(path.join(src, 'lunyu', '1.txt'), '学而时习之。')
+    fs.writeFileSync(path.join(src, 'a.txt'), '甲。')
+    const s = svc.createSeries('A')
+    expect(await handlers.get('lecture:importFiles')!(s.id)).toBe(0)
+    answers.push([path.join(src, 'a.txt')])
+    expect(await handlers.get('lecture:importFiles')!(s.id)).toBe(1)
+    expect(await handlers.get('lecture:importFolder')!()).toBeNull()
+    answers.push([src])
+    expect(await handlers.get('lecture:importFolder')!()).toEqual({ series: 1, files: 1 })
+    expect(opened).toEqual([
+      [win, { title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }] }],
+      [win, { title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }] }],
+      [win, { title: '导入讲稿文件夹', message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列', openDirectory: true }],
+      [win, { title: '导入讲稿文件夹', message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列', openDirectory: true }],
+    ])
+    config.patch({ pron: [] })
+    expect(((await handlers.get('lecture:resetPron')!()) as { pron: unknown }).pron).toEqual(DEFAULT_PRON)
+    expect(config.cfg.pron).toEqual(DEFAULT_PRON)
+  })
+})

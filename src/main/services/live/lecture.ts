@@ -1,0 +1,437 @@
+// The lecture service: the library (lecture-library.ts) and the control of the lecture player that
+// reads the playlist aloud on the GPU host. The player runs there next to the avatar engine, so a
+// broken SSH link does not stop the lecture; this side uploads the texts, steers the player through
+// flag files and watches its status file.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { RecoveryBudget, type Logger } from '../core/log'
+import type { ConfigStore } from '../core/config'
+import type { Channels } from '../../ipc'
+import type { AppWindow, Dialogs } from '../../platform/types'
+import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
+import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
+import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
+import { LectureLibraryStore } from './lecture-library'
+
+export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
+
+export const BASE = '/root/autodl-tmp/lm'
+export const PY = '/root/miniconda3/bin/python'
+export const PLAYER = 'lm_lecture_player.py'
+
+export const EMPTY_PLAYLIST = '讲稿库是空的，请先在讲稿库里导入讲稿'
+export const FATAL = '讲稿播放器反复退出'
+
+const CAT = '讲稿'
+
+const KILL = `pkill -f "^${PY} lm_lecture_[p]layer"`
+const LAUNCH = (r: '>' | '>>') =>
+  `cd ${BASE} && (setsid nohup ${PY} ${PLAYER} ${r} ${BASE}/lecture.log 2>&1 < /dev/null &)`
+const RUNNING_TEST = 'pgrep -f "lm_lecture_[p]layer" >/dev/null'
+
+/** Every command the client sends about the player, with its time-out in ms. */
+export const CMD = {
+  prepare: [`mkdir -p ${BASE}/lectures ${BASE}/interject`, 30_000],
+  // "--": a remote name starting with "-" must not become an option of md5sum.
+  digests: [`cd ${BASE}/lectures && md5sum -- *.txt 2>/dev/null`, 30_000],
+  clean: (resume: boolean) =>
+    [`${KILL}; rm -f ${BASE}/pause ${BASE}/skip ${BASE}/status.json${resume ? '' : `; rm -f ${BASE}/playlist.pos`}`, 20_000] as const,
+  launch: [`${LAUNCH('>')}; sleep 1; echo started`, 20_000],
+  restart: [`${KILL}; ${LAUNCH('>>')}; echo ok`, 15_000],
+  stop: ['pkill -f "lm_lecture_[p]layer"; true', 10_000],
+  pause: [`touch ${BASE}/pause`, 30_000],
+  resume: [`rm -f ${BASE}/pause`, 30_000],
+  skip: [`touch ${BASE}/skip`, 30_000],
+  alive: [`${RUNNING_TEST} && echo yes || echo no`, 10_000],
+  poll: [`cat ${BASE}/status.json 2>/dev/null; echo; ${RUNNING_TEST} && echo RUNNING || echo STOPPED`, 10_000],
+  interjectDir: [`mkdir -p ${BASE}/interject`, 30_000],
+  logTail: (n: number) => [`tail -${n} ${BASE}/lecture.log 2>/dev/null`, 30_000] as const,
+} as const
+
+type Cmd = readonly [string, number]
+
+/** What the lecture service needs of the SSH link. */
+export interface LectureServer {
+  readonly online: boolean
+  exec(cmd: string, o?: { timeout?: number }): Promise<{ code: number; stdout: string; stderr: string }>
+  writeFile(remotePath: string, data: Buffer | string): Promise<void>
+  api(path: string, body: unknown, timeoutMs?: number): Promise<unknown>
+}
+
+/** What the lecture service needs of the subtitle service: spoken text → text to show. */
+export interface SubtitleRegistry {
+  register(spoken: string, shown: string): void
+}
+
+export interface LectureOptions {
+  config: Pick<ConfigStore, 'cfg' | 'dataDir'>
+  log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
+  server: LectureServer
+  subtitle: SubtitleRegistry
+  /** The player script shipped in the application's resources (server/lm_lecture_player.py). */
+  playerFile: string
+  now?: () => number
+  pollMs?: number
+  /** No progress for longer than this (and not paused) restarts the player. */
+  staleMs?: number
+  /** Restarts allowed within budgetWindowMs. */
+  budgetMax?: number
+  budgetWindowMs?: number
+}
+
+/** `md5sum` output → name → digest. */
+export function parseDigests(out: string): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const line of out.split('\n')) {
+    // GNU md5sum: digest, a space, then a space (text) or "*" (binary), then the name as it is.
+    const m = /^([0-9a-f]{32}) [ *](.+)$/.exec(line)
+    if (m) map.set(m[2], m[1])
+  }
+  return map
+}
+
+const md5 = (s: string) => createHash('md5').update(Buffer.from(s, 'utf8')).digest('hex')
+
+/** The player's status file as a status record; fields of the wrong kind keep their empty value. */
+function readStatus(raw: unknown): Partial<LectureStatus> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('status.json is not an object')
+  const r = raw as Record<string, unknown>
+  const out: Partial<LectureStatus> = {}
+  for (const [k, empty] of Object.entries(EMPTY_LECTURE) as [keyof LectureStatus, unknown][]) {
+    if (typeof r[k] === typeof empty) (out as Record<string, unknown>)[k] = r[k]
+  }
+  return out
+}
+
+export class LectureService extends LectureLibraryStore {
+  status: LectureStatus = fresh(EMPTY_LECTURE)
+
+  private readonly config: LectureOptions['config']
+  private readonly log: LectureOptions['log']
+  private readonly server: LectureServer
+  private readonly subtitle: SubtitleRegistry
+  private readonly playerFile: string
+  private readonly now: () => number
+  private readonly pollMs: number
+  private readonly staleMs: number
+
+  private pollTimer: ReturnType<typeof setTimeout> | null = null
+  private watching = false
+  private polling = false
+  /** Bumped whenever the player is (re)placed by an operation; a poll begun before it is void. */
+  private generation = 0
+  private readonly staleBudget: RecoveryBudget
+  private lastUpdatedSeen = 0
+  private lastUpdatedLocal = 0
+  private finishedNotified = false
+  private lastInterjectStamp = 0
+  // Starts, stops and automatic restarts of the player run one after another.
+  private lifecycle: Promise<unknown> = Promise.resolve()
+
+  constructor(o: LectureOptions) {
+    super({ config: o.config })
+    this.config = o.config
+    this.log = o.log
+    this.server = o.server
+    this.subtitle = o.subtitle
+    this.playerFile = o.playerFile
+    this.now = o.now ?? Date.now
+    this.pollMs = o.pollMs ?? 3000
+    this.staleMs = o.staleMs ?? 60_000
+    this.staleBudget = new RecoveryBudget(o.budgetMax ?? 5, o.budgetWindowMs ?? 600_000, this.now)
+  }
+
+  private setStatus(next: LectureStatus): void {
+    this.status = next
+    this.emit('status', this.status)
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.lifecycle.then(fn, fn)
+    this.lifecycle = p.catch(() => {})
+    return p
+  }
+
+  /** Runs one command; a failing exit status is an error in the operator's words. */
+  private async run(cmd: Cmd, check = true): Promise<string> {
+    const r = await this.server.exec(cmd[0], { timeout: cmd[1] })
+    if (check && r.code !== 0) {
+      const why = (r.stderr || r.stdout).trim().split('\n').pop() ?? ''
+      throw new Error(`服务器上的命令没有成功（退出码 ${r.code}）${why ? `：${why}` : '。'}`)
+    }
+    return r.stdout
+  }
+
+  // ---- playlist and upload -----------------------------------------------------------------
+
+  playlist(): PlaylistItem[] {
+    const groups = this.lib.series.filter((s) => s.enabled && s.files.length)
+    const order: [typeof groups[number], string][] = []
+    if (this.config.cfg.lecture.arrangement === 'sequential') {
+      for (const s of groups) for (const f of s.files) order.push([s, f.name])
+    } else {
+      const rounds = Math.max(0, ...groups.map((s) => s.files.length))
+      for (let k = 0; k < rounds; k++) for (const s of groups) if (k < s.files.length) order.push([s, s.files[k].name])
+    }
+    const used = new Set<string>()
+    return order.map(([s, file]) => {
+      const base = `${s.name.replace(/[/\\]/g, '_')}_${file}`
+      let remoteName = base
+      // Two series may share a name; each lecture still needs a file of its own on the host.
+      for (let n = 2; used.has(remoteName); n++) remoteName = `${base.slice(0, -4)}(${n})${base.slice(-4)}`
+      used.add(remoteName)
+      return { remoteName, seriesId: s.id, file }
+    })
+  }
+
+  async upload(): Promise<PlaylistItem[]> {
+    const items = this.playlist()
+    if (!items.length) throw new Error(EMPTY_PLAYLIST)
+    await this.run(CMD.prepare)
+    await this.server.writeFile(`${BASE}/${PLAYER}`, fs.readFileSync(this.playerFile))
+    const have = parseDigests(await this.run(CMD.digests, false))
+    const rules = this.config.cfg.pron
+    let writes = 0
+    for (const it of items) {
+      const written = fs.readFileSync(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
+      const spoken = applyPron(written, rules)
+      for (const p of chunkPairs(written, spoken)) this.subtitle.register(p.say, p.show)
+      if (have.get(it.remoteName) === md5(spoken)) continue
+      await this.server.writeFile(`${BASE}/lectures/${it.remoteName}`, spoken)
+      writes++
+    }
+    const once = this.config.cfg.lecture.once !== false
+    await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: items.map((i) => i.remoteName) }))
+    this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
+    return items
+  }
+
+  // ---- operations --------------------------------------------------------------------------
+
+  async start(o: LectureStartOptions = {}): Promise<void> {
+    const ticket = ++this.generation
+    const items = await this.upload()
+    await this.serial(async () => {
+      // A stop (or another start) asked while this one uploaded wins.
+      if (ticket !== this.generation) return
+      const resume = this.config.cfg.lecture.resume !== false && !o?.fromStart
+      this.halt()
+      await this.run(CMD.clean(resume))
+      const at = typeof o?.startAt === 'string' ? items.findIndex((i) => i.remoteName === o.startAt) : -1
+      if (at >= 0) {
+        const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
+        await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
+      }
+      await this.run(CMD.launch)
+      this.finishedNotified = false
+      this.lastUpdatedLocal = this.now()
+      this.staleBudget.reset()
+      // The last run's record (finished, say) must not speak for the new player before it reports.
+      this.setStatus({ ...fresh(EMPTY_LECTURE), running: true, fileCount: items.length })
+      this.log.ok(CAT, at >= 0 ? `讲稿已开始（从 ${items[at].remoteName}）` : resume ? '讲稿已开始（接着上次的位置）' : '讲稿已开始（从头讲）')
+      this.watch(true)
+    })
+  }
+
+  async stop(): Promise<void> {
+    this.halt()
+    await this.serial(async () => {
+      // Again: a start that was under way when stop was asked has just turned polling back on.
+      this.halt()
+      if (this.server.online) await this.run(CMD.stop, false).catch(() => {})
+    })
+    this.setStatus({ ...this.status, running: false })
+  }
+
+  private halt(): void {
+    this.generation++
+    this.watch(false)
+  }
+
+  async pause(): Promise<void> {
+    await this.run(CMD.pause)
+    this.setStatus({ ...this.status, paused: true })
+    this.log.info(CAT, '已暂停（讲完当前这段后停下）')
+  }
+
+  async resume(): Promise<void> {
+    await this.run(CMD.resume)
+    this.setStatus({ ...this.status, paused: false })
+    this.log.info(CAT, '已继续')
+  }
+
+  async skip(): Promise<void> {
+    await this.run(CMD.skip)
+    this.log.info(CAT, '跳到下一篇')
+  }
+
+  async say(text: string): Promise<void> {
+    const line = trimWhitespace(String(text ?? ''))
+    const spoken = applyPron(line, this.config.cfg.pron)
+    if (!line || !spoken) return
+    this.subtitle.register(spoken, line)
+    if (this.status.running && (await this.isRunning())) {
+      await this.run(CMD.interjectDir)
+      // The player takes the lines in name order; two lines within one millisecond keep theirs.
+      const stamp = Math.max(this.now(), this.lastInterjectStamp + 1)
+      this.lastInterjectStamp = stamp
+      await this.server.writeFile(`${BASE}/interject/${stamp}.txt`, spoken)
+    } else {
+      const r = (await this.server.api('/human', { sessionid: '0', type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
+      if (!r || r.code !== 0) throw new Error(`数字人没有接受这句话${r && r.msg ? `：${String(r.msg)}` : '。'}`)
+    }
+    this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+  }
+
+  async isRunning(): Promise<boolean> {
+    return (await this.run(CMD.alive, false)).includes('yes')
+  }
+
+  async tailLog(n = 20): Promise<string> {
+    const lines = Math.max(1, Math.floor(Number(n)) || 20)
+    return this.run(CMD.logTail(lines), false)
+  }
+
+  pronStats(): PronStat[] {
+    const texts: { label: string; text: string }[] = []
+    for (const s of this.lib.series) {
+      for (const f of s.files) {
+        try {
+          texts.push({ label: `${s.name} · ${f.title}`, text: fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8') })
+        } catch { /* a missing copy counts nothing */ }
+      }
+    }
+    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
+    return rules.map((r) => {
+      let hits = 0
+      const files: string[] = []
+      for (const t of texts) {
+        const c = countPron(t.text, r)
+        hits += c
+        if (c > 0) files.push(t.label)
+      }
+      return { from: String(r?.from ?? ''), hits, files }
+    })
+  }
+
+  // ---- polling and recovery ----------------------------------------------------------------
+
+  watch(on: boolean): void {
+    this.watching = on
+    if (this.pollTimer) clearTimeout(this.pollTimer)
+    this.pollTimer = null
+    // A poll in flight schedules the next one itself: never two chains.
+    if (on && !this.polling) void this.pollChain()
+  }
+
+  private async pollChain(): Promise<void> {
+    this.polling = true
+    try { await this.pollOnce() } catch { /* the next poll tries again */ }
+    this.polling = false
+    if (this.watching && !this.pollTimer) {
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = null
+        void this.pollChain()
+      }, this.pollMs)
+    }
+  }
+
+  private async pollOnce(): Promise<void> {
+    if (!this.server.online) return
+    const gen = this.generation
+    const out = (await this.run(CMD.poll, false)).trim()
+    if (gen !== this.generation || !this.watching) return
+    const lines = out.split('\n')
+    const verdict = lines.pop()?.trim()
+    if (verdict !== 'RUNNING' && verdict !== 'STOPPED') throw new Error('poll answered without a process check')
+    const alive = verdict === 'RUNNING'
+    const text = lines.join('\n').trim()
+    if (text) {
+      const file = readStatus(JSON.parse(text))
+      if (file.updatedAt !== this.lastUpdatedSeen) {
+        this.lastUpdatedSeen = file.updatedAt ?? 0
+        this.lastUpdatedLocal = this.now()
+      }
+      this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
+    } else {
+      this.setStatus({ ...this.status, running: alive })
+    }
+    await this.health(alive, gen)
+  }
+
+  private async health(alive: boolean, gen: number): Promise<void> {
+    if (this.status.finished) {
+      if (!this.finishedNotified) {
+        this.finishedNotified = true
+        this.log.ok(CAT, '讲稿全部讲完')
+        this.emit('finished')
+      }
+      return
+    }
+    const stale = this.now() - this.lastUpdatedLocal > this.staleMs
+    if (alive && (!stale || this.status.paused)) return
+    await this.serial(async () => {
+      if (gen !== this.generation || !this.watching) return
+      if (!this.staleBudget.take()) {
+        this.log.error('恢复', '讲稿播放器反复退出，已停止自动重启，请查看日志')
+        this.emit('fatal', FATAL)
+        this.watch(false)
+        return
+      }
+      this.log.warn('恢复', alive ? '讲稿 60 秒没有进展，按进度重启' : '讲稿播放器意外退出，按进度重启')
+      const paused = this.status.paused
+      await this.run(CMD.restart)
+      if (paused) await this.run(CMD.pause)
+      this.lastUpdatedLocal = this.now()
+    })
+  }
+}
+
+export interface LectureChannelDeps {
+  dialogs: Dialogs
+  /** The console window the pickers open over. */
+  mainWindow: () => AppWindow | null
+  config: Pick<ConfigStore, 'patch' | 'public'>
+}
+
+export function registerLectureChannels(ch: Pick<Channels, 'handle'>, lecture: LectureService, d: LectureChannelDeps): void {
+  const str = (v: unknown) => String(v ?? '')
+  ch.handle('lecture:library', () => lecture.library())
+  ch.handle('lecture:createSeries', (name) => lecture.createSeries(str(name)))
+  ch.handle('lecture:updateSeries', (id, patch) => lecture.updateSeries(str(id), patch ?? {}))
+  ch.handle('lecture:deleteSeries', (id) => lecture.deleteSeries(str(id)))
+  ch.handle('lecture:moveSeries', (id, delta) => lecture.moveSeries(str(id), Number(delta)))
+  ch.handle('lecture:importFiles', async (id) => {
+    const paths = await d.dialogs.open(d.mainWindow(), {
+      title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
+    })
+    return paths?.length ? lecture.importFiles(str(id), paths) : 0
+  })
+  ch.handle('lecture:importDropped', (id, paths) => lecture.importFiles(str(id), Array.isArray(paths) ? paths.map(str) : []))
+  ch.handle('lecture:importFolder', async () => {
+    const picked = await d.dialogs.open(d.mainWindow(), {
+      title: '导入讲稿文件夹',
+      message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列',
+      openDirectory: true,
+    })
+    return picked?.[0] ? lecture.importFolder(picked[0]) : null
+  })
+  ch.handle('lecture:removeFile', (id, name) => lecture.removeFile(str(id), str(name)))
+  ch.handle('lecture:moveFile', (id, name, to) => lecture.moveFile(str(id), str(name), Number(to)))
+  ch.handle('lecture:readFile', (id, name) => lecture.readFile(str(id), str(name)))
+  ch.handle('lecture:playlist', () => lecture.playlist())
+  ch.handle('lecture:start', (o) => lecture.start(o && typeof o === 'object' ? o : {}))
+  ch.handle('lecture:stop', () => lecture.stop())
+  ch.handle('lecture:pause', () => lecture.pause())
+  ch.handle('lecture:resume', () => lecture.resume())
+  ch.handle('lecture:skip', () => lecture.skip())
+  ch.handle('lecture:say', (text) => lecture.say(str(text)))
+  ch.handle('lecture:serverLog', () => lecture.tailLog(30))
+  ch.handle('lecture:pronStats', () => lecture.pronStats())
+  ch.handle('lecture:resetPron', () => {
+    d.config.patch({ pron: structuredClone(DEFAULT_PRON) })
+    return d.config.public()
+  })
+}
