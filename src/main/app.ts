@@ -10,13 +10,15 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingRelay, PendingSchedule,
+  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
   PendingUpdater,
-  type LiveLike, type RelayLike,
+  type LiveLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService, registerLectureChannels } from './services/live/lecture'
+import { RelayService } from './services/live/relay'
+import { ffmpegCandidates } from './platform/hosttools'
 import { registerServerChannels } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { HostTools } from './platform/hosttools'
@@ -53,7 +55,11 @@ export function createServices(o: AppOptions) {
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
-  const relay: RelayLike = new PendingRelay()
+  const packagedResources = platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null
+  const relay = new RelayService({
+    config, log, platform, tools: o.hostTools,
+    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources, appDir: o.appDir ?? path.resolve(__dirname, '..', '..') }),
+  })
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
@@ -271,10 +277,7 @@ export class App {
         s.autodl.reconfigure()
       }
       const lp = patch?.live
-      if (lp && ('layout' in lp || 'rotate' in lp || 'displayId' in lp)) {
-        const relay = s.relay as RelayLike & { applyLayout?: () => void }
-        relay.applyLayout?.()
-      }
+      if (lp && ('layout' in lp || 'rotate' in lp || 'displayId' in lp)) s.relay.applyLayout()
       return s.config.public()
     })
     ch.handle('config:pickKey', async () => {
@@ -327,6 +330,18 @@ export class App {
       await platform.openExternal(String(url))
     })
     ch.handle('open:blackhole', async () => { await platform.openExternal(BLACKHOLE_URL) })
+    ch.handle('live:showWindow', () => s.relay.showWindow())
+    ch.handle('live:toggleTop', () => s.relay.toggleTop())
+    ch.handle('live:displays', () => s.relay.displays())
+    if (this.dev) {
+      ch.handle('dev:relay', async (on) => { if (on) await s.relay.start({ title: 'Lumaro·测试画面' }); else await s.relay.stop() })
+      ch.handle('dev:relayStats', () => s.relay.stats)
+      ch.handle('dev:crashLive', () => s.relay.crashWindow())
+    }
+    ch.onMessage('live:frames', (r, from) => s.relay.onFrameReport(r, from))
+    ch.onMessage('live:hide', () => s.relay.hideWindow())
+    ch.onMessage('live:toggleTop', () => s.relay.toggleTop())
+    ch.onMessage('live:exitFull', () => s.relay.exitFull())
     registerNotifyChannels(ch, s.notify)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
     ch.handle('account:get', () => s.account.state())
@@ -388,6 +403,8 @@ export class App {
     void s.danmaku.stop(true).catch(() => {})
     s.updater.stopTimers()
     void s.server.disconnect()
+    // A relay left from a development test run would outlive the process.
+    void s.relay.stop().catch(() => {})
     this.shutdown()
   }
 

@@ -49,22 +49,6 @@ export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'al
   syncRelay() {}
 }
 
-export interface RelayLike {
-  readonly running: boolean
-  on(ev: 'changed' | 'receiving', fn: () => void): () => void
-  on(ev: 'fatal', fn: (msg: string) => void): () => void
-  sendOverlay(): void
-  sendSub(s: unknown): void
-  showWindow(): void
-}
-
-export class PendingRelay extends Emitter<{ changed: void; receiving: void; fatal: string }> implements RelayLike {
-  get running() { return false }
-  sendOverlay() {}
-  sendSub() {}
-  showWindow() {}
-}
-
 export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
   status = fresh(EMPTY_SCHEDULE)
   init() {}

@@ -226,6 +226,33 @@ describe('live page in Chromium', () => {
     await page.setViewportSize({ width: 495, height: 900 })
   })
 
+  it('jumps to just before the buffered end once more than 3 s are buffered ahead', async () => {
+    type V = { pause(): void; play(): Promise<void>; paused: boolean; currentTime: number; buffered: TimeRanges }
+    const ahead = () => page.evaluate(() => {
+      const v = document.getElementById('video') as unknown as V
+      const b = v.buffered
+      return { t: v.currentTime, paused: v.paused, ahead: b.length ? b.end(b.length - 1) - v.currentTime : 0 }
+    })
+    await until(() => lastReport().fps > 0, 20_000, 'playing')
+    // Paused, the player keeps loading: only the tick's jump can move the playhead.
+    await page.evaluate(() => (document.getElementById('video') as unknown as V).pause())
+    const start = await ahead()
+    let most = 0
+    let jumped = false
+    const end = Date.now() + 7000
+    while (Date.now() < end) {
+      const now = await ahead()
+      expect(now.paused).toBe(true)
+      most = Math.max(most, now.ahead)
+      if (now.t > start.t + 1 && now.ahead < 1.5) jumped = true
+      await sleep(100)
+    }
+    expect(jumped).toBe(true)
+    // At most one tick's worth of media beyond the 3 s limit before the jump.
+    expect(most).toBeLessThan(4.5)
+    await page.evaluate(() => (document.getElementById('video') as unknown as V).play())
+  })
+
   it('keeps counting frames across a publisher that leaves and comes back', async () => {
     const announced = firstFrames
     publisher?.kill('SIGKILL')

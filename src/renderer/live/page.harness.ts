@@ -56,11 +56,9 @@ export async function servePage(dir: string): Promise<{ origin: string; close():
  */
 export const FAKE_BRIDGE = `(() => {
   const handlers = { 'live:layout': [], 'live:overlay': [], 'live:sub': [] }
-  const last = {}
   window.__reports = []
   window.__calls = []
   window.__push = (event, value) => {
-    last[event] = value
     for (const fn of handlers[event] || []) fn(value)
   }
   const on = (event) => (fn) => {

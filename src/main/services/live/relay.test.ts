@@ -1,0 +1,513 @@
+// The relay against real ffmpeg (a real RTMP publisher, real WebSocket clients on loopback) and
+// stand-in ffmpeg programs for the failure paths; window rules on the in-memory platform.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { WebSocket } from 'ws'
+import { ConfigStore } from '../core/config'
+import { Logger, RecoveryBudget } from '../core/log'
+import { HostTools } from '../../platform/hosttools'
+import type { DisplayInfo, Rect, WindowOptions } from '../../platform/types'
+import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
+import { homeBounds, RelayService, type RelayOptions } from './relay'
+
+const FFMPEG = '/usr/bin/ffmpeg'
+
+class CoverWindow extends FakeWindow {
+  cover: Rect | null = null
+  focused = 0
+  override setCoverBounds(r?: Rect | null) {
+    this.cover = r ? { ...r } : null
+    if (r) this.bounds = { ...r }
+  }
+  override focus() { this.focused++ }
+}
+
+const display = (id: number, x: number, primary: boolean, label = ''): DisplayInfo => ({
+  id, label, primary, scaleFactor: 2,
+  bounds: { x, y: 0, width: 1920, height: 1080 },
+  workArea: { x, y: primary ? 25 : 0, width: 1920, height: primary ? 1055 : 1080 },
+})
+
+class Screens extends FakePlatform {
+  screens: DisplayInfo[] = [display(1, 0, true, 'Built-in')]
+  private seq = 100
+  override displays() { return this.screens }
+  override primaryDisplay() { return this.screens.find((d) => d.primary)! }
+  override createWindow(o: WindowOptions) {
+    const w = new CoverWindow(this.seq++, o)
+    this.windows.push(w)
+    return w
+  }
+  get live(): CoverWindow[] { return this.windows.filter((w): w is CoverWindow => w instanceof CoverWindow && !w.destroyed) }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until(cond: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(20)
+  }
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  const { port } = s.address() as net.AddressInfo
+  await new Promise((r) => s.close(r))
+  return port
+}
+
+function script(dir: string, name: string, body: string): string {
+  const p = path.join(dir, name)
+  fs.writeFileSync(p, body, { mode: 0o755 })
+  return p
+}
+
+/** 704 × 1280 H.264 Constrained Baseline + AAC, as the avatar engine publishes. */
+function publish(port: number, seconds: number): ChildProcess {
+  return spawn(FFMPEG, [
+    '-hide_banner', '-loglevel', 'error', '-re',
+    '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
+    '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency',
+    '-c:a', 'aac', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/x`,
+  ], { stdio: 'ignore' })
+}
+
+const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null ? r() : p.once('exit', () => r())))
+
+class Client {
+  bytes: Buffer[] = []
+  closed: number | null = null
+  readonly ws: WebSocket
+  readonly open: Promise<void>
+  constructor(port: number) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/`)
+    this.ws.on('message', (d: Buffer) => this.bytes.push(Buffer.from(d)))
+    this.ws.on('close', (code) => { this.closed = code })
+    this.ws.on('error', () => {})
+    this.open = new Promise((r, j) => { this.ws.once('open', () => r()); this.ws.once('error', j) })
+  }
+  get size() { return this.bytes.reduce((n, b) => n + b.length, 0) }
+  /** Some offset from which at least 20 packets in a row start with the TS sync byte. */
+  hasTsPackets(): boolean {
+    const all = Buffer.concat(this.bytes)
+    for (let off = 0; off < 188 && off + 188 * 20 <= all.length; off++) {
+      let ok = true
+      for (let i = 0; i < 20 && ok; i++) ok = all[off + i * 188] === 0x47
+      if (ok) return true
+    }
+    return false
+  }
+}
+
+let dir: string
+let platform: Screens
+let config: ConfigStore
+let log: Logger
+let relay: RelayService | null
+const procs: ChildProcess[] = []
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-relay-'))
+  platform = new Screens(dir)
+  config = new ConfigStore({ dir, keyStore: platform.keyStore })
+  config.load()
+  config.patch({ live: { localPort: await freePort() } })
+  log = new Logger({ host: () => '', echo: false })
+  relay = null
+})
+
+afterEach(async () => {
+  await relay?.stop()
+  for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')
+  procs.length = 0
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function make(o: Partial<RelayOptions> & { ffmpeg?: string } = {}): RelayService {
+  relay = new RelayService({
+    config, log, platform,
+    tools: new HostTools({ os: 'linux' }),
+    ffmpegCandidates: [o.ffmpeg ?? FFMPEG],
+    ...o,
+  })
+  return relay
+}
+
+const messages = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
+
+describe('relay with real ffmpeg', () => {
+  it('relays a real publish to every open client as MPEG-TS, and relays again after the publisher returns', async () => {
+    const r = make()
+    const receiving: boolean[] = []
+    r.on('receiving', (v) => receiving.push(v))
+    await r.start()
+    expect(r.wsPort).toBeGreaterThan(0)
+    const a = new Client(r.wsPort)
+    const b = new Client(r.wsPort)
+    await Promise.all([a.open, b.open])
+    const port = config.cfg.live.localPort
+    const first = publish(port, 3)
+    procs.push(first)
+    await until(() => a.hasTsPackets() && b.hasTsPackets(), 15_000, 'TS packets at both clients')
+    expect(r.stats.receiving).toBe(true)
+    await exited(first)
+    // The publisher left: ffmpeg ends, the relay closes its clients normally.
+    await until(() => a.closed !== null && b.closed !== null, 10_000, 'clients closed')
+    expect([a.closed, b.closed]).toEqual([1000, 1000])
+    expect(r.stats.receiving).toBe(false)
+    expect(messages()).toContain('warn 恢复 直播流中断，本机中继已重新等待推流')
+
+    // The page reconnects on its own; the relay listens again 300 ms later.
+    const c = new Client(r.wsPort)
+    await c.open
+    await sleep(500)
+    const second = publish(port, 2)
+    procs.push(second)
+    await until(() => c.hasTsPackets(), 15_000, 'TS packets after the publisher returned')
+    await exited(second)
+    await until(() => receiving.length >= 4, 10_000, 'second end')
+    expect(receiving).toEqual([true, false, true, false])
+    expect(r.isRunning).toBe(true)
+  })
+
+  it('gives a client that joins mid-stream the stream from that moment on', async () => {
+    const r = make()
+    await r.start()
+    const early = new Client(r.wsPort)
+    await early.open
+    const pub = publish(config.cfg.live.localPort, 4)
+    procs.push(pub)
+    await until(() => early.size > 50_000, 15_000, 'stream flowing')
+    const late = new Client(r.wsPort)
+    await late.open
+    await until(() => late.hasTsPackets(), 10_000, 'late client packets')
+    await exited(pub)
+    await until(() => late.closed !== null, 10_000, 'late closed')
+    expect(late.size).toBeLessThan(early.size)
+  })
+})
+
+describe('relay start and failure handling', () => {
+  it('refuses to start without ffmpeg', async () => {
+    const r = make({ tools: { findFfmpeg: async () => '', portListening: async () => false } })
+    await expect(r.start()).rejects.toThrow('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
+    expect(r.running).toBe(false)
+    expect(platform.windows).toHaveLength(0)
+  })
+
+  it('refuses to start when the local port already has a listener', async () => {
+    const port = config.cfg.live.localPort
+    const taken = net.createServer()
+    await new Promise<void>((res) => taken.listen(port, '127.0.0.1', res))
+    try {
+      const r = make()
+      await expect(r.start()).rejects.toThrow(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
+      expect(r.running).toBe(false)
+      expect(platform.windows).toHaveLength(0)
+    } finally {
+      await new Promise((res) => taken.close(res))
+    }
+  })
+
+  it('raises fatal on the 31st exit within the window, starts no further ffmpeg and keeps the WebSocket server', async () => {
+    const runs = path.join(dir, 'runs')
+    const ffmpeg = script(dir, 'ffmpeg-fails', `#!/bin/sh\necho run >> '${runs}'\necho "[rtmp] bind failed" >&2\necho "Address already in use" >&2\nexit 1\n`)
+    const r = make({ ffmpeg, timing: { idleRestartMs: 1 } })
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    await r.start()
+    await until(() => fatal.length > 0, 20_000, 'fatal')
+    await sleep(300)
+    const count = () => fs.readFileSync(runs, 'utf8').trim().split('\n').length
+    expect(count()).toBe(31)
+    expect(fatal).toEqual(['本机中继反复退出'])
+    expect(messages()).toContain('error 恢复 本机中继反复退出，已停止自动重启')
+    expect(messages()).toContain('warn 恢复 本机中继退出：Address already in use')
+    const c = new Client(r.wsPort)
+    await c.open
+    expect(r.running).toBe(true)
+    // A new start resets the budget.
+    await r.stop()
+    fs.rmSync(runs)
+    fatal.length = 0
+    await r.start()
+    await until(() => fatal.length > 0, 20_000, 'second fatal')
+    expect(count()).toBe(31)
+  })
+
+  it('kills an ffmpeg that ignores SIGTERM, then resets its stats', async () => {
+    const mark = path.join(dir, 'mark')
+    const ffmpeg = script(dir, 'ffmpeg-stubborn', `#!/usr/bin/env node
+const fs = require('fs')
+process.on('SIGTERM', () => fs.appendFileSync(${JSON.stringify(mark)}, 'TERM\\n'))
+fs.writeFileSync(${JSON.stringify(mark + '.pid')}, String(process.pid))
+setInterval(() => {}, 1000)
+`)
+    const r = make({ ffmpeg })
+    await r.start()
+    await until(() => fs.existsSync(mark + '.pid'), 10_000, 'stand-in ffmpeg up')
+    const pid = Number(fs.readFileSync(mark + '.pid', 'utf8'))
+    r.onFrameReport({ frames: 10, fps: 10, sink: 'x' })
+    let changed = 0
+    r.on('changed', () => changed++)
+    await r.stop()
+    expect(fs.readFileSync(mark, 'utf8')).toBe('TERM\n')
+    expect(() => process.kill(pid, 0)).toThrow()
+    expect(r.stats).toEqual({ frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '' })
+    expect(changed).toBe(1)
+    expect(platform.live).toHaveLength(0)
+  })
+
+  it('drops a client that stopped reading once its backlog passes the limit, and keeps feeding the others', async () => {
+    const ffmpeg = script(dir, 'ffmpeg-flood', `#!/usr/bin/env node
+let n = 0
+const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47)); if (++n === 150) { clearInterval(t); setTimeout(() => process.exit(0), 200) } }, 10)
+`)
+    const r = make({ ffmpeg, maxClientBacklog: 2 << 20 })
+    await r.start()
+    const reader = new Client(r.wsPort)
+    await reader.open
+    // A peer that completes the upgrade and then never reads again.
+    const stuck = net.connect(r.wsPort, '127.0.0.1')
+    let stuckClosed = false
+    stuck.on('close', () => { stuckClosed = true }).on('error', () => {})
+    await new Promise<void>((res) => stuck.once('connect', () => res()))
+    stuck.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+      + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n')
+    await until(() => r.clients.size === 2, 5000, 'both clients')
+    stuck.pause()
+    await until(() => r.clients.size === 1, 15_000, 'stuck client dropped')
+    const atDrop = reader.size
+    await until(() => reader.closed !== null, 15_000, 'end of the run')
+    expect(reader.size).toBeGreaterThan(atDrop)
+    expect(reader.size).toBe(150 << 20)
+    // Reading again, the dropped peer finds its connection gone without a closing handshake.
+    stuck.resume()
+    await until(() => stuckClosed, 5000, 'stuck connection ended')
+  })
+
+  it('does nothing but keep the new title when started twice', async () => {
+    const ffmpeg = script(dir, 'ffmpeg-waits', '#!/bin/sh\nexec sleep 600\n')
+    const r = make({ ffmpeg })
+    await Promise.all([r.start({ title: 'A' }), r.start({ title: 'B' })])
+    await r.start({ title: 'C' })
+    expect(platform.windows).toHaveLength(1)
+    expect(platform.windows[0].opts.title).toBe('B')
+    await r.stop()
+    await r.start()
+    expect(platform.windows[1].opts.title).toBe('数字人直播画面')
+  })
+})
+
+describe('live picture window', () => {
+  let clock: number
+  let ffmpeg: string
+
+  beforeEach(() => {
+    clock = 1_000_000
+    ffmpeg = script(dir, 'ffmpeg-waits', '#!/bin/sh\nexec sleep 600\n')
+  })
+
+  const open = async (o: Partial<RelayOptions> = {}) => {
+    const r = make({ ffmpeg, now: () => clock, timing: { recreateMs: 5, placeMs: [5, 15] }, ...o })
+    await r.start()
+    return { r, w: platform.live[0] }
+  }
+
+  describe('bounds', () => {
+    const primary = display(1, 0, true)
+    const second = display(2, 1920, false)
+    const corner = { x: 1920 - 495 - 20, y: 25 + 20, width: 495, height: 900 }
+    it.each([
+      ['kept when on screen with the picture ratio', { x: 100, y: 100, width: 440, height: 800 }, { x: 100, y: 100, width: 440, height: 800 }],
+      ['kept on a second display', { x: 2000, y: 10, width: 440, height: 800 }, { x: 2000, y: 10, width: 440, height: 800 }],
+      ['ignored when its left edge is 40 px from the right edge of every work area', { x: 3800, y: 100, width: 440, height: 800 }, corner],
+      ['ignored when beyond every display', { x: 5000, y: 100, width: 440, height: 800 }, corner],
+      ['kept with its top 10 px above the work area', { x: 100, y: 15, width: 440, height: 800 }, { x: 100, y: 15, width: 440, height: 800 }],
+      ['ignored when its top is more than 10 px above every work area', { x: 100, y: 14, width: 440, height: 800 }, corner],
+      ['kept with 41 px of its width inside the work area', { x: 3800 - 41, y: 100, width: 440, height: 800 }, { x: 3759, y: 100, width: 440, height: 800 }],
+      ['ignored with a width/height ratio of 0.45', { x: 100, y: 100, width: 360, height: 800 }, corner],
+      ['ignored when malformed', { x: '100', y: 100, width: 440, height: 800 }, corner],
+      ['ignored when absent', undefined, corner],
+    ])('saved bounds %s', (_n, saved, want) => {
+      expect(homeBounds({ windowHeight: 900, windowBounds: saved }, [primary, second], primary)).toEqual(want)
+    })
+
+    it('uses the configured height, 900 when it is 0', () => {
+      expect(homeBounds({ windowHeight: 640 }, [primary], primary)).toEqual({ x: 1920 - 352 - 20, y: 45, width: 352, height: 640 })
+      expect(homeBounds({ windowHeight: 0 }, [primary], primary).height).toBe(900)
+    })
+  })
+
+  it('opens frameless at the saved bounds with the page query and the picture ratio', async () => {
+    config.patch({ live: { windowBounds: { x: 300, y: 200, width: 440, height: 800 }, audioOut: 'blackhole' } })
+    const { r, w } = await open()
+    expect(w.opts).toMatchObject({ page: 'live', title: '数字人直播画面', frameless: true, x: 300, y: 200, width: 440, height: 800, background: '#000000' })
+    expect(w.opts.aspectRatio).toBeCloseTo(0.55)
+    expect(w.opts.query).toEqual({ ws: String(r.wsPort), sink: 'BlackHole', rot: '' })
+    expect(w.visible).toBe(true)
+    expect(r.stats.visible).toBe(true)
+    config.patch({ live: { audioOut: 'speaker' } })
+    await r.stop()
+    await r.start()
+    expect(platform.live[0].opts.query?.sink).toBe('')
+  })
+
+  it('saves moved bounds, but not during the hold after a layout change', async () => {
+    const { r, w } = await open()
+    w.setBounds({ x: 50, y: 60 })
+    expect(config.cfg.live.windowBounds).toEqual({ x: 50, y: 60, width: 495, height: 900 })
+    r.applyLayout()
+    w.setBounds({ x: 70 })
+    expect(config.cfg.live.windowBounds?.x).toBe(50)
+    clock += 1501
+    w.setBounds({ x: 80 })
+    expect(config.cfg.live.windowBounds?.x).toBe(80)
+  })
+
+  it.each([
+    ['automatic goes to the first non-primary display', 0, 2],
+    ['a chosen display is used', 3, 3],
+    ['a display that is gone falls back to the non-primary', 9, 2],
+  ])('rotated layout: %s', async (_n, displayId, want) => {
+    platform.screens = [display(1, 0, true, 'Built-in'), display(2, 1920, false, 'DELL'), display(3, 3840, false)]
+    config.patch({ live: { layout: 'rotated', rotate: 'cw', displayId } })
+    const { r, w } = await open()
+    const d = platform.screens.find((s) => s.id === want)!
+    expect(w.cover).toEqual(d.bounds)
+    expect(w.opts.query?.rot).toBe('cw')
+    expect(w.sent.filter((m) => m.event === 'live:layout')).toEqual([{ event: 'live:layout', value: 'cw' }])
+    const label = d.label || '屏幕'
+    expect(messages()).toContain(`info 开播 直播画面已全屏横放到「${label}」，直播伴侣里把画面向左（逆时针）转 90°`)
+    clock += 5000
+    w.setBounds({ x: 10 })
+    expect(config.cfg.live.windowBounds).toBeUndefined()
+    expect(r.pickDisplay().id).toBe(want)
+  })
+
+  it('rotated layout on a single display covers the primary; escape returns to the upright window at home', async () => {
+    config.patch({ live: { layout: 'rotated', rotate: 'ccw', displayId: 0 } })
+    const { r, w } = await open()
+    expect(w.cover).toEqual(platform.screens[0].bounds)
+    expect(messages().at(-1)).toBe('info 开播 直播画面已全屏横放到「Built-in」，直播伴侣里把画面向右（顺时针）转 90°')
+    let changed = 0
+    r.on('changed', () => changed++)
+    r.exitFull()
+    expect(config.cfg.live.layout).toBe('window')
+    expect(w.cover).toBeNull()
+    expect(w.sent.filter((m) => m.event === 'live:layout').map((m) => m.value)).toEqual(['ccw', ''])
+    expect(changed).toBe(1)
+    // Placed after leaving full screen, twice; the bounds are the home corner.
+    await until(() => w.bounds.width === 495, 2000, 'placement')
+    expect(w.bounds).toEqual({ x: 1920 - 495 - 20, y: 45, width: 495, height: 900 })
+  })
+
+  it('hides instead of closing while running and closes normally after stop', async () => {
+    const { r, w } = await open()
+    let changed = 0
+    r.on('changed', () => changed++)
+    w.close()
+    expect(w.destroyed).toBe(false)
+    expect(w.visible).toBe(false)
+    expect(r.stats.visible).toBe(false)
+    expect(changed).toBe(1)
+    expect(messages()).toContain('info 开播 直播画面窗口已隐藏（直播继续）。在控制台点「显示窗口」可找回')
+    r.showWindow()
+    expect([w.visible, r.stats.visible, changed]).toEqual([true, true, 2])
+    r.hideWindow()
+    expect([w.visible, r.stats.visible, changed]).toEqual([false, false, 3])
+    r.toggleTop()
+    expect([w.onTop, r.stats.onTop]).toEqual([true, true])
+    r.toggleTop()
+    expect([w.onTop, r.stats.onTop]).toEqual([false, false])
+    await r.stop()
+    expect(w.destroyed).toBe(true)
+  })
+
+  it('re-creates a crashed page within the budget, then raises fatal', async () => {
+    const { r, w } = await open({ winBudget: new RecoveryBudget(2, 600_000) })
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    w.setBounds({ x: 40, y: 50 })
+    w.crashPage()
+    expect(w.destroyed).toBe(true)
+    await until(() => platform.live.length === 1, 2000, 'first re-creation')
+    const w2 = platform.live[0]
+    expect(w2).not.toBe(w)
+    expect([w2.bounds.x, w2.bounds.y]).toEqual([40, 50])
+    w2.crashPage()
+    await until(() => platform.live.length === 1, 2000, 'second re-creation')
+    platform.live[0].crashPage()
+    await sleep(50)
+    expect(platform.live).toHaveLength(0)
+    expect(fatal).toEqual(['直播画面窗口反复崩溃'])
+    expect(messages().filter((m) => m.includes('直播画面窗口'))).toEqual([
+      'warn 恢复 直播画面窗口异常退出（crashed）',
+      'ok 恢复 直播画面窗口已自动恢复到原位置',
+      'warn 恢复 直播画面窗口异常退出（crashed）',
+      'ok 恢复 直播画面窗口已自动恢复到原位置',
+      'warn 恢复 直播画面窗口异常退出（crashed）',
+      'error 恢复 直播画面窗口反复崩溃，已停止自动恢复',
+    ])
+  })
+
+  it('sends the overlay once per change and always once, forced, when the page has loaded', async () => {
+    const { r, w } = await open()
+    const overlays = () => w.sent.filter((m) => m.event === 'live:overlay').map((m) => JSON.parse(m.value as string))
+    r.sendOverlay()
+    r.sendOverlay()
+    expect(overlays()).toHaveLength(1)
+    expect(overlays()[0]).toMatchObject({ delay: 600, tpl: { id: 'subtitle' } })
+    w.fire('ready-to-show')
+    expect(overlays()).toHaveLength(2)
+    config.patch({ overlay: { active: 'tag-banner', subDelay: 900 } })
+    r.sendOverlay()
+    r.sendOverlay()
+    expect(overlays().slice(2)).toEqual([expect.objectContaining({ delay: 900, tpl: expect.objectContaining({ id: 'tag-banner' }) })])
+    config.patch({ overlay: { enabled: false } })
+    r.sendOverlay()
+    expect(overlays().at(-1)).toEqual({ tpl: null, delay: 900 })
+    r.sendSub({ s: 'start', text: '道可道', at: 5 })
+    expect(w.sent.at(-1)).toEqual({ event: 'live:sub', value: { s: 'start', text: '道可道', at: 5 } })
+  })
+
+  it('counts frame reports, announcing the first frame of each page life', async () => {
+    const { r, w } = await open()
+    let first = 0
+    r.on('firstFrame', () => first++)
+    r.onFrameReport({ frames: 0, fps: 0, sink: '扬声器' })
+    expect([first, r.stats.lastFrameAt]).toEqual([0, 0])
+    clock = 2_000_000
+    r.onFrameReport({ frames: 25, fps: 25, sink: 'BlackHole 2ch' })
+    expect(first).toBe(1)
+    expect(r.stats).toMatchObject({ frames: 25, fps: 25, sink: 'BlackHole 2ch', lastFrameAt: 2_000_000 })
+    clock = 2_001_000
+    r.onFrameReport({ frames: 25, fps: 0, sink: 'BlackHole 2ch' })
+    expect(r.stats).toMatchObject({ frames: 25, fps: 0, lastFrameAt: 2_000_000 })
+    // A report from a window that is no longer the live one is ignored.
+    r.onFrameReport({ frames: 999, fps: 25, sink: '' }, new FakeWindow(1, w.opts))
+    expect(r.stats.frames).toBe(25)
+    // A re-created page counts from 0 again.
+    r.onFrameReport({ frames: 0, fps: 0, sink: '扬声器' }, w)
+    r.onFrameReport({ frames: 3, fps: 3, sink: '扬声器' }, w)
+    expect(first).toBe(2)
+    r.resetFrames()
+    expect([r.stats.frames, r.stats.lastFrameAt]).toEqual([0, 0])
+  })
+
+  it('lists displays in physical pixels with names for the unnamed and the primary', async () => {
+    platform.screens = [display(1, 0, true, 'Built-in'), display(2, 1920, false)]
+    const r = make()
+    expect(r.displays()).toEqual([
+      { id: 1, label: 'Built-in（主屏）', width: 3840, height: 2160, primary: true },
+      { id: 2, label: '屏幕 2', width: 3840, height: 2160, primary: false },
+    ])
+  })
+})
