@@ -19,6 +19,7 @@ import { HostTools } from '../src/main/platform/hosttools'
 import { ffmpegArgs, LOW_DELAY_INPUT, NOBUFFER_INPUT, RelayService } from '../src/main/services/live/relay'
 import { FakePlatform } from '../test/fakes/platform'
 import { buildLivePage, FAKE_BRIDGE, servePage } from '../src/renderer/live/page.harness'
+import { freePort, sleep } from '../test/util/net'
 
 const FFMPEG = '/usr/bin/ffmpeg'
 const FPS = 25
@@ -28,15 +29,7 @@ const STEADY_FROM = 3 * FPS
 const BITS = 12
 
 const wall = () => performance.timeOrigin + performance.now()
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function freePort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 function exec(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,25 +1,16 @@
 // Starts the built application in the web shell, headless, in a throw-away home, and
 // attaches to its Chromium over the DevTools protocol as any tool would.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { freePort } from '../util/net'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts')
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export interface RunningApp {
   proc: ChildProcess
@@ -111,4 +102,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/** The sidebar button of a page, found by its label as an operator reads it (badges follow the label). */
+export function navButton(page: Page, label: string): Locator {
+  return page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: new RegExp(`^${label}`) })
+}
+
+/** The heading of the page on show. */
+export async function pageTitle(page: Page): Promise<string> {
+  return ((await page.locator('main h1').first().textContent()) ?? '').trim()
+}
+
+/** An unencrypted ed25519 private key made by ssh-keygen. */
+export function makeKey(dir: string): string {
+  const file = path.join(dir, 'id_ed25519')
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file])
+  return file
+}
+
+/** Settings as a previous run would have left them, before the application starts. */
+export function writeConfig(dataDir: string, cfg: Record<string, unknown>): void {
+  fs.mkdirSync(dataDir, { recursive: true })
+  fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(cfg, null, 2))
+}
+
+/** Where launchApp's application keeps its data for a home and profile. */
+export function dataDirOf(home: string, profile = 'e2e'): string {
+  return path.join(home, '.config', `Lumaro-${profile}`)
 }

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +17,7 @@ import { FakePlatform, FakeWindow } from '../../../test/fakes/platform'
 import { DEFAULT_TEMPLATES } from '../../shared/overlay'
 import type { FrameReport } from '../../shared/channels'
 import { buildLivePage, FAKE_BRIDGE, servePage } from './page.harness'
+import { freePort, sleep, until } from '../../../test/util/net'
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts')
 
@@ -39,23 +39,8 @@ class PagePlatform extends FakePlatform {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
-  }
-}
 
-async function freePort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 function publish(port: number, seconds: number): ChildProcess {
   return spawn('/usr/bin/ffmpeg', [
@@ -258,7 +243,7 @@ describe('live page in Chromium', () => {
     publisher?.kill('SIGKILL')
     await until(() => lastReport().fps === 0, 15_000, 'picture frozen')
     const frozen = lastReport().frames
-    expect(relay.stats.receiving).toBe(false)
+    await until(() => !relay.stats.receiving, 15_000, 'relay no longer receiving')
     publisher = publish(config.cfg.live.localPort, 30)
     await until(() => lastReport().frames > frozen && lastReport().fps > 0, 25_000, 'frames after the publisher returned')
     expect(relay.stats.frames).toBeGreaterThan(frozen)

@@ -1,20 +1,12 @@
 // The web shell with real headless Chromium: bridges, windows, crash and close handling.
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
 import { makeOutDir, tempDir, testEnv, until } from './testkit'
 import type { AppWindow, WindowEvent } from '../types'
+import { freePort } from '../../../../test/util/net'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 function events(w: AppWindow, ...evs: WindowEvent[]): WindowEvent[] {
   const seen: WindowEvent[] = []

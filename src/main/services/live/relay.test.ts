@@ -13,6 +13,7 @@ import { HostTools } from '../../platform/hosttools'
 import type { DisplayInfo, Rect, WindowOptions } from '../../platform/types'
 import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
+import { freePort, sleep, until } from '../../../../test/util/net'
 
 const FFMPEG = '/usr/bin/ffmpeg'
 
@@ -45,23 +46,8 @@ class Screens extends FakePlatform {
   get live(): CoverWindow[] { return this.windows.filter((w): w is CoverWindow => w instanceof CoverWindow && !w.destroyed) }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function until(cond: () => boolean, ms = 15_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(20)
-  }
-}
 
-async function freePort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 function script(dir: string, name: string, body: string): string {
   const p = path.join(dir, name)
