@@ -62,6 +62,8 @@ export interface Channels {
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  /** A sample of the voice speaking the text, as a data URL. */
+  'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }
 
 /** One stored script of a series; the figures are computed at import. */
