@@ -46,6 +46,13 @@ async function main(): Promise<void> {
     if (/^https?:/i.test(url)) void platform.openExternal(url)
   })
   await a.start()
+  // A termination signal is a quit request; the runtime's own handler may already be closing the windows.
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      platform.quit()
+      setTimeout(() => platform.exit(0), 10_000).unref()
+    })
+  }
 }
 
 main().catch((err) => {

@@ -5,7 +5,10 @@ import { launchApp, spawnApp, type RunningApp } from './harness'
 
 let app: RunningApp
 beforeAll(async () => { app = await launchApp() }, 60_000)
-afterAll(async () => { await app?.stop() })
+afterAll(async () => {
+  await app?.stop()
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+})
 
 describe('web shell', () => {
   it('opens the console page with the bridge, answers channels and pushes state within a second', async () => {

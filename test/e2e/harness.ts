@@ -106,7 +106,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** The sidebar button of a page, found by its label as an operator reads it (badges follow the label). */
 export function navButton(page: Page, label: string): Locator {
-  return page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: new RegExp(`^${label}`) })
+  return page.locator('aside').getByRole('button', { name: new RegExp(`^${label}`) })
 }
 
 /** The heading of the page on show. */

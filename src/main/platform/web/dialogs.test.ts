@@ -22,8 +22,9 @@ describe('dialogs', () => {
     expect(asked[0][1]).toBe(quit)
   })
 
-  it('treats a responder answer outside the buttons as a dismissal', async () => {
-    const d = new WebDialogs({ zenity: null, env: {}, appName: () => 'Lumaro', responder: () => 7 })
+  it.each([7, null, undefined, 'x'])('treats a responder answer %s outside the buttons as a dismissal', async (answer) => {
+    // "停播并退出" is button 0: a dismissed box must never read as it.
+    const d = new WebDialogs({ zenity: null, env: {}, appName: () => 'Lumaro', responder: () => answer as never })
     expect(await d.messageBox(null, quit)).toBe(1)
   })
 

@@ -1,6 +1,7 @@
 // Modal dialogs of the web shell: zenity when it is installed and there is a display, an
 // injected responder in tests, and otherwise the answer of a dismissed dialog.
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types'
 
 export type DialogKind = 'messageBox' | 'open' | 'save'
@@ -66,6 +67,16 @@ export function savePlan(o: SaveDialogOptions): string[] {
   return args
 }
 
+/** Scripted runs: LM_DIALOG_ANSWERS names a JSON file {"open"?, "save"?, "messageBox"?} read at each dialog; a missing kind is a dismissal. */
+export function answersFrom(file: string): DialogResponder {
+  return (kind) => {
+    let v: unknown
+    try { v = (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)[kind] } catch { v = undefined }
+    if (v === undefined || v === null) return kind === 'messageBox' ? -1 : null
+    return v as number | string | string[]
+  }
+}
+
 export interface WebDialogsOptions {
   responder?: DialogResponder
   /** Path of zenity, or null when it cannot be used (not installed, or no display). */
@@ -75,11 +86,15 @@ export interface WebDialogsOptions {
 }
 
 export class WebDialogs implements Dialogs {
-  constructor(private readonly o: WebDialogsOptions) {}
+  constructor(private readonly o: WebDialogsOptions) {
+    const file = o.env.LM_DIALOG_ANSWERS
+    if (!o.responder && file) this.o = { ...o, responder: answersFrom(file) }
+  }
 
   async messageBox(_parent: AppWindow | null, o: MessageBoxOptions): Promise<number> {
     if (this.o.responder) {
-      const n = Number(await this.o.responder('messageBox', o))
+      const a = await this.o.responder('messageBox', o)
+      const n = a === null || a === undefined ? NaN : Number(a)
       return Number.isInteger(n) && n >= 0 && n < Math.max(1, o.buttons.length) ? n : cancelIndex(o)
     }
     if (!this.o.zenity) return cancelIndex(o)
