@@ -19,6 +19,7 @@ import type { FrameReport } from '../../shared/channels'
 import { buildLivePage, FAKE_BRIDGE, servePage } from './page.harness'
 import { freePort, sleep, until } from '../../../test/util/net'
 
+const listenerTools = new HostTools({ os: 'linux' })
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts')
 
 /** An in-memory window whose messages go to the page, as the runtime's bridge would carry them. */
@@ -42,7 +43,9 @@ class PagePlatform extends FakePlatform {
 
 
 
-function publish(port: number, seconds: number): ChildProcess {
+/** Publishes once the relay's ffmpeg listens: an early publisher would be refused and give up. */
+async function publish(port: number, seconds: number): Promise<ChildProcess> {
+  await until(() => listenerTools.portListening(port), 10_000, 'relay listening for RTMP', 50)
   return spawn('/usr/bin/ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-re',
     '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
@@ -103,7 +106,7 @@ beforeAll(async () => {
   relay.on('firstFrame', () => firstFrames++)
   await relay.start()
   await openPage()
-  publisher = publish(config.cfg.live.localPort, 60)
+  publisher = await publish(config.cfg.live.localPort, 60)
 }, 60_000)
 
 afterAll(async () => {
@@ -244,7 +247,7 @@ describe('live page in Chromium', () => {
     await until(() => lastReport().fps === 0, 15_000, 'picture frozen')
     const frozen = lastReport().frames
     await until(() => !relay.stats.receiving, 15_000, 'relay no longer receiving')
-    publisher = publish(config.cfg.live.localPort, 30)
+    publisher = await publish(config.cfg.live.localPort, 30)
     await until(() => lastReport().frames > frozen && lastReport().fps > 0, 25_000, 'frames after the publisher returned')
     expect(relay.stats.frames).toBeGreaterThan(frozen)
     expect(firstFrames).toBe(announced)

@@ -15,6 +15,7 @@ import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
 
+const listenerTools = new HostTools({ os: 'linux' })
 const FFMPEG = '/usr/bin/ffmpeg'
 
 class CoverWindow extends FakeWindow {
@@ -56,7 +57,9 @@ function script(dir: string, name: string, body: string): string {
 }
 
 /** 704 × 1280 H.264 Constrained Baseline + AAC, as the avatar engine publishes. */
-function publish(port: number, seconds: number): ChildProcess {
+/** Publishes once the relay's ffmpeg listens: an early publisher would be refused and give up. */
+async function publish(port: number, seconds: number): Promise<ChildProcess> {
+  await until(() => listenerTools.portListening(port), 10_000, 'relay listening for RTMP', 50)
   return spawn(FFMPEG, [
     '-hide_banner', '-loglevel', 'error', '-re',
     '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
@@ -139,7 +142,7 @@ describe('relay with real ffmpeg', () => {
     const b = new Client(r.wsPort)
     await Promise.all([a.open, b.open])
     const port = config.cfg.live.localPort
-    const first = publish(port, 3)
+    const first = await publish(port, 3)
     procs.push(first)
     await until(() => a.hasTsPackets() && b.hasTsPackets(), 15_000, 'TS packets at both clients')
     expect(r.stats.receiving).toBe(true)
@@ -153,8 +156,7 @@ describe('relay with real ffmpeg', () => {
     // The page reconnects on its own; the relay listens again 300 ms later.
     const c = new Client(r.wsPort)
     await c.open
-    await sleep(500)
-    const second = publish(port, 2)
+    const second = await publish(port, 2)
     procs.push(second)
     await until(() => c.hasTsPackets(), 15_000, 'TS packets after the publisher returned')
     await exited(second)
@@ -168,7 +170,7 @@ describe('relay with real ffmpeg', () => {
     await r.start()
     const early = new Client(r.wsPort)
     await early.open
-    const pub = publish(config.cfg.live.localPort, 4)
+    const pub = await publish(config.cfg.live.localPort, 4)
     procs.push(pub)
     await until(() => early.size > 50_000, 15_000, 'stream flowing')
     const late = new Client(r.wsPort)
