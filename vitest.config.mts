@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Many files run real Chromium, ffmpeg encoders and sshd at once; leave the machine headroom.
+    maxWorkers: '50%',
     reporters: ['default'],
   },
 })

@@ -92,13 +92,15 @@ describe('console bridge', () => {
       win.off = win.api.on('state', (v) => win.got.push(v))
     })
     w.send('state', { n: 1, text: '直播中' })
-    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 1), 5000, 'event')
+    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 1), 15000, 'event')
     await page.evaluate(() => (window as never as { off: () => void }).off())
     w.send('state', { n: 2 })
     w.send('log', 'after')
+    // A round trip on the same socket: both events have reached the page before the reply.
+    await page.evaluate(() => (window as never as { api: { call(ch: string): Promise<unknown> } }).api.call('echo'))
     await page.evaluate(() => (window as never as { api: { on(e: string, f: (v: unknown) => void): void }; got: unknown[] }).api.on('log', (v) => (window as never as { got: unknown[] }).got.push(v)))
     w.send('log', 'marker')
-    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 5000, 'marker')
+    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 15000, 'marker')
     expect(await page.evaluate(() => (window as never as { got: unknown[] }).got)).toEqual([{ n: 1, text: '直播中' }, 'marker'])
   })
 
@@ -117,9 +119,9 @@ describe('console bridge', () => {
   it('keeps the window title against the page, and Chromium shows it over LM_CDP', async () => {
     w.setTitle('Lumaro 控制台')
     const page = platform.pageOf(w)!
-    await until(async () => (await page.title()) === 'Lumaro 控制台', 5000, 'title')
+    await until(async () => (await page.title()) === 'Lumaro 控制台', 15000, 'title')
     await page.evaluate(() => (document.title = '被页面改掉'))
-    await until(async () => (await page.title()) === 'Lumaro 控制台', 5000, 'title restored')
+    await until(async () => (await page.title()) === 'Lumaro 控制台', 15000, 'title restored')
     const b = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
     try {
       const titles = await Promise.all(b.contexts().flatMap((c) => c.pages()).map((p) => p.title()))
@@ -141,8 +143,8 @@ describe('console bridge', () => {
     const page = platform.pageOf(w)!
     const before = page.context().pages().length
     await page.evaluate(() => void window.open('https://example.invalid/help?x=1', '_blank'))
-    await until(() => popups.includes('https://example.invalid/help?x=1'), 5000, 'popup address')
-    await until(() => page.context().pages().length === before, 5000, 'popup closed')
+    await until(() => popups.includes('https://example.invalid/help?x=1'), 15000, 'popup address')
+    await until(() => page.context().pages().length === before, 15000, 'popup closed')
   })
 
   it('runs menu items by accelerator from the page, with Cmd mapped to Ctrl', async () => {
@@ -153,7 +155,7 @@ describe('console bridge', () => {
     await until(async () => {
       await page.keyboard.press('Control+1')
       return clicks > 0
-    }, 5000, 'accelerator')
+    }, 15000, 'accelerator')
     expect(platform.clickMenu('显示主窗口')).toBe(true)
     expect(clicks).toBeGreaterThanOrEqual(2)
   })
@@ -173,12 +175,12 @@ describe('live picture bridge', () => {
       return [typeof win.api, Object.keys(win.liveApi).sort().join(',')]
     })
     expect(kinds).toEqual(['undefined', 'exitFull,hide,onLayout,onOverlay,onSub,report,toggleTop'])
-    await until(() => frames.length > 0, 5000, 'frame report')
+    await until(() => frames.length > 0, 15000, 'frame report')
     expect(frames[0].value).toEqual({ frames: 25, fps: 25, sink: 'BlackHole' })
     expect(frames[0].from).toBe(w)
     w.send('live:overlay', '{"tpl":null}')
     w.send('live:sub', { s: 'start', text: '大家好' })
-    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 5000, 'live events')
+    await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 15000, 'live events')
     expect(await page.evaluate(() => (window as never as { got: unknown[] }).got)).toEqual([
       ['overlay', '{"tpl":null}'],
       ['sub', { s: 'start', text: '大家好' }],
@@ -220,7 +222,7 @@ describe('window life', () => {
         }
       }, 0),
     )
-    await until(() => seen.length > 0, 5000, 'unresponsive')
+    await until(() => seen.length > 0, 15000, 'unresponsive')
     w.destroy()
   })
 
@@ -256,7 +258,7 @@ describe('window life', () => {
     w.setCloseHandler(() => true)
     w.close()
     expect(w.isDestroyed()).toBe(true)
-    await until(() => seen.includes('closed'), 5000, 'closed')
+    await until(() => seen.includes('closed'), 15000, 'closed')
     expect(platform.windows()).not.toContain(w)
   })
 
@@ -267,13 +269,13 @@ describe('window life', () => {
     w.setBounds({ width: 100, height: 800 })
     expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 800 })
     const page = platform.pageOf(w)!
-    await until(() => seen.includes('resized'), 5000, 'resized')
+    await until(() => seen.includes('resized'), 15000, 'resized')
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([200, 800])
     w.setCoverBounds({ x: 0, y: 0, width: 1280, height: 720 })
-    await until(async () => (await page.evaluate(() => innerWidth)) === 1280, 5000, 'cover')
+    await until(async () => (await page.evaluate(() => innerWidth)) === 1280, 15000, 'cover')
     w.setCoverBounds(null)
     expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 800 })
-    await until(async () => (await page.evaluate(() => innerWidth)) === 200, 5000, 'uncover')
+    await until(async () => (await page.evaluate(() => innerWidth)) === 200, 15000, 'uncover')
     expect(seen.filter((e) => e === 'moved').length).toBe(2)
     w.destroy()
   })
