@@ -304,7 +304,7 @@ describe('live picture window', () => {
   })
 
   const open = async (o: Partial<RelayOptions> = {}) => {
-    const r = make({ ffmpeg, now: () => clock, timing: { recreateMs: 5, placeMs: [5, 15] }, ...o })
+    const r = make({ ffmpeg, now: () => clock, timing: { recreateMs: 5, placeMs: [5, 15], boundsSaveMs: 0 }, ...o })
     await r.start()
     return { r, w: platform.live[0] }
   }
@@ -358,6 +358,22 @@ describe('live picture window', () => {
     clock += 1501
     w.setBounds({ x: 80 })
     expect(config.cfg.live.windowBounds?.x).toBe(80)
+  })
+
+  it('saves a drag once, after the last move', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { w } = await open({ timing: { recreateMs: 5, placeMs: [5, 15], boundsSaveMs: 500 } })
+      const saves: unknown[] = []
+      const off = config.onChange(() => saves.push(config.cfg.live.windowBounds))
+      for (let x = 0; x < 40; x++) { w.setBounds({ x }); vi.advanceTimersByTime(16) }
+      expect(saves).toEqual([])
+      vi.advanceTimersByTime(500)
+      expect(saves).toEqual([{ x: 39, y: expect.any(Number), width: 495, height: 900 }])
+      off()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

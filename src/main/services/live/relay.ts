@@ -93,10 +93,12 @@ export interface RelayTiming {
   layoutHoldMs: number
   /** Placements after leaving simple full screen (leaving takes time and undoes earlier ones). */
   placeMs: readonly number[]
+  /** Moved bounds are saved this long after the last move (a drag reports every step); 0 saves at once. */
+  boundsSaveMs: number
 }
 
 export const DEFAULT_TIMING: Readonly<RelayTiming> = Object.freeze({
-  restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000],
+  restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000], boundsSaveMs: 500,
 })
 
 export interface RelayOptions {
@@ -140,6 +142,7 @@ export class RelayService extends Emitter<RelayEvents> {
   private window: AppWindow | null = null
   /** The window covers a display (simple full screen). */
   private covered = false
+  private boundsTimer: ReturnType<typeof setTimeout> | null = null
   private titleOverride = ''
   private lastOverlay = ''
   private layoutUntil = 0
@@ -392,7 +395,14 @@ export class RelayService extends Emitter<RelayEvents> {
   private saveBounds(win: AppWindow): void {
     if (this.window !== win || win.isDestroyed()) return
     if (this.live.layout === 'rotated' || this.covered || this.now() <= this.layoutUntil) return
-    this.o.config.patch({ live: { windowBounds: win.getBounds() } })
+    if (this.boundsTimer) clearTimeout(this.boundsTimer)
+    this.boundsTimer = null
+    const save = () => {
+      this.boundsTimer = null
+      if (this.window === win && !win.isDestroyed()) this.o.config.patch({ live: { windowBounds: win.getBounds() } })
+    }
+    if (this.t.boundsSaveMs <= 0) save()
+    else this.boundsTimer = setTimeout(save, this.t.boundsSaveMs)
   }
 
   applyLayout(): void {
