@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
@@ -176,6 +177,36 @@ describe('main module', () => {
     expect(app.hub.state().costSoFar).toBe(0)
     server.set({ conn: 'online', uptimeSec: 3600 })
     expect(app.hub.state().costSoFar).toBeCloseTo(1.98)
+  })
+
+  it('exports diagnostics to the chosen file, masked, and reveals it', async () => {
+    const { app, platform, dir } = await makeApp()
+    current = app
+    await platform.call('config:patch', { server: { host: 'connect.westb.seetacloud.com' } })
+    app.s.log.warn('连接', '连不上 connect.westb.seetacloud.com token=abc123')
+    await app.s.log.flush()
+    const file = path.join(dir, 'diag.txt')
+    platform.saveAnswers.push(file, null)
+    expect(await platform.call('logs:export')).toEqual({ ok: true, data: file })
+    const text = fs.readFileSync(file, 'utf8')
+    expect(text).toMatch(/^Lumaro .+（安装包 .+） · macOS test · /)
+    expect(text).toContain('连不上 connect.westb.••••.com token=•••')
+    expect(text).not.toContain('abc123')
+    expect(platform.opened).toContain(file)
+    expect(await platform.call('logs:export')).toEqual({ ok: true, data: null })
+  })
+
+  it('finds a listener on the local RTMP port with the real lsof', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    const srv = net.createServer()
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+    await platform.call('config:patch', { live: { localPort: (srv.address() as net.AddressInfo).port } })
+    await platform.call('local:refresh')
+    expect(app.hub.state().local.portFree).toBe(false)
+    await new Promise((r) => srv.close(r))
+    await platform.call('local:refresh')
+    expect(app.hub.state().local).toMatchObject({ portFree: true, ffmpeg: expect.stringMatching(/ffmpeg$/) })
   })
 
   it('pushes config to the main window after every change', async () => {
