@@ -74,7 +74,8 @@ export interface AppWindow {
   reload(): void
   /** Called on every close request (operator or close()); return false to refuse. */
   setCloseHandler(fn: () => boolean): void
-  on(ev: WindowEvent, fn: () => void): () => void
+  /** 'crashed' listeners receive the runtime's reason word (e.g. 'crashed', 'oom', 'killed'). */
+  on(ev: WindowEvent, fn: (reason?: string) => void): () => void
 }
 
 export interface MessageBoxOptions {

@@ -8,7 +8,7 @@ const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
   live: { preload: 'preload/live.js', html: 'renderer/live/index.html' },
 }
 
-type Listeners = Record<WindowEvent, Set<() => void>>
+type Listeners = Record<WindowEvent, Set<(reason?: string) => void>>
 
 export class ElectronWindow implements AppWindow {
   readonly id: number
@@ -76,15 +76,15 @@ export class ElectronWindow implements AppWindow {
     // 'move'/'resize' rather than 'moved'/'resized': only these also fire for setBounds.
     this.win.on('move', () => this.emit('moved'))
     this.win.on('resize', () => this.emit('resized'))
-    wc.on('render-process-gone', () => this.emit('crashed'))
+    wc.on('render-process-gone', (_e, details) => this.emit('crashed', details.reason))
 
     void this.win.loadFile(path.join(outDir, files.html), { query: o.query ?? {} }).catch(() => {
       // A failed load of our own file shows as a page that never becomes ready; nothing to add here.
     })
   }
 
-  private emit(ev: WindowEvent): void {
-    for (const fn of [...this.listeners[ev]]) fn()
+  private emit(ev: WindowEvent, reason?: string): void {
+    for (const fn of [...this.listeners[ev]]) fn(reason)
   }
 
   private get alive(): boolean {
@@ -144,7 +144,7 @@ export class ElectronWindow implements AppWindow {
     this.closeHandler = fn
   }
 
-  on(ev: WindowEvent, fn: () => void): () => void {
+  on(ev: WindowEvent, fn: (reason?: string) => void): () => void {
     this.listeners[ev].add(fn)
     return () => this.listeners[ev].delete(fn)
   }

@@ -15,7 +15,7 @@ function events(w: AppWindow, ...evs: WindowEvent[]): WindowEvent[] {
 }
 
 async function ready(w: AppWindow): Promise<void> {
-  await new Promise<void>((resolve) => w.on('ready-to-show', resolve))
+  await new Promise<void>((resolve) => w.on('ready-to-show', () => resolve()))
 }
 
 let out: string
