@@ -100,8 +100,13 @@ export class App {
     this.s = buildServices(o)
     this.channels = new Channels(o.platform.ipc)
     this.local = new LocalChecks({
-      tools: o.hostTools, companion: this.s.companion, appDir: o.appDir,
-      resourcesDir: o.platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null, port: () => this.s.config.cfg.live.localPort, relayRunning: () => this.s.relay.running })
+      tools: o.hostTools,
+      companion: this.s.companion,
+      appDir: o.appDir,
+      resourcesDir: o.platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null,
+      port: () => this.s.config.cfg.live.localPort,
+      relayRunning: () => this.s.relay.running,
+    })
     this.hub = new StateHub({
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
