@@ -40,11 +40,18 @@ export interface AppOptions {
   override?: (s: Services) => Partial<Services>
 }
 
+/** The resources folder of a packaged build, or null in a development tree. */
+function packagedResources(platform: Platform): string | null {
+  return platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null
+}
+
+function appDirOf(o: Pick<AppOptions, 'appDir'>): string {
+  return o.appDir ?? path.resolve(__dirname, '..', '..')
+}
+
 /** Files shipped beside the code: ffmpeg and what is uploaded to the GPU host. */
 export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string {
-  const packaged = (process as { resourcesPath?: string }).resourcesPath
-  if (o.platform.packaged && packaged) return packaged
-  return path.join(o.appDir ?? path.resolve(__dirname, '..', '..'), 'resources')
+  return packagedResources(o.platform) ?? path.join(appDirOf(o), 'resources')
 }
 
 export function createServices(o: AppOptions) {
@@ -55,10 +62,9 @@ export function createServices(o: AppOptions) {
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
-  const packagedResources = platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null
   const relay = new RelayService({
     config, log, platform, tools: o.hostTools,
-    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources, appDir: o.appDir ?? path.resolve(__dirname, '..', '..') }),
+    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) }),
   })
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
@@ -102,8 +108,8 @@ export class App {
     this.local = new LocalChecks({
       tools: o.hostTools,
       companion: this.s.companion,
-      appDir: o.appDir,
-      resourcesDir: o.platform.packaged ? (process as { resourcesPath?: string }).resourcesPath ?? null : null,
+      appDir: appDirOf(o),
+      resourcesDir: packagedResources(o.platform),
       port: () => this.s.config.cfg.live.localPort,
       relayRunning: () => this.s.relay.running,
     })

@@ -1,5 +1,4 @@
 // What this computer has for a broadcast: BlackHole, ffmpeg, a free RTMP port, the companion apps.
-import path from 'node:path'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import type { CompanionControl } from './services/live/companion'
 import { EMPTY_LOCAL, fresh, type LocalChecks as LocalRecord } from '../shared/state'
@@ -12,13 +11,13 @@ export class LocalChecks {
     companion: CompanionControl
     port: () => number
     relayRunning: () => boolean
-    resourcesDir?: string | null
-    appDir?: string
+    resourcesDir: string | null
+    appDir: string
   }) {}
 
   async refresh(): Promise<LocalRecord> {
     const { tools, companion } = this.o
-    const candidates = ffmpegCandidates({ resourcesDir: this.o.resourcesDir ?? null, appDir: this.o.appDir ?? path.resolve(__dirname, '..', '..') })
+    const candidates = ffmpegCandidates({ resourcesDir: this.o.resourcesDir, appDir: this.o.appDir })
     const [blackhole, ffmpeg, listening, douyinInstalled, wechatInstalled] = await Promise.all([
       tools.hasBlackHole().catch(() => false),
       tools.findFfmpeg(candidates).catch(() => ''),
