@@ -70,12 +70,12 @@ export async function run<C extends ChannelName>(channel: C, ...args: ChannelArg
   }
 }
 
-/** The new settings arrive through the `config` event. */
 /** Local path of a file dropped onto the page. */
 export function pathOf(file: File): Promise<string> {
   return bridge().pathOf(file)
 }
 
+/** The new settings arrive through the `config` event. */
 export function patchConfig(patch: SettingsPatch): Promise<PublicConfig | undefined> {
   return run('config:patch', patch)
 }

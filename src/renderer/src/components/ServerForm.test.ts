@@ -38,6 +38,11 @@ describe('ServerForm', () => {
     expect((byId(w, 'sf-host').element as HTMLInputElement).value).toBe('connect.region-7.example.com')
     expect((byId(w, 'sf-port').element as HTMLInputElement).value).toBe('40123')
     expect((byId(w, 'sf-user').element as HTMLInputElement).value).toBe('root')
+    // The same command pasted again after a hand edit fills the fields again.
+    await byId(w, 'sf-host').setValue('typo.example.com')
+    await cmd.trigger('paste')
+    await settle()
+    expect((byId(w, 'sf-host').element as HTMLInputElement).value).toBe('connect.region-7.example.com')
   })
 
   it('an unreadable command shows the parser\'s message as an error toast', async () => {

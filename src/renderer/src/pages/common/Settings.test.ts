@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { installBridge, publicConfig, settle, snapshot } from '../../testkit'
 import type { PublicConfig } from '../../../../shared/config'
 import type { Snapshot } from '../../../../shared/state'
-import { eventsTitle, mailReady, portOk, presetOfHost, windowHeightOf } from './settings'
+import { checkedText, eventsTitle, mailReady, portOk, presetOfHost, windowHeightOf } from './settings'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = '' })
@@ -152,6 +152,13 @@ describe('settings rules', () => {
     expect(mailReady(cfg)).toBe(false)
     cfg.notify.email.user = 'me@qq.com'
     expect(mailReady(cfg)).toBe(true)
+  })
+
+  it.each([
+    ['available', '发现新版本 0.2.0'], ['downloading', '发现新版本 0.2.0'], ['ready', '发现新版本 0.2.0'],
+    ['latest', '已经是最新版本'], ['idle', '已经是最新版本'],
+  ] as const)('a manual check that ends %s toasts %s', (state, text) => {
+    expect(checkedText({ ...snapshot().update, state, latest: '0.2.0' })).toBe(text)
   })
 
   it.each([['', 900, 900], ['abc', 900, 900], [300, 900, 400], [2500, 900, 2000], [1080.4, 900, 1080]])(

@@ -1,5 +1,6 @@
 // Tables and checks of the settings page.
 import type { PublicConfig } from '../../../../shared/config'
+import type { UpdateStatus } from '../../../../shared/state'
 
 export type MailPresetKey = 'qq' | '163' | 'custom'
 
@@ -57,6 +58,11 @@ export function windowHeightOf(v: unknown, stored: number): number {
   const n = Number(v)
   if (v === '' || v === null || !Number.isFinite(n)) return stored
   return Math.min(WINDOW_HEIGHT.max, Math.max(WINDOW_HEIGHT.min, Math.round(n)))
+}
+
+/** A check while a download runs or waits for the restart returns the status unchanged: still a newer version. */
+export function checkedText(r: UpdateStatus): string {
+  return r.state === 'available' || r.state === 'downloading' || r.state === 'ready' ? `发现新版本 ${r.latest}` : '已经是最新版本'
 }
 
 export const OPEN_SOURCE = [
