@@ -70,7 +70,12 @@ export class ElectronWindow implements AppWindow {
     this.win.on('close', (e) => {
       if (this.closeHandler && !this.closeHandler()) e.preventDefault()
     })
-    this.win.once('ready-to-show', () => this.emit('ready-to-show'))
+    // The runtime's 'ready-to-show' never comes for a window shown before its first paint, and the
+    // live picture is shown at once: the end of the page's load stands in for it.
+    let ready = false
+    const onReady = () => { if (!ready) { ready = true; this.emit('ready-to-show') } }
+    this.win.once('ready-to-show', onReady)
+    wc.once('did-finish-load', onReady)
     this.win.on('closed', () => this.emit('closed'))
     this.win.on('unresponsive', () => this.emit('unresponsive'))
     // 'move'/'resize' rather than 'moved'/'resized': only these also fire for setBounds.

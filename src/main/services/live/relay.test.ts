@@ -376,6 +376,23 @@ describe('live picture window', () => {
     }
   })
 
+  it('does not store a drag whose save falls after a switch to the rotated layout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { r, w } = await open({ timing: { recreateMs: 5, placeMs: [5, 15], boundsSaveMs: 500 } })
+      w.setBounds({ x: 30 })
+      vi.advanceTimersByTime(200)
+      config.patch({ live: { layout: 'rotated' } })
+      r.applyLayout()
+      expect(w.cover).not.toBeNull()
+      clock += 5000
+      vi.advanceTimersByTime(500)
+      expect(config.cfg.live.windowBounds).toBeUndefined()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it.each([
     ['automatic goes to the first non-primary display', 0, 2],
     ['a chosen display is used', 3, 3],

@@ -228,8 +228,9 @@ export class RelayService extends Emitter<RelayEvents> {
     this._running = false
     if (this.restartTimer) clearTimeout(this.restartTimer)
     if (this.recreateTimer) clearTimeout(this.recreateTimer)
+    if (this.boundsTimer) clearTimeout(this.boundsTimer)
     for (const t of this.placeTimers) clearTimeout(t)
-    this.restartTimer = this.recreateTimer = null
+    this.restartTimer = this.recreateTimer = this.boundsTimer = null
     this.placeTimers.clear()
     const ff = this.ff
     this.ff = null
@@ -392,14 +393,21 @@ export class RelayService extends Emitter<RelayEvents> {
     return this.live.rotate === 'ccw' ? 'ccw' : 'cw'
   }
 
+  /** Bounds the window has now may be stored: the live one, upright, not covering a display, past the hold. */
+  private boundsSavable(win: AppWindow): boolean {
+    return this.window === win && !win.isDestroyed() && this.live.layout !== 'rotated' && !this.covered
+      && this.now() > this.layoutUntil
+  }
+
   private saveBounds(win: AppWindow): void {
-    if (this.window !== win || win.isDestroyed()) return
-    if (this.live.layout === 'rotated' || this.covered || this.now() <= this.layoutUntil) return
+    if (!this.boundsSavable(win)) return
     if (this.boundsTimer) clearTimeout(this.boundsTimer)
     this.boundsTimer = null
+    // Asked again when the save is due: a layout change since the last move placed the window itself
+    // (in the rotated layout, over a whole display).
     const save = () => {
       this.boundsTimer = null
-      if (this.window === win && !win.isDestroyed()) this.o.config.patch({ live: { windowBounds: win.getBounds() } })
+      if (this.boundsSavable(win)) this.o.config.patch({ live: { windowBounds: win.getBounds() } })
     }
     if (this.t.boundsSaveMs <= 0) save()
     else this.boundsTimer = setTimeout(save, this.t.boundsSaveMs)
