@@ -81,6 +81,7 @@ START_WAIT = 10.0     # speech synthesis may take this long before the engine re
 HEARTBEAT = 20.0      # status refresh while a long chunk is being spoken
 GRACE = 10.0          # ... but only within its expected length plus this: a stuck engine must look stale
 RETRY = 2.0           # wait after the engine refused or did not answer
+LINE_WAIT = 10.0      # an empty line file younger than this is still being uploaded
 PREVIEW = 30
 
 
@@ -376,10 +377,31 @@ class Player:
 
 
 def pending_lines():
+    """Line files ready to be said, in name order.
+
+    SFTP creates the file before its bytes arrive, so an empty one may still be on its way: it and
+    every later name wait for it, which keeps the lines in order. One left empty for LINE_WAIT lost
+    its upload and is dropped.
+    """
     try:
-        return sorted(n for n in os.listdir(INTERJECT) if n.endswith('.txt'))
+        names = sorted(n for n in os.listdir(INTERJECT) if n.endswith('.txt'))
     except OSError:
         return []
+    ready = []
+    for name in names:
+        path = os.path.join(INTERJECT, name)
+        try:
+            st = os.stat(path)
+        except OSError:
+            continue
+        if st.st_size > 0:
+            ready.append(name)
+        elif time.time() - st.st_mtime > LINE_WAIT:
+            log('interjection %s never arrived, dropped' % name)
+            remove(path)
+        else:
+            break
+    return ready
 
 
 def main():

@@ -150,6 +150,17 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(msgs()).toContain('ok 插话 已说：见龙在田。')
   })
 
+  it('a line file whose bytes arrive after it appears is still spoken', async () => {
+    const first = '这一段要讲得比较久一些，好让插话打断它。'
+    const { svc, said, events } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
+    await svc.start()
+    await until('the first chunk', async () => (await said()).length === 1)
+    // As an SFTP upload does it: the file is created empty and written through the open handle later.
+    await h.exec(`sh -c 'exec 3> ${BASE}/interject/1.txt; sleep 1; printf "晚到的插话。" >&3'`)
+    await until('finished', () => events.finished > 0)
+    expect(await said()).toEqual([first, '晚到的插话。', first, '第二段。'])
+  })
+
   it('a killed player is restarted and goes on from its position', async () => {
     const { svc, said, events, msgs, remote, server } = await setup({ A: { '1.txt': '甲一。\n\n甲二。', '2.txt': '乙一。\n\n乙二段稍长一点。' } })
     await svc.start()

@@ -273,6 +273,17 @@ describe('polling and recovery', () => {
     svc.watch(false)
   })
 
+  it.each([
+    ['no stamp', status({})],
+    ['a stamp of the wrong kind', status({ updatedAt: 'soon' })],
+  ])('a status file with %s is no progress: a stalled player is still restarted', async (_n, file) => {
+    const { svc, server } = await running({ staleMs: 5000 })
+    server.statusFile = file
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(server.count(CMD.restart)).toBe(1)
+    svc.watch(false)
+  })
+
   it('gives up at the sixth restart within the window: fatal, and no more polls', async () => {
     const { svc, server, events, msgs } = await running()
     server.alive = false

@@ -350,8 +350,10 @@ export class LectureService extends LectureLibraryStore {
     const text = lines.join('\n').trim()
     if (text) {
       const file = readStatus(JSON.parse(text))
-      if (file.updatedAt !== this.lastUpdatedSeen) {
-        this.lastUpdatedSeen = file.updatedAt ?? 0
+      // A file without a stamp must not count as progress at every poll.
+      const stamp = file.updatedAt ?? 0
+      if (stamp !== this.lastUpdatedSeen) {
+        this.lastUpdatedSeen = stamp
         this.lastUpdatedLocal = this.now()
       }
       this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
