@@ -317,6 +317,7 @@ export class App {
       if (c === 'retry') s.server.retryNow()
       else if (c.startsWith('open-companion:')) await s.companion.openCompanion(c.slice('open-companion:'.length))
     })
+    ch.handle('companion:open', (app) => s.companion.openCompanion(String(app ?? '')))
     ch.handle('local:refresh', () => this.refreshLocal())
     ch.handle('logs:list', () => s.log.entries())
     ch.handle('logs:openDir', async () => { await platform.openPath(s.log.logDir) })

@@ -26,7 +26,7 @@ export function boot(): void {
   const env = process.env
   const hot = path.join(appDataRoot(env), dataDirName(env), 'hot')
   delete env.LM_HOT_VERSION
-  if (env.LM_HOT_NODE_PATH) {
+  if (env.LM_HOT_NODE_PATH !== undefined) {
     delete env.NODE_PATH
     delete env.LM_HOT_NODE_PATH
   }

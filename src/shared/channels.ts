@@ -17,6 +17,7 @@ export interface Channels {
   'notify:test': { args: []; result: void }
   'notify:clearMail': { args: []; result: PublicConfig }
   'alert:dismiss': { args: [id: string]; result: void }
+  'companion:open': { args: [app: string]; result: void }
   'alert:action': { args: [cmd: string]; result: void }
   'local:refresh': { args: []; result: void }
   'logs:list': { args: []; result: LogEntry[] }

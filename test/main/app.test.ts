@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingLive, PendingServer } from '../../src/main/services/pending'
+import { PendingDanmaku, PendingLive, PendingServer } from '../../src/main/services/pending'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
 import type { LivePhase, ServerStatus } from '../../src/shared/state'
 
@@ -12,6 +12,15 @@ class TestLive extends PendingLive {
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
   override async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+}
+
+class TestDanmaku extends PendingDanmaku {
+  on_ = false
+  fail = ''
+  calls: string[] = []
+  override get running() { return this.on_ }
+  override async start(room: string) { this.calls.push(`start ${room}`); if (this.fail) throw new Error(this.fail); this.on_ = true }
+  override async stop(silent?: boolean) { this.calls.push(`stop ${silent}`); this.on_ = false }
 }
 
 class TestServer extends PendingServer {
@@ -22,7 +31,7 @@ class TestServer extends PendingServer {
   override retryNow() { this.retries++ }
 }
 
-async function makeApp(setup?: (p: FakePlatform) => void) {
+async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-app-'))
   const platform = new FakePlatform(dir)
   setup?.(platform)
@@ -32,7 +41,7 @@ async function makeApp(setup?: (p: FakePlatform) => void) {
     platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
     override: (s) => {
       server = new TestServer(() => !!s.config.cfg.server.host)
-      return { live, server: server as unknown as Services['server'] }
+      return { live, server: server as unknown as Services['server'], ...extra }
     },
   })
   platform.onBeforeQuit((e) => app.onBeforeQuit(e))
@@ -215,5 +224,29 @@ describe('main module', () => {
     await platform.call('config:patch', { live: { voice: 'zh-CN-YunxiNeural' } })
     const pushed = win.sent.filter((m) => m.event === 'config').at(-1)
     expect((pushed?.value as { live: { voice: string } }).live.voice).toBe('zh-CN-YunxiNeural')
+  })
+
+  it('starts the comment capture when live and stops only the one it started', async () => {
+    const danmaku = new TestDanmaku()
+    const { app, live, platform } = await makeApp(undefined, { danmaku })
+    current = app
+    await platform.call('config:patch', { danmaku: { room: '123456' } })
+    live.setPhase('live')
+    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456']))
+    live.setPhase('idle')
+    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456', 'stop true']))
+    // Started by the operator: the broadcast's end leaves it running.
+    danmaku.on_ = true
+    live.setPhase('live')
+    live.setPhase('idle')
+    await Promise.resolve()
+    expect(danmaku.calls).toHaveLength(2)
+    danmaku.on_ = false
+    danmaku.fail = '房间不存在'
+    live.setPhase('live')
+    await vi.waitFor(() => expect(app.s.log.entries().at(-1)).toMatchObject({ level: 'warn', cat: '弹幕', msg: '自动开始抓弹幕失败：房间不存在' }))
+    live.setPhase('error')
+    await Promise.resolve()
+    expect(danmaku.calls.filter((c) => c.startsWith('stop'))).toHaveLength(1)
   })
 })

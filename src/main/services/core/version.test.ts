@@ -20,6 +20,7 @@ beforeEach(() => { hot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lm-hot
 describe('cmpVersion', () => {
   it.each([
     ['0.3.10', '0.3.9', 1], ['0.3.9', '0.3.10', -1], ['1.0', '1.0.0', 0], ['1.2.x', '1.2.0', 0], ['2', '1.9.9', 1],
+    ['0.3.-1', '0.3.0', 0], ['0.3. 4', '0.3.0', 0], ['0.3.+4', '0.3.0', 0],
   ])('%s vs %s', (a, b, sign) => expect(Math.sign(cmpVersion(a, b))).toBe(sign))
 })
 

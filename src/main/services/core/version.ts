@@ -8,9 +8,11 @@ export function cmpVersion(a: string, b: string): number {
   const pa = String(a).split('.')
   const pb = String(b).split('.')
   const n = Math.max(pa.length, pb.length)
+  // Leading digits only: parseInt would also take a sign or leading blanks.
+  const num = (c: string | undefined) => Number(/^\d+/.exec(c ?? '')?.[0] ?? 0)
   for (let i = 0; i < n; i++) {
-    const x = parseInt(pa[i] ?? '0', 10) || 0
-    const y = parseInt(pb[i] ?? '0', 10) || 0
+    const x = num(pa[i])
+    const y = num(pb[i])
     if (x !== y) return x - y
   }
   return 0
