@@ -9,7 +9,7 @@ import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import type { LivePhase, ServerStatus } from '../../../shared/state'
-import { AUTH_REFUSED, ServerService, type ServerOptions } from './server'
+import { AUTH_REFUSED, NOT_CONNECTED, ServerService, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
 import { registerServerChannels, type ChannelRegistry } from './server-channels'
 
@@ -103,6 +103,27 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     await expect(svc.exec('sleep 30', { timeout: 300 })).rejects.toThrow('命令超时')
     expect((await svc.exec('echo still here')).stdout).toBe('still here\n')
     expect(svc.status.conn).toBe('online')
+  })
+
+  it('a command or API call cut off by a dropped link fails with "服务器未连接", not as exit status 0 or a bad reply', async () => {
+    const { svc } = setup(h)
+    await svc.ensure()
+    const mute = `python3 -c "import socket,time;s=socket.socket();s.setsockopt(socket.SOL_SOCKET,socket.SO_REUSEADDR,1);s.bind(('127.0.0.1',6006));s.listen(4);c=s.accept();time.sleep(30)#lm-mute"`
+    await svc.exec(`setsid ${mute} </dev/null >/dev/null 2>&1 &`)
+    await svc.exec('for i in $(seq 100); do (exec 3<>/dev/tcp/127.0.0.1/6006) 2>/dev/null && break; sleep 0.05; done')
+    try {
+      const cut = svc.exec('sleep 30; echo done')
+      const call = svc.api('/is_speaking', { sessionid: '0' }, 20_000)
+      cut.catch(() => {})
+      call.catch(() => {})
+      // Channels open in order, so once this one is back the others are running.
+      await svc.exec('true')
+      await h.dropConnections()
+      await expect(cut).rejects.toThrow(NOT_CONNECTED)
+      await expect(call).rejects.toThrow(NOT_CONNECTED)
+    } finally {
+      await h.exec("pkill -f '[l]m-mute'; true")
+    }
   })
 
   it('api posts JSON to the host\'s 127.0.0.1:6006 and reads every kind of answer', async () => {

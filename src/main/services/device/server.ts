@@ -213,6 +213,7 @@ export class ServerService extends Emitter<Events> {
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err)
         this.setStatus({ lastError: msg })
+        // Disconnected during the attempt: end now rather than in a back-off wait nothing would wake.
         if (!this.want) return this.cancelLoop()
         const limit = this.persistent ? Infinity : 3
         if (isFinalError(msg) || attempt >= limit) {
@@ -275,6 +276,7 @@ export class ServerService extends Emitter<Events> {
     let seenKey = ''
     let keyChanged = false
     const client = new Client()
+    client.once('close', () => closedClients.add(client))
     const cfg: ConnectConfig = {
       host: t.host,
       port: t.port,
@@ -514,7 +516,8 @@ export class ServerService extends Emitter<Events> {
           c.on('error', (e: Error) => finish(e))
           // The peer closing its socket shows up as EOF; the channel itself closes only after ours.
           const ended = () => {
-            if (reader.headersDone) settle()
+            if (closedClients.has(client)) finish(new Error(NOT_CONNECTED))
+            else if (reader.headersDone) settle()
             else finish(new Error(`接口返回格式不对：${reader.raw().toString('utf8').slice(0, 80)}`))
           }
           c.on('end', ended)
@@ -572,6 +575,10 @@ export class ServerService extends Emitter<Events> {
   }
 }
 
+// Connections whose socket has closed. ssh2 closes their channels after the client's own
+// 'close', so a command cut off by the loss can be told from one that ended without a status.
+const closedClients = new WeakSet<Client>()
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
@@ -602,14 +609,17 @@ function execOn(client: Client, cmd: string, o: { timeout: number; stdin?: strin
       const out: Buffer[] = []
       const err: Buffer[] = []
       let code = 0
+      let exited = false
       c.on('data', (b: Buffer) => out.push(b))
       c.stderr.on('data', (b: Buffer) => err.push(b))
-      c.on('exit', (n: number | null) => { if (typeof n === 'number') code = n })
+      c.on('exit', (n: number | null) => { exited = true; if (typeof n === 'number') code = n })
       c.on('error', () => {})
       c.once('close', () => {
         if (done) return
         done = true
         clearTimeout(timer)
+        // Without this a command cut off by a dropped link would read as exit status 0.
+        if (!exited && closedClients.has(client)) { reject(new Error(NOT_CONNECTED)); return }
         resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') })
       })
       if (o.stdin !== undefined) c.end(o.stdin)
