@@ -1,5 +1,6 @@
 // The main module's body: builds the services in their start order, wires their events,
 // registers the channels, owns the main window, the snapshot, the alerts and the quit.
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
@@ -18,10 +19,9 @@ import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService, registerLectureChannels } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
-import { ffmpegCandidates } from './platform/hosttools'
 import { registerServerChannels } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
-import type { HostTools } from './platform/hosttools'
+import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
 import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
 
@@ -331,7 +331,7 @@ export class App {
         appVersion: appVersion(), shellVersion: shellVersion(), osVersion: platform.osVersion(), arch: os.arch(),
         local: this.local.record, conn: s.server.status.conn, gpuName: s.server.status.gpu?.name ?? '',
       })
-      await import('node:fs').then((fs) => fs.promises.writeFile(file, text))
+      await fs.promises.writeFile(file, text)
       platform.showItemInFolder(file)
       return file
     })
@@ -429,7 +429,6 @@ export class App {
 }
 
 async function readHead(file: string, n: number): Promise<string> {
-  const fs = await import('node:fs')
   const fh = await fs.promises.open(file, 'r')
   try {
     const buf = Buffer.alloc(n)

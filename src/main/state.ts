@@ -58,8 +58,4 @@ export class StateHub {
   clearAlert(id: string): void {
     if (this.alerts.delete(id)) this.push()
   }
-
-  hasAlert(id: string): boolean {
-    return this.alerts.has(id)
-  }
 }

@@ -4,9 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingDanmaku, PendingLive, PendingServer } from '../../src/main/services/pending'
+import { PendingDanmaku, PendingLive } from '../../src/main/services/pending'
+import { Emitter } from '../../src/main/services/core/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
-import type { LivePhase, ServerStatus } from '../../src/shared/state'
+import { EMPTY_SERVER, fresh, type LivePhase, type ServerStatus } from '../../src/shared/state'
 
 class TestLive extends PendingLive {
   stops: unknown[] = []
@@ -23,12 +24,21 @@ class TestDanmaku extends PendingDanmaku {
   override async stop(silent?: boolean) { this.calls.push(`stop ${silent}`); this.on_ = false }
 }
 
-class TestServer extends PendingServer {
+// The server link as the main module sees it: status, events, and the calls it makes.
+class TestServer extends Emitter<{ status: ServerStatus; connected: void; disconnected: void }> {
+  status = fresh(EMPTY_SERVER)
   disconnects = 0
   retries = 0
+  constructor(private readonly isConfigured: () => boolean) { super() }
+  get configured() { return this.isConfigured() }
+  refreshConfigured() {
+    const conn = this.configured ? (this.status.conn === 'unconfigured' ? 'offline' : this.status.conn) : 'unconfigured'
+    if (conn !== this.status.conn) this.set({ conn })
+  }
+  async ensure() { throw new Error('还没有配置服务器') }
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
-  override disconnect() { this.disconnects++ }
-  override retryNow() { this.retries++ }
+  disconnect() { this.disconnects++ }
+  retryNow() { this.retries++ }
 }
 
 async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {

@@ -2,37 +2,13 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
+  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
   type AccountState, type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
-  type ServerStatus, type UpdateStatus, type Alert,
+  type UpdateStatus, type Alert,
 } from '../../shared/state'
 
 export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
 export interface CompanionResult { ok: boolean; msg: string }
-
-export interface ServerLike {
-  status: ServerStatus
-  readonly configured: boolean
-  on(ev: 'status', fn: (s: ServerStatus) => void): () => void
-  on(ev: 'connected' | 'disconnected', fn: () => void): () => void
-  refreshConfigured(): void
-  ensure(persistent?: boolean): Promise<void>
-  retryNow(): void
-  disconnect(): void | Promise<void>
-}
-
-export class PendingServer extends Emitter<{ status: ServerStatus; connected: void; disconnected: void }> implements ServerLike {
-  status = fresh(EMPTY_SERVER)
-  constructor(private readonly isConfigured: () => boolean) { super() }
-  get configured() { return this.isConfigured() }
-  refreshConfigured() {
-    const conn = this.configured ? (this.status.conn === 'unconfigured' ? 'offline' : this.status.conn) : 'unconfigured'
-    if (conn !== this.status.conn) { this.status = { ...this.status, conn }; this.emit('status', this.status) }
-  }
-  async ensure() { throw new Error('还没有配置服务器') }
-  retryNow() {}
-  disconnect() {}
-}
 
 export interface LiveLike {
   status: LiveStatus
