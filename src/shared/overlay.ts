@@ -2,6 +2,10 @@
 // Sizes (fonts, strokes) are % of the canvas width, vertical positions % of its height.
 // In every text, characters between 【 and 】 are drawn in the element's emphasis colour.
 
+/** The avatar's picture and the overlay canvas, in pixels. */
+export const CANVAS_WIDTH = 704
+export const CANVAS_HEIGHT = 1280
+
 export type FontKey = 'hei' | 'song' | 'kai'
 
 export interface FontDef {

@@ -4,11 +4,10 @@
 // Sizes in % of the canvas width are CSS container units (cqw) resolved against the canvas; the
 // template's numbers travel as custom properties so that the stylesheet holds every fixed constant.
 
-import { DEFAULT_OVERLAY, fontFamily, normalizeTemplate, type OverlayTemplate, type SubStyle } from '../../shared/overlay'
+import { CANVAS_HEIGHT, CANVAS_WIDTH, DEFAULT_OVERLAY, fontFamily, normalizeTemplate, type OverlayTemplate, type SubStyle } from '../../shared/overlay'
 import { stripWhitespace, trimWhitespace } from '../../shared/chunks'
 
-export const CANVAS_WIDTH = 704
-export const CANVAS_HEIGHT = 1280
+export { CANVAS_WIDTH, CANVAS_HEIGHT }
 
 const STYLE_ID = 'lmo-style'
 

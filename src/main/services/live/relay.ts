@@ -14,12 +14,10 @@ import type { HostTools } from '../../platform/hosttools'
 import type { ConfigStore } from '../core/config'
 import { RecoveryBudget, type Logger } from '../core/log'
 import { Emitter } from '../core/emitter'
-import { activeTemplate } from '../../../shared/overlay'
+import { activeTemplate, CANVAS_HEIGHT, CANVAS_WIDTH } from '../../../shared/overlay'
 import type { ChannelResult, FrameReport, LiveEvents } from '../../../shared/channels'
 
-export const FW = 704
-export const FH = 1280
-export const RATIO = FW / FH
+export const RATIO = CANVAS_WIDTH / CANVAS_HEIGHT
 
 export const DEFAULT_TITLE = '数字人直播画面'
 
@@ -70,7 +68,7 @@ export function homeBounds(
   primary: DisplayInfo,
 ): Rect {
   const h = live.windowHeight && live.windowHeight > 0 ? live.windowHeight : 900
-  const w = Math.round((h * FW) / FH)
+  const w = Math.round((h * CANVAS_WIDTH) / CANVAS_HEIGHT)
   const saved = live.windowBounds
   if (finiteRect(saved) && saved.width > 0 && saved.height > 0 && onScreen(saved, displays)
     && Math.abs(saved.width / saved.height - RATIO) < 0.08) {
