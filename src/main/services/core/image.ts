@@ -1,6 +1,6 @@
 // Image decoding for the avatar previews, one code path for both runtimes (sharp ships its native
 // part per platform, macOS included, without install scripts).
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 
 export interface Preview {
   /** "data:image/png;base64,…" */
@@ -14,7 +14,7 @@ export const PREVIEW_WIDTH = 240
 
 /** Decode a JPEG or PNG, scale it to `width` pixels wide keeping its aspect ratio, encode PNG. */
 export async function previewPng(data: Buffer, width = PREVIEW_WIDTH): Promise<Preview> {
-  let meta: sharp.Metadata
+  let meta: Metadata
   try {
     meta = await sharp(data).metadata()
   } catch {
