@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { HostTools } from '../../platform/hosttools'
+import { Logger } from '../core/log'
 import { APPS, CompanionControl } from './companion'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-companion-'))
@@ -55,14 +56,9 @@ function setup() {
     quitApp: (name: string) => { calls.push(['quit', name]); return real.quitApp(name) },
     pkill: (p: string, o?: Parameters<HostTools['pkill']>[1]) => { calls.push(['pkill', o?.signal]); return real.pkill(p, o) },
   }
-  const lines: string[] = []
-  const log = {
-    info: (c: string, m: string) => { lines.push(`info ${c} ${m}`) },
-    ok: (c: string, m: string) => { lines.push(`ok ${c} ${m}`) },
-    error: (c: string, m: string) => { lines.push(`error ${c} ${m}`) },
-  }
+  const log = new Logger({ host: () => '', echo: false })
   const ctl = new CompanionControl({ tools, log, apps, timing: { checkMs: 100, checks: 10 } })
-  return { ctl, calls, lines }
+  return { ctl, calls, lines: () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`) }
 }
 
 async function until(test: () => Promise<boolean>, ms = 5000): Promise<void> {
@@ -83,7 +79,7 @@ describe('closing the Douyin companion', () => {
     const r = await ctl.closeCompanion('douyin')
     expect(r).toEqual({ ok: true, msg: '抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播' })
     expect(calls).toEqual([['quit', DOUYIN]])
-    expect(lines).toEqual(['info 关播 正在关闭抖音直播伴侣', `ok 关播 ${r.msg}`])
+    expect(lines()).toEqual(['info 关播 正在关闭抖音直播伴侣', `ok 关播 ${r.msg}`])
     expect(await ctl.pids('douyin')).toEqual([])
   })
 
@@ -106,7 +102,7 @@ describe('closing the Douyin companion', () => {
     const r = await ctl.closeCompanion('douyin')
     expect(r).toEqual({ ok: false, msg: '抖音直播伴侣没有关掉（还剩 1 个进程），请马上手动点「关闭直播」' })
     expect(calls).toEqual([['quit', DOUYIN], ['pkill', 'TERM'], ['pkill', 'KILL'], ['pkill', 'KILL']])
-    expect(lines.at(-1)).toBe(`error 关播 ${r.msg}`)
+    expect(lines().at(-1)).toBe(`error 关播 ${r.msg}`)
   }, 20_000)
 
   it('says so when the app was not running, and "none" does nothing', async () => {
