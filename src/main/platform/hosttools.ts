@@ -4,7 +4,8 @@
 //   system_profiler → `LM_BLACKHOLE` ("1" or "0") if set, else `pactl list short sinks`
 //   open -a         → the first executable in <bundle>/Contents/MacOS, started detached
 //   osascript quit  → SIGTERM to every process whose command line contains "<name>.app/"
-//   ditto -x -k     → the zip reader below
+//   ditto -x -k     → the yauzl reader of ./unzip (in the install script: its CLI, `unzipCli`)
+//   xattr           → nothing (Linux has no quarantine attribute)
 //   /Applications   → appsDir (`LM_APPS_DIR`, else ~/.local/share/lumaro-apps); a folder there
 //                     named like a bundle ("WeChat.app") counts as that app installed.
 import { execFile, spawn } from 'node:child_process'
@@ -12,6 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { inspectZip, unzip } from './unzip'
+import { shellWord } from '../services/core/shellword'
 
 export type HostOs = 'darwin' | 'linux'
 export type HostTool = 'system_profiler' | 'lsof' | 'pgrep' | 'pkill' | 'open' | 'osascript' | 'ditto'
@@ -47,6 +49,8 @@ export interface HostToolsOptions {
   timeoutMs?: number
   /** Time-out of unpacking an archive with ditto (a whole application bundle is large). */
   unzipTimeoutMs?: number
+  /** Linux stand-in for ditto in shell scripts: the built unzip CLI, run by this Node. */
+  unzipCli?: string
 }
 
 export interface MatchOptions {
@@ -77,12 +81,14 @@ export class HostTools {
   private readonly timeoutMs: number
   private readonly unzipTimeoutMs: number
   private readonly resolved = new Map<HostTool, string | null>()
+  private readonly unzipCli: string
 
   constructor(o: HostToolsOptions) {
     this.os = o.os
     this.env = o.env ?? process.env
     this.timeoutMs = o.timeoutMs ?? 15_000
     this.unzipTimeoutMs = o.unzipTimeoutMs ?? 300_000
+    this.unzipCli = o.unzipCli ?? path.join(__dirname, 'unzip.js')
     this.appsDir = o.appsDir ?? this.env.LM_APPS_DIR ?? path.join(this.env.HOME ?? os.homedir(), '.local', 'share', 'lumaro-apps')
   }
 
@@ -191,6 +197,26 @@ export class HostTools {
       return
     }
     await unzip(zip, dest)
+  }
+
+  /**
+   * Bash functions for scripts that outlive the application (the full-update install):
+   * lm_unzip ZIP DIR, lm_unquarantine BUNDLE, lm_open BUNDLE. Each returns non-zero on failure.
+   */
+  scriptFunctions(): string {
+    if (this.os === 'darwin') {
+      return [
+        `lm_unzip() { ${shellWord(DARWIN_TOOLS.ditto)} -x -k "$1" "$2"; }`,
+        `lm_unquarantine() { /usr/bin/xattr -dr com.apple.quarantine "$1"; }`,
+        `lm_open() { ${shellWord(DARWIN_TOOLS.open)} "$1"; }`,
+      ].join('\n')
+    }
+    return [
+      `lm_unzip() { ${shellWord(process.execPath)} ${shellWord(this.unzipCli)} "$1" "$2"; }`,
+      'lm_unquarantine() { :; }',
+      // As openApp: the first executable in Contents/MacOS, detached from this script.
+      'lm_open() { local f; for f in "$1"/Contents/MacOS/*; do if [ -f "$f" ] && [ -x "$f" ]; then (cd "$1" && setsid "$f" </dev/null >/dev/null 2>&1 &); return 0; fi; done; return 1; }',
+    ].join('\n')
   }
 
   /** The first executable candidate, then ffmpeg on PATH; empty when there is none. */
