@@ -19,7 +19,7 @@ import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService, registerLectureChannels } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
-import { registerServerChannels } from './services/device/server-channels'
+import { registerServerChannels, type ServerChannelDeps } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
@@ -54,7 +54,7 @@ export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string
   return packagedResources(o.platform) ?? path.join(appDirOf(o), 'resources')
 }
 
-export function createServices(o: AppOptions) {
+export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
@@ -74,11 +74,31 @@ export function createServices(o: AppOptions) {
   const account = new PendingAccount()
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
-  const s = { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
-  return s
+  return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
-export type Services = ReturnType<typeof createServices>
+/** The server link as the main module and its channels use it. */
+export type ServerLink =
+  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect'>
+  & ServerChannelDeps['server']
+
+/** What the main module uses of each service; a test passes any object that has it (`override`). */
+export interface Services {
+  config: ConfigStore
+  log: Logger
+  notify: NotifyService
+  companion: CompanionControl
+  server: ServerLink
+  relay: RelayService
+  live: LiveLike
+  subtitle: Pick<SubtitleService, 'on'>
+  lecture: LectureService
+  schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
+  updater: Pick<PendingUpdater, 'status' | 'on' | 'init' | 'stopTimers' | 'lastInstallFailure'>
+  account: Pick<PendingAccount, 'on' | 'start' | 'state'>
+  autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
+  danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
+}
 
 function buildServices(o: AppOptions): Services {
   const s = createServices(o)

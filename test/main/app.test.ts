@@ -37,8 +37,10 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   }
   async ensure() { throw new Error('还没有配置服务器') }
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
-  disconnect() { this.disconnects++ }
+  async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
+  async test(): Promise<{ gpu: string; avatars: number }> { throw new Error('服务器未连接') }
+  async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
 }
 
 async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {
@@ -51,19 +53,16 @@ async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Service
     platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
     override: (s) => {
       server = new TestServer(() => !!s.config.cfg.server.host)
-      return { live, server: server as unknown as Services['server'], ...extra }
+      return { live, server, ...extra }
     },
   })
   platform.onBeforeQuit((e) => app.onBeforeQuit(e))
-  s_log_quiet(app)
+  app.s.log.echo = false
   await app.start()
   const win = platform.windows[0] as FakeWindow
   win.fire('ready-to-show')
   return { app, platform, live, server, win, dir }
 }
-
-// The logger echoes to stdout by default; keep test output readable.
-function s_log_quiet(app: App) { (app.s.log as unknown as { echo: boolean }).echo = false }
 
 let current: App | null = null
 afterEach(() => { current?.shutdown(); current = null })

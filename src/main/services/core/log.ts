@@ -34,7 +34,8 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   private chain: Promise<void> = Promise.resolve()
   private readonly host: () => string
   private readonly now: () => number
-  private readonly echo: boolean
+  /** Also print each entry to the process's console. */
+  echo: boolean
 
   constructor(o: { host: () => string; now?: () => number; echo?: boolean }) {
     super()
