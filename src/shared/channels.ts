@@ -28,6 +28,9 @@ export interface Channels {
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
   'account:logout': { args: []; result: void }
+  /** A login QR code: `image` is a data URL, the code lives `expireSeconds`. */
+  'account:qrcode': { args: []; result: { scene: string; image: string; expireSeconds: number } }
+  'account:poll': { args: [scene: string]; result: 'pending' | 'expired' | 'ok' }
   'update:check': { args: []; result: import('./state').UpdateStatus }
   'update:download': { args: []; result: void }
   'update:install': { args: []; result: void }

@@ -10,8 +10,9 @@ import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import { ConfigStore } from '../../src/main/services/core/config'
 import { Logger } from '../../src/main/services/core/log'
 import { ServerService } from '../../src/main/services/device/server'
+import { HOST_PATHS } from '../../src/shared/host'
 import {
-  BASE, EDGE_PREVIEW_FAILED, NO_AVATAR_DIR, VOX_NOT_RUNNING, VOX_PREVIEW_FAILED,
+  EDGE_PREVIEW_FAILED, NO_AVATAR_DIR, VOX_NOT_RUNNING, VOX_PREVIEW_FAILED,
   deployVox, listAvatars, previewVoice, voxReady,
 } from '../../src/main/services/live/avatars'
 import type { KeyStore } from '../../src/main/platform/types'
@@ -104,11 +105,11 @@ describe.skipIf(!canRunSimHost())('avatars and voices on the simulated host', ()
 
   it('previews a VoxCPM2 voice only once the service runs, as WAV that Chromium plays', async () => {
     await expect(previewVoice(deps(), 'voxcpm-guoxue', '上善若水')).rejects.toThrow(VOX_NOT_RUNNING)
-    expect(await deployVox(deps())).toBe(`bash ${BASE}/lm_run_avatar.sh`)
+    expect(await deployVox(deps())).toBe(`bash ${HOST_PATHS.work}/lm_run_avatar.sh`)
     for (const f of ['lm_tts_server.py', 'lt_voxcpm.py', 'lm_run_avatar.sh', 'voices/guoxue_f1.wav']) {
-      expect((await sim.readFile(`${BASE}/${f}`)).equals(fs.readFileSync(path.join(SERVER_DIR, f)))).toBe(true)
+      expect((await sim.readFile(`${HOST_PATHS.work}/${f}`)).equals(fs.readFileSync(path.join(SERVER_DIR, f)))).toBe(true)
     }
-    const r = await server.exec(`bash ${BASE}/lm_run_avatar.sh 'rtmp://127.0.0.1:1/live/stream' 'dao_video' 'voxcpm-guoxue' >/dev/null 2>&1; echo $?`, { timeout: 60_000 })
+    const r = await server.exec(`bash ${HOST_PATHS.work}/lm_run_avatar.sh 'rtmp://127.0.0.1:1/live/stream' 'dao_video' 'voxcpm-guoxue' >/dev/null 2>&1; echo $?`, { timeout: 60_000 })
     expect(r.stdout.trim()).toBe('0')
     try {
       await until(() => voxReady(server), 20_000, 'voice service ready', 300)

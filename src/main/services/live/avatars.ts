@@ -8,15 +8,11 @@ import { shellWord } from '../core/shellword'
 import { NOT_CONNECTED } from '../device/server'
 import { applyPron } from '../../../shared/pron'
 import { isVox, type AvatarEntry } from '../../../shared/types'
+import { AVATAR_DIR_GLOBS, AVATAR_FRAMES, HOST_PATHS, VOICE_API, VOICE_PORT, VOX_FILES, VOX_START } from '../../../shared/host'
 
 export { VOICES, isVox } from '../../../shared/types'
 
-/** The client's working folder on the host. */
-export const BASE = '/root/autodl-tmp/lm'
-export const VOX_PORT = 9880
-
-/** Uploaded by deployVox, in this order, under the same relative names. */
-export const VOX_FILES = ['lm_tts_server.py', 'lt_voxcpm.py', 'lm_run_avatar.sh', 'voices/guoxue_f1.wav'] as const
+const BASE = HOST_PATHS.work
 
 export const NO_AVATAR_DIR = '在服务器上没有找到形象目录，请在设置里填写形象目录'
 export const VOX_NOT_RUNNING = 'VoxCPM2 声音服务没在运行：开播时会自动启动，开播后再试听'
@@ -24,7 +20,7 @@ export const VOX_PREVIEW_FAILED = '试听合成失败'
 export const EDGE_PREVIEW_FAILED = '试听合成失败（服务器上的 edge-tts 不可用或网络不通）'
 
 const PREVIEW_CHARS = 80
-const PY = '/root/autodl-tmp/envs/lt/bin/python'
+const VOICE_URL = `http://127.0.0.1:${VOICE_PORT}`
 
 /** What the avatar and voice functions need of the SSH link. */
 export interface AvatarLink {
@@ -50,8 +46,8 @@ export function listCommand(avatarDir: string): string {
   const dir = avatarDir.trim()
   const pick = dir
     ? `D=${shellWord(dir)}`
-    : 'D=$(ls -d /root/autodl-tmp/*/data/avatars /root/*/data/avatars /root/autodl-tmp/*/*/data/avatars 2>/dev/null | head -1)'
-  return `${pick}; [ -d "$D" ] || exit 3; echo "$D"; for a in "$D"/*/; do [ -d "$a" ] || continue; a=\${a%/}; echo "$(basename "$a")|$(ls "$a/full_imgs" 2>/dev/null | head -1)"; done`
+    : `D=$(ls -d ${AVATAR_DIR_GLOBS.join(' ')} 2>/dev/null | head -1)`
+  return `${pick}; [ -d "$D" ] || exit 3; echo "$D"; for a in "$D"/*/; do [ -d "$a" ] || continue; a=\${a%/}; echo "$(basename "$a")|$(ls "$a/${AVATAR_FRAMES}" 2>/dev/null | head -1)"; done`
 }
 
 export async function listAvatars(d: AvatarDeps): Promise<AvatarEntry[]> {
@@ -73,7 +69,7 @@ export async function listAvatars(d: AvatarDeps): Promise<AvatarEntry[]> {
     let size = ''
     if (picture) {
       try {
-        const p = await previewPng(await d.server.readFile(`${folder}/${id}/full_imgs/${picture}`))
+        const p = await previewPng(await d.server.readFile(`${folder}/${id}/${AVATAR_FRAMES}/${picture}`))
         preview = p.dataUrl
         size = `${p.width}×${p.height}`
       } catch {
@@ -89,8 +85,8 @@ export async function listAvatars(d: AvatarDeps): Promise<AvatarEntry[]> {
 export async function voxReady(server: Pick<AvatarLink, 'online' | 'exec'>): Promise<boolean> {
   requireOnline(server)
   try {
-    const r = await server.exec(`curl -s -m 3 http://127.0.0.1:${VOX_PORT}/health`, { timeout: 10_000 })
-    return r.code === 0 && r.stdout.includes('"ok"')
+    const r = await server.exec(`curl -s -m 3 ${VOICE_URL}${VOICE_API.health}`, { timeout: 10_000 })
+    return r.code === 0 && r.stdout.includes(VOICE_API.ready)
   } catch {
     return false
   }
@@ -104,7 +100,7 @@ export async function deployVox(d: Pick<AvatarDeps, 'server' | 'serverDir'>): Pr
   for (const f of VOX_FILES) {
     await d.server.writeFile(`${BASE}/${f}`, await fs.promises.readFile(path.join(d.serverDir, ...f.split('/'))))
   }
-  return `bash ${BASE}/lm_run_avatar.sh`
+  return VOX_START
 }
 
 /** A WAV file (44-byte header) around 16-bit mono little-endian PCM. */
@@ -142,17 +138,17 @@ export async function previewVoice(d: Pick<AvatarDeps, 'server' | 'config'>, voi
     const body = JSON.stringify({ text: said, voice }).replace(/'/g, '')
     // -f: an HTTP error must not leave its error page behind as "audio".
     const r = await d.server.exec(
-      `curl -sf -m 60 -XPOST http://127.0.0.1:${VOX_PORT}/tts -H 'Content-Type: application/json' --data-binary ${shellWord(body)} -o /tmp/lm_preview.pcm && echo OK`,
+      `curl -sf -m 60 -XPOST ${VOICE_URL}${VOICE_API.tts} -H 'Content-Type: application/json' --data-binary ${shellWord(body)} -o /tmp/lm_preview.pcm && echo OK`,
       { timeout: 70_000 },
     )
     if (!r.stdout.includes('OK')) throw new Error(VOX_PREVIEW_FAILED)
     const pcm = await d.server.readFile('/tmp/lm_preview.pcm')
     if (pcm.length === 0) throw new Error(VOX_PREVIEW_FAILED)
-    return `data:audio/wav;base64,${pcmToWav(pcm).toString('base64')}`
+    return `data:audio/wav;base64,${pcmToWav(pcm, VOICE_API.sampleRate).toString('base64')}`
   }
   // "--opt=value": a text or voice starting with "-" stays a value, never an option of edge-tts.
   const r = await d.server.exec(
-    `${PY} -m edge_tts --voice=${shellWord(voice)} --text=${shellWord(said)} --write-media /tmp/lm_preview.mp3 >/dev/null 2>&1 && echo OK`,
+    `${HOST_PATHS.ttsPython} -m edge_tts --voice=${shellWord(voice)} --text=${shellWord(said)} --write-media /tmp/lm_preview.mp3 >/dev/null 2>&1 && echo OK`,
     { timeout: 45_000 },
   )
   if (!r.stdout.includes('OK')) throw new Error(EDGE_PREVIEW_FAILED)
