@@ -10,10 +10,11 @@ import { ConfigStore, parseSsh } from './services/core/config'
 import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import {
-  PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
-  type LiveLike,
-} from './services/pending'
+import { PendingAutodl, PendingDanmaku, PendingSchedule } from './services/pending'
+import { LiveService } from './services/live/live'
+import type { LiveControl } from './services/live/live-types'
+import { registerLiveChannels } from './services/live/live-channels'
+import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService, registerLectureChannels } from './services/live/lecture'
@@ -63,13 +64,17 @@ export function createServices(o: AppOptions): Services {
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
-  const relay = new RelayService({
-    config, log, platform, tools: o.hostTools,
-    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) }),
-  })
-  const live: LiveLike = new PendingLive()
+  const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
+  const relay = new RelayService({ config, log, platform, tools: o.hostTools, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log })
-  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
+  const serverDir = path.join(resourcesDir(o), 'server')
+  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(serverDir, 'lm_lecture_player.py') })
+  const avatars: AvatarDeps = { server, config, serverDir }
+  const live = new LiveService({
+    config, log, server, relay, subtitle, lecture, companion, notify, platform,
+    tools: o.hostTools, ffmpegCandidates: ffmpeg,
+    vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+  })
   const schedule = new PendingSchedule()
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
@@ -78,7 +83,7 @@ export function createServices(o: AppOptions): Services {
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
-  return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -94,7 +99,9 @@ export interface Services {
   companion: CompanionControl
   server: ServerLink
   relay: RelayService
-  live: LiveLike
+  live: LiveControl
+  /** The avatar list and voice previews on the server. */
+  avatars: Pick<AvatarDeps, 'server' | 'config'>
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
   schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
@@ -380,6 +387,7 @@ export class App {
     ch.onMessage('live:exitFull', () => s.relay.exitFull())
     registerNotifyChannels(ch, s.notify)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
+    registerLiveChannels(ch, s.live, s.avatars)
     registerAccountChannels(ch, s.account, { livePhase: () => this.phase })
     registerUpdateChannels(ch, s.updater, { livePhase: () => this.phase, config: s.config })
     registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })

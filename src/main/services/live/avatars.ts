@@ -50,7 +50,7 @@ export function listCommand(avatarDir: string): string {
   return `${pick}; [ -d "$D" ] || exit 3; echo "$D"; for a in "$D"/*/; do [ -d "$a" ] || continue; a=\${a%/}; echo "$(basename "$a")|$(ls "$a/${AVATAR_FRAMES}" 2>/dev/null | head -1)"; done`
 }
 
-export async function listAvatars(d: AvatarDeps): Promise<AvatarEntry[]> {
+export async function listAvatars(d: Pick<AvatarDeps, 'server' | 'config'>): Promise<AvatarEntry[]> {
   requireOnline(d.server)
   const r = await d.server.exec(listCommand(d.config.cfg.live.avatarDir ?? ''), { timeout: 20_000 })
   if (r.code === 3) throw new Error(NO_AVATAR_DIR)
