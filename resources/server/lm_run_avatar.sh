@@ -11,6 +11,11 @@ PY=${LM_PYTHON:-/root/autodl-tmp/envs/lt/bin/python}
 ENGINE_DIR=${LM_ENGINE_DIR:-/root/autodl-tmp/LiveTalking}
 
 cd "$BASE" || exit 1
+# A service whose model failed to load is started afresh; one that is loading or ready is kept.
+if pgrep -f "lm_tts_[s]erver.py" >/dev/null && curl -s -m 3 http://127.0.0.1:9880/health | grep -q '"error"'; then
+  pkill -f "lm_tts_[s]erver.py"
+  for _ in $(seq 1 30); do pgrep -f "lm_tts_[s]erver.py" >/dev/null || break; sleep 0.1; done
+fi
 if ! pgrep -f "lm_tts_[s]erver.py" >/dev/null; then
   # Every descriptor detached, or the ssh exec channel that ran us never closes.
   setsid nohup "$PY" -u "$BASE/lm_tts_server.py" --port 9880 >"$BASE/tts.log" 2>&1 </dev/null &
