@@ -24,6 +24,7 @@ import { Channels } from '../../src/main/ipc'
 import type { KeyStore } from '../../src/main/platform/types'
 import type { Alert, LiveStatus } from '../../src/shared/state'
 import { freePort, sleep, until } from '../util/net'
+import { descendants } from '../util/procs'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const OUT = path.join(ROOT, 'out')
@@ -32,28 +33,6 @@ const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.fro
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_tts_[s]erver'
 
-/** Every process below this one, Chromium excepted (the platform keeps its browser for the whole file). */
-function descendants(): { pid: number; cmd: string }[] {
-  const parent = new Map<number, number>()
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch { /* gone */ }
-  }
-  const out: { pid: number; cmd: string }[] = []
-  for (const pid of parent.keys()) {
-    for (let p = parent.get(pid), hops = 0; p && hops < 64; p = parent.get(p), hops++) {
-      if (p !== process.pid) continue
-      let cmd = ''
-      try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() } catch { /* gone */ }
-      out.push({ pid, cmd })
-      break
-    }
-  }
-  return out
-}
 
 const TIMING: Partial<LiveTiming> = {
   frameWaitMs: 20_000, readyMs: 20_000, readyPollMs: 300, voxMs: 20_000, voxPollMs: 300,
