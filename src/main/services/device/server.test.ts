@@ -34,7 +34,7 @@ function setup(server: Partial<ConfigStore['cfg']['server']> = {}, o: Partial<Se
   config.load()
   Object.assign(config.cfg.server, { host: '127.0.0.1', port: closedPort, user: 'root', keyPath }, server)
   const log = new Logger({ host: () => '', echo: false })
-  const svc = new ServerService({ config, log, secondMs: 10, ...o })
+  const svc = new ServerService({ config, log, ...o, timing: { secondMs: 10, ...o.timing } })
   const seen: ServerStatus[] = []
   svc.on('status', (s) => seen.push(s))
   return { svc, log, seen, config }
@@ -139,7 +139,7 @@ describe('the connect loop against a host that refuses', () => {
   })
 
   it('retryNow during a back-off wait starts the next attempt at once', async () => {
-    const { svc } = setup({}, { backoff: [600], secondMs: 1000 })
+    const { svc } = setup({}, { timing: { backoff: [600], secondMs: 1000 } })
     const loop = svc.ensure(true)
     loop.catch(() => {})
     await until(svc, (s) => s.nextRetryIn === 600)
