@@ -11,7 +11,7 @@ import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import type { LivePhase, ServerStatus } from '../../../shared/state'
 import { VOICE_PORT } from '../../../shared/host'
-import { AUTH_REFUSED, NOT_CONNECTED, ServerService, type ServerOptions } from './server'
+import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
 import { registerServerChannels, type ChannelRegistry } from './server-channels'
 
@@ -53,6 +53,15 @@ function until(svc: ServerService, pred: (s: ServerStatus) => boolean): Promise<
 function fingerprintOf(pubLine: string): string {
   const blob = Buffer.from(pubLine.trim().split(/\s+/)[1], 'base64')
   return 'SHA256:' + crypto.createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')
+}
+
+/** A local peer that answers "pong:" + what it got, and the host-side command that asks it through the forward. */
+async function pongRelay(remotePort: number) {
+  const relay = net.createServer((s) => s.once('data', (d) => s.end(`pong:${d}`)))
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()))
+  const localPort = (relay.address() as net.AddressInfo).port
+  const probe = `python3 -c "import socket;s=socket.create_connection(('127.0.0.1',${remotePort}),timeout=3);s.sendall(b'ping');print(s.recv(64).decode())"`
+  return { relay, localPort, remotePort, probe }
 }
 
 function newKey(name: string): string {
@@ -201,11 +210,7 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
   })
 
   it('when persistent, a connection dropped by the host comes back and the reverse forward carries again', async () => {
-    const relay = net.createServer((s) => s.once('data', (d) => s.end(`pong:${d}`)))
-    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()))
-    const localPort = (relay.address() as net.AddressInfo).port
-    const remotePort = 19350
-    const probe = `python3 -c "import socket;s=socket.create_connection(('127.0.0.1',${remotePort}));s.sendall(b'ping');print(s.recv(64).decode())"`
+    const { relay, localPort, remotePort, probe } = await pongRelay(19350)
     try {
       const { svc, seen, events, log } = setup(h)
       await svc.ensure(true)
@@ -227,6 +232,74 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     } finally {
       relay.close()
     }
+  })
+
+  it('after a half-dead link the reverse forward is bound again with back-off once the old session lets go of the port', async () => {
+    const { relay, localPort, remotePort, probe } = await pongRelay(19351)
+    try {
+      const { svc, log } = setup(h, { timing: { keepaliveMs: 150, rebindMs: [100, 200] } })
+      await svc.ensure(true)
+      await svc.openReverse(remotePort, localPort)
+      expect(svc.status.tunnel).toBe('bound')
+      const firstAt = svc.status.connectedAt
+
+      // The old session is frozen, not gone: it still holds the port when the link comes back.
+      await h.freezeConnections()
+      await until(svc, (s) => s.conn === 'online' && s.connectedAt > firstAt)
+      await new Promise((r) => setTimeout(r, 600))
+      expect(svc.status.tunnel).toBe('retrying')
+      expect(msgs(log)).toContain(`error 连接 恢复隧道失败：服务器端口 ${remotePort} 被占用或不允许转发，会继续重试`)
+
+      await h.thawConnections()
+      await until(svc, (s) => s.tunnel === 'bound')
+      expect(msgs(log)).toContain(`ok 连接 隧道已恢复（服务器端口 ${remotePort}）`)
+      expect((await svc.exec(probe)).stdout).toBe('pong:ping\n')
+      await svc.closeReverse()
+      expect(svc.status.tunnel).toBe('none')
+    } finally {
+      await h.thawConnections()
+      relay.close()
+    }
+  })
+
+  it('a command ended by a signal fails with its code and the signal named', async () => {
+    const { svc } = setup(h)
+    await svc.ensure()
+    for (const [sig, code] of [['KILL', 137], ['TERM', 143], ['SEGV', 139]] as const) {
+      const r = svc.exec(`echo partial; kill -${sig} $$`)
+      await expect(r).rejects.toMatchObject({ message: `命令被信号 SIG${sig} 终止（退出码 ${code}）`, code, signal: `SIG${sig}`, stdout: 'partial\n' })
+      await expect(r).rejects.toBeInstanceOf(SignalExit)
+    }
+    expect((await svc.exec('exit 0')).code).toBe(0)
+  })
+
+  it('runs any number of commands at once on one connection, beyond sshd\'s ten sessions', async () => {
+    const { svc } = setup(h)
+    await svc.ensure()
+    const streams: (() => void)[] = []
+    for (let i = 0; i < 3; i++) streams.push(await svc.stream('sleep 30', () => {}, () => {}))
+    const runs = Array.from({ length: 24 }, (_, i) => svc.exec(`sleep 0.2; echo ${i}`))
+    const files = Array.from({ length: 4 }, (_, i) => svc.writeFile(`/tmp/many-${i}.txt`, `第${i}份`))
+    const out = await Promise.all(runs)
+    await Promise.all(files)
+    expect(out.map((r) => r.stdout.trim())).toEqual(Array.from({ length: 24 }, (_, i) => String(i)))
+    expect((await svc.readFile('/tmp/many-3.txt')).toString()).toBe('第3份')
+    for (const close of streams) close()
+  })
+
+  it('a successful form test connects the link once the settings name the tested host', async () => {
+    const { svc, config } = setup(h)
+    const stored = { ...config.cfg.server }
+    Object.assign(config.cfg.server, { host: '', port: 22 })
+    svc.refreshConfigured()
+    expect(svc.status.conn).toBe('unconfigured')
+    await svc.test({ host: h.host, port: h.port, user: '' })
+    expect(svc.status.conn).toBe('unconfigured')
+    // What the form does next: store the tested host.
+    Object.assign(config.cfg.server, { host: stored.host, port: stored.port })
+    svc.refreshConfigured()
+    expect(svc.status.conn).toBe('connecting')
+    await until(svc, (s) => s.conn === 'online')
   })
 })
 

@@ -68,28 +68,58 @@ function gateOf(client: Client): Gate {
   return g
 }
 
+/** What a command channel told before anyone listened: ssh2 can emit it in the same tick that opens it. */
+export interface ExitInfo { exited: boolean; code?: number; signal?: string }
+
+// sshd frees a session a moment after its channel closes, so an open right after a release can
+// still be refused as one too many; such refusals are tried again a few times.
+const OPEN_RETRIES = 20
+const OPEN_RETRY_MS = 25
+
 /** Opens a session channel once a slot is free; the slot is given back when the channel closes. */
 async function openSession<T extends { once(ev: 'close', fn: () => void): unknown }>(
   client: Client,
   open: (cb: (err: Error | undefined, ch: T) => void) => void,
+  onOpen: (ch: T) => void = () => {},
 ): Promise<T> {
   if (isClosed(client)) throw new Error(NOT_CONNECTED)
   const gate = gateOf(client)
   await gate.acquire()
-  return new Promise<T>((resolve, reject) => {
-    const fail = (e: unknown) => { gate.release(); reject(channelError(e, client)) }
+  for (let i = 0; ; i++) {
     try {
-      open((err, ch) => {
-        if (err) { fail(err); return }
-        ch.once('close', () => gate.release())
-        resolve(ch)
+      return await new Promise<T>((resolve, reject) => {
+        try {
+          open((err, ch) => {
+            if (err) { reject(err); return }
+            ch.once('close', () => gate.release())
+            onOpen(ch)
+            resolve(ch)
+          })
+        } catch (err) { reject(err) }
       })
-    } catch (err) { fail(err) }
-  })
+    } catch (err) {
+      const refused = err instanceof Error && err.message.startsWith('(SSH) Channel open failure') && !isClosed(client)
+      if (refused && i < OPEN_RETRIES) { await new Promise((r) => setTimeout(r, OPEN_RETRY_MS * (i + 1))); continue }
+      gate.release()
+      throw channelError(err, client)
+    }
+  }
 }
 
-export function openExec(client: Client, cmd: string): Promise<ClientChannel> {
-  return openSession<ClientChannel>(client, (cb) => client.exec(cmd, cb))
+export interface ExecChannel { ch: ClientChannel; exit: ExitInfo; closed: Promise<void> }
+
+export async function openExec(client: Client, cmd: string): Promise<ExecChannel> {
+  const exit: ExitInfo = { exited: false }
+  let closed!: Promise<void>
+  const ch = await openSession<ClientChannel>(client, (cb) => client.exec(cmd, cb), (c) => {
+    closed = new Promise((resolve) => c.once('close', () => resolve()))
+    c.on('exit', (n: number | null, sig?: string) => {
+      exit.exited = true
+      if (typeof n === 'number') exit.code = n
+      else if (sig) exit.signal = sig
+    })
+  })
+  return { ch, exit, closed }
 }
 
 export function openSftp(client: Client): Promise<SFTPWrapper> {
@@ -106,32 +136,24 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
       ch?.close()
       reject(new Error('命令超时'))
     }, o.timeout)
-    openExec(client, cmd).then((c) => {
+    openExec(client, cmd).then(({ ch: c, exit, closed }) => {
       if (done) { c.close(); return }
       ch = c
       const out: Buffer[] = []
       const err: Buffer[] = []
-      let code = 0
-      let signal = ''
-      let exited = false
       c.on('data', (b: Buffer) => out.push(b))
       c.stderr.on('data', (b: Buffer) => err.push(b))
-      c.on('exit', (n: number | null, sig?: string) => {
-        exited = true
-        if (typeof n === 'number') code = n
-        else if (sig) signal = sig
-      })
       c.on('error', () => {})
-      c.once('close', () => {
+      void closed.then(() => {
         if (done) return
         done = true
         clearTimeout(timer)
         // Without this a command cut off by a dropped link would read as exit status 0.
-        if (!exited && isClosed(client)) { reject(new Error(NOT_CONNECTED)); return }
+        if (!exit.exited && isClosed(client)) { reject(new Error(NOT_CONNECTED)); return }
         const stdout = Buffer.concat(out).toString('utf8')
         const stderr = Buffer.concat(err).toString('utf8')
-        if (signal) { reject(new SignalExit(signal, signalCode(signal), stdout, stderr)); return }
-        resolve({ code, stdout, stderr })
+        if (exit.signal) { reject(new SignalExit(exit.signal, signalCode(exit.signal), stdout, stderr)); return }
+        resolve({ code: exit.code ?? 0, stdout, stderr })
       })
       if (o.stdin !== undefined) c.end(o.stdin)
     }, (e: Error) => {
@@ -145,7 +167,7 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
 
 /** Starts a long-running command; resolves, once it runs, with the operation that closes its channel. */
 export async function streamOn(client: Client, cmd: string, onLine: (line: string) => void, onClose: () => void): Promise<() => void> {
-  const ch = await openExec(client, cmd)
+  const { ch, closed } = await openExec(client, cmd)
   const dec = new StringDecoder('utf8')
   let held = ''
   ch.on('data', (b: Buffer) => {
@@ -155,7 +177,7 @@ export async function streamOn(client: Client, cmd: string, onLine: (line: strin
   })
   ch.stderr.resume()
   ch.on('error', () => {})
-  ch.once('close', () => onClose())
+  void closed.then(() => onClose())
   return () => { ch.close() }
 }
 
