@@ -135,9 +135,13 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       call.catch(() => {})
       // Channels open in order, so once this one is back the others are running.
       await svc.exec('true')
+      // More than the connection's sessions: some run, some are opening, some wait their turn.
+      const crowd = Array.from({ length: 20 }, () => svc.exec('sleep 30'))
+      for (const c of crowd) c.catch(() => {})
       await h.dropConnections()
       await expect(cut).rejects.toThrow(NOT_CONNECTED)
       await expect(call).rejects.toThrow(NOT_CONNECTED)
+      for (const c of crowd) await expect(c).rejects.toThrow(NOT_CONNECTED)
     } finally {
       await h.exec("pkill -f '[l]m-mute'; true")
     }
