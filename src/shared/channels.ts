@@ -2,7 +2,7 @@
 // messages. Main-process handlers and the pages' calls are both checked against it.
 import type { AccountState, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions } from './state'
 import type { AvatarEntry } from './types'
-import type { PublicConfig, SettingsPatch } from './config'
+import type { PublicConfig, Settings, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
 
@@ -66,6 +66,9 @@ export interface Channels {
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
   /** Replies at once; progress arrives with the state pushes. */
+  /** Answers the stored setting; a bad record answers a Chinese sentence and stores nothing. */
+  'schedule:set': { args: [schedule: Omit<Settings['schedule'], 'active' | 'targetAt'>]; result: Settings['schedule'] }
+  'schedule:cancel': { args: []; result: void }
   'live:start': { args: [options?: StartOptions]; result: void }
   'live:cancel': { args: []; result: void }
   'live:dismiss': { args: []; result: void }

@@ -115,9 +115,10 @@ export interface ScheduleStatus {
   label: string
   running: boolean
   lastResult: string
+  lastResultLevel: '' | 'ok' | 'error'
 }
 
-export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '' }
+export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '', lastResultLevel: '' }
 
 export interface CloudStatus {
   configured: boolean
