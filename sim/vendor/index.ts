@@ -49,6 +49,8 @@ export interface VendorKnobs {
   /** The refresh endpoint refuses (the login has lapsed at the backend). */
   refuseRefresh: boolean
   nickname: string
+  /** Status of the QR code image other than 200. */
+  qrImageStatus: number
   /** Keys laid over the release record; a null value removes the key. */
   recordPatch: Record<string, unknown>
   /** The version hot.json names, when it should differ from the offer's. */
@@ -60,7 +62,7 @@ export const DEFAULT_KNOBS: VendorKnobs = {
   force: false, minShell: '', notes: '修复了若干问题。\n直播更稳定。', feedUrl: '', wrongDigest: false,
   downloadStatus: 200, downloadRate: 0, downloadStalls: false, noLength: false, sizeInFeed: true, redirects: 0,
   autoScanSec: 0, qrLifeSec: 300, tokenLifeSec: 7200, refuseRefresh: false, nickname: '演示用户',
-  recordPatch: {}, hotJsonVersion: '',
+  recordPatch: {}, hotJsonVersion: '', qrImageStatus: 200,
 }
 
 export interface VendorRequest { method: string; path: string; headers: http.IncomingHttpHeaders }
@@ -299,7 +301,7 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
       return json(res, 200, ok(true))
     }
     const qr = /^\/qr\/([0-9a-f]+)\.png$/.exec(p)
-    if (qr && v.scenes.has(qr[1]!)) {
+    if (qr && v.scenes.has(qr[1]!) && knobs.qrImageStatus === 200) {
       const png = await QRCode.toBuffer(`${origin}/scan?scene=${qr[1]}`, { width: 408, margin: 1 })
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length })
       res.end(png)
