@@ -3,7 +3,9 @@
 // real thing:
 //   system_profiler → `LM_BLACKHOLE` ("1" or "0") if set, else `pactl list short sinks`
 //   open -a         → the first executable in <bundle>/Contents/MacOS, started detached
-//   osascript quit  → SIGTERM to every process whose command line contains "<name>.app/"
+//   osascript quit  → SIGTERM to the app's main program (command line containing
+//                     "<name>.app/Contents/MacOS/"); its helpers are left to the app, as a quit
+//                     request addresses the app and not its helper processes
 //   ditto -x -k     → the yauzl reader of ./unzip (in the install script: its CLI, `unzipCli`)
 //   xattr           → nothing (Linux has no quarantine attribute)
 //   /Applications   → appsDir (`LM_APPS_DIR`, else ~/.local/share/lumaro-apps); a folder there
@@ -182,7 +184,7 @@ export class HostTools {
       await this.run(DARWIN_TOOLS.osascript, ['-e', `tell application "${name}" to quit`])
       return
     }
-    await this.pkill(`${escapeRegex(name)}\\.app/`, { signal: 'TERM' })
+    await this.pkill(`${escapeRegex(name)}\\.app/Contents/MacOS/`, { signal: 'TERM' })
   }
 
   /**

@@ -6,8 +6,7 @@ import {
   type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus, type Alert,
 } from '../../shared/state'
 
-export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
-export interface CompanionResult { ok: boolean; msg: string }
+import type { CompanionResult, StopOptions } from '../../shared/state'
 
 export interface LiveLike {
   status: LiveStatus
