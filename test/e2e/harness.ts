@@ -15,6 +15,8 @@ export { freePort }
 
 export interface RunningApp {
   proc: ChildProcess
+  /** The DevTools port (a relaunched instance opens the same one). */
+  cdp: number
   browser: Browser
   home: string
   dataDir: string
@@ -75,22 +77,12 @@ export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
   const b = browser
   return {
     proc,
+    cdp,
     browser: b,
     home,
     dataDir: path.join(home, '.config', `Lumaro-${o.profile ?? 'e2e'}`),
     output: () => out,
-    async consolePage() {
-      const until = Date.now() + 20_000
-      for (;;) {
-        for (const ctx of b.contexts()) {
-          for (const p of ctx.pages()) {
-            if (!p.url().includes('/live/') && (await p.title().catch(() => '')) === 'Lumaro') return p
-          }
-        }
-        if (Date.now() > until) throw new Error(`console page not found:\n${out}`)
-        await new Promise((r) => setTimeout(r, 200))
-      }
-    },
+    consolePage: () => consolePageOf(b, () => out),
     async stop() {
       await b.close().catch(() => {})
       if (proc.exitCode === null) {
@@ -102,6 +94,20 @@ export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
       }
       return proc.exitCode
     },
+  }
+}
+
+/** The console page among the browser's pages, once it has its title. */
+export async function consolePageOf(b: Browser, output: () => string = () => ''): Promise<Page> {
+  const until = Date.now() + 20_000
+  for (;;) {
+    for (const ctx of b.contexts()) {
+      for (const p of ctx.pages()) {
+        if (!p.url().includes('/live/') && (await p.title().catch(() => '')) === 'Lumaro') return p
+      }
+    }
+    if (Date.now() > until) throw new Error(`console page not found:\n${output()}`)
+    await new Promise((r) => setTimeout(r, 200))
   }
 }
 
