@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { consolePageOf, launchApp, navButton, screenshot, type RunningApp } from './harness'
 import { startSimVendor, type SimVendor } from '../../sim/vendor'
+import { until } from '../util/wait'
 
 const HOT = '0.9.0'
 let vendor: SimVendor
@@ -27,15 +28,6 @@ function pidsOf(home: string): number[] {
   return out
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v as NonNullable<T>
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
-}
 
 beforeAll(async () => {
   vendor = await startSimVendor({ knobs: { offer: { kind: 'hot', version: HOT }, downloadStatus: 503 } })
