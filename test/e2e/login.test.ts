@@ -55,7 +55,7 @@ describe('login page', () => {
     vendor.knobs.qrLifeSec = 300
     const before = vendor.scenes.size
     await refresh.click()
-    const scene = await until('a new code', () => vendor.scenes.size > before && [...vendor.scenes.keys()].at(-1))
+    const scene = await until('a new code', () => (vendor.scenes.size > before ? [...vendor.scenes.keys()].at(-1) : undefined))
     await until('the new image', async () => (await refresh.count()) === 0)
     vendor.scan(scene)
     await login(page).waitFor({ state: 'detached', timeout: 10_000 })
