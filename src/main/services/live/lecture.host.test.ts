@@ -11,6 +11,7 @@ import { ServerService } from '../device/server'
 import type { KeyStore } from '../../platform/types'
 import { chunks } from '../../../shared/chunks'
 import { BASE, FATAL, LectureService, type LectureOptions } from './lecture'
+import { until } from '../../../../test/util/wait'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
@@ -18,15 +19,6 @@ const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.fro
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v as NonNullable<T>
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
 
 describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   let h: SimHost
