@@ -2,15 +2,9 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_SCHEDULE, fresh,
-  type CloudStatus, type DanmakuStatus, type ScheduleStatus,
+  EMPTY_CLOUD, EMPTY_DANMAKU, fresh,
+  type CloudStatus, type DanmakuStatus,
 } from '../../shared/state'
-
-export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
-  status = fresh(EMPTY_SCHEDULE)
-  init() {}
-  stopTimer() {}
-}
 
 export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
   status = fresh(EMPTY_CLOUD)
