@@ -1,7 +1,8 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, LogEntry, Snapshot } from './state'
-import type { PublicConfig, SettingsPatch } from './config'
+import type { AccountState, CloudStatus, LogEntry, Snapshot, UpdateStatus } from './state'
+import type { PublicConfig, Settings, SettingsPatch } from './config'
+import type { AvatarEntry } from './types'
 
 export interface ParsedSsh { host: string; port: number; user: string }
 
@@ -17,7 +18,6 @@ export interface Channels {
   'notify:test': { args: []; result: void }
   'notify:clearMail': { args: []; result: PublicConfig }
   'alert:dismiss': { args: [id: string]; result: void }
-  'companion:open': { args: [app: string]; result: void }
   'alert:action': { args: [cmd: string]; result: void }
   'local:refresh': { args: []; result: void }
   'logs:list': { args: []; result: LogEntry[] }
@@ -26,8 +26,10 @@ export interface Channels {
   'open:url': { args: [url: string]; result: false | void }
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
+  'account:qrcode': { args: []; result: LoginQr }
+  'account:poll': { args: [scene: string]; result: LoginPoll }
   'account:logout': { args: []; result: void }
-  'update:check': { args: []; result: import('./state').UpdateStatus }
+  'update:check': { args: []; result: UpdateStatus }
   'update:download': { args: []; result: void }
   'update:install': { args: []; result: void }
   'update:skip': { args: [version: string]; result: void }
@@ -52,12 +54,36 @@ export interface Channels {
   'lecture:pronStats': { args: []; result: PronStat[] }
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
+  'live:start': { args: [options?: LiveStartOptions]; result: void }
+  'live:cancel': { args: []; result: void }
+  'live:dismiss': { args: []; result: void }
+  'live:stop': { args: [options: LiveStopOptions]; result: CompanionResult }
   'live:showWindow': { args: []; result: void }
   'live:toggleTop': { args: []; result: void }
   'live:displays': { args: []; result: { id: number; label: string; width: number; height: number; primary: boolean }[] }
   'dev:relay': { args: [on: boolean]; result: void }
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
+  'dev:fakeLive': { args: [on: boolean]; result: void }
+  'schedule:set': { args: [schedule: ScheduleRequest]; result: Settings['schedule'] }
+  'schedule:cancel': { args: []; result: void }
+  'companion:open': { args: [app: string]; result: void }
+  'danmaku:start': { args: [room?: string]; result: string }
+  'danmaku:stop': { args: []; result: void }
+  'danmaku:recent': { args: []; result: unknown[] }
+  'danmaku:login': { args: []; result: void }
+  'danmaku:logout': { args: []; result: void }
+  'danmaku:refreshLogin': { args: []; result: boolean }
+  'danmaku:peek': { args: []; result: void }
+  'autodl:refresh': { args: []; result: CloudStatus }
+  'autodl:powerOn': { args: []; result: void }
+  'autodl:grab': { args: []; result: void }
+  'autodl:setToken': { args: [token: string]; result: PublicConfig }
+  'autodl:importToken': { args: []; result: PublicConfig }
+  'autodl:clearToken': { args: []; result: PublicConfig }
+  'server:waitAndStart': { args: []; result: void }
+  'server:cancelWait': { args: []; result: void }
+  'server:avatars': { args: []; result: AvatarEntry[] }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -66,6 +92,30 @@ export interface Channels {
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }
+
+/** Options of a broadcast start. */
+export interface LiveStartOptions {
+  /** Go on even when an avatar engine already runs on the server. */
+  force?: boolean
+}
+
+/** How a broadcast ends: closing line first, companion app to close, what becomes of the server. */
+export interface LiveStopOptions {
+  closing: boolean
+  app: 'douyin' | 'wechat' | 'none'
+  after: 'keep-server' | 'shutdown'
+}
+
+/** What closing the companion app came to. */
+export interface CompanionResult { ok: boolean; msg: string }
+
+/** A schedule as the schedule page sets it: the stored record without `active` and `targetAt`. */
+export type ScheduleRequest = Omit<Settings['schedule'], 'active' | 'targetAt'>
+
+/** A login QR code: `image` is a data URL. */
+export interface LoginQr { scene: string; image: string; expireSeconds: number }
+
+export type LoginPoll = 'pending' | 'expired' | 'ok'
 
 /** One stored script of a series; the figures are computed at import. */
 export interface LectureFile {
@@ -117,6 +167,8 @@ export interface PronStat {
 }
 
 export type ChannelName = keyof Channels
+/** Channels that exist only when the application does not run from a packaged build. */
+export type DevChannel = Extract<ChannelName, `dev:${string}`>
 export type ChannelArgs<C extends ChannelName> = Channels[C]['args']
 export type ChannelResult<C extends ChannelName> = Channels[C]['result']
 
@@ -141,6 +193,12 @@ export interface LiveMessages {
   'live:exitFull': undefined
 }
 
+/** Values a window's page can be sent, by the page it hosts. */
+export interface PageEventTables {
+  console: PushEvents
+  live: LiveEvents
+}
+
 /** Messages to the live picture page. */
 export interface LiveEvents {
   /** "cw", "ccw", or empty for the upright window. */
@@ -151,7 +209,7 @@ export interface LiveEvents {
   'live:sub': { s: 'start' | 'end'; text: string; at: number }
 }
 
-/** Every channel reply. Built in one place only (main/ipc). */
+/** Every channel reply. Built in one place only (shared/envelope). */
 export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: string }
 
 /** The console's bridge. */

@@ -88,6 +88,24 @@ describe('main module', () => {
     expect(await platform.call('alert:dismiss', 'none')).toEqual({ ok: true })
   })
 
+  it('answers every row of the table; parts not built yet say so in Chinese', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    const notBuilt = ['live:start', 'live:stop', 'schedule:set', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'account:qrcode', 'update:check', 'dev:fakeLive']
+    for (const ch of notBuilt) {
+      expect(await platform.call(ch), ch).toEqual({ ok: false, error: expect.stringMatching(/还没有做好，这个版本暂时不能用。$/) })
+    }
+    expect((await platform.call('update:check')).error).toBe('软件更新还没有做好，这个版本暂时不能用。')
+    expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
+  })
+
+  it('registers no development channel in a packaged build', async () => {
+    const { app, platform } = await makeApp((p) => { p.packaged = true })
+    current = app
+    expect([...platform.handlers.keys()].filter((n) => n.startsWith('dev:'))).toEqual([])
+    expect(platform.handlers.has('update:check')).toBe(true)
+  })
+
   it('opens only https addresses', async () => {
     const { app, platform } = await makeApp()
     current = app

@@ -7,8 +7,10 @@ import {
   type UpdateStatus, type Alert,
 } from '../../shared/state'
 
-export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
-export interface CompanionResult { ok: boolean; msg: string }
+import type { CompanionResult, LiveStopOptions } from '../../shared/channels'
+
+export type StopOptions = LiveStopOptions
+export type { CompanionResult }
 
 export interface LiveLike {
   status: LiveStatus

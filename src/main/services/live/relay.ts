@@ -137,7 +137,7 @@ export class RelayService extends Emitter<RelayEvents> {
   private ff: ChildProcess | null = null
   private ffExited: Promise<void> = Promise.resolve()
   private wss: WebSocketServer | null = null
-  private window: AppWindow | null = null
+  private window: AppWindow<'live'> | null = null
   /** The window covers a display (simple full screen). */
   private covered = false
   private boundsTimer: ReturnType<typeof setTimeout> | null = null
@@ -392,12 +392,12 @@ export class RelayService extends Emitter<RelayEvents> {
   }
 
   /** Bounds the window has now may be stored: the live one, upright, not covering a display, past the hold. */
-  private boundsSavable(win: AppWindow): boolean {
+  private boundsSavable(win: AppWindow<'live'>): boolean {
     return this.window === win && !win.isDestroyed() && this.live.layout !== 'rotated' && !this.covered
       && this.now() > this.layoutUntil
   }
 
-  private saveBounds(win: AppWindow): void {
+  private saveBounds(win: AppWindow<'live'>): void {
     if (!this.boundsSavable(win)) return
     if (this.boundsTimer) clearTimeout(this.boundsTimer)
     this.boundsTimer = null
