@@ -117,6 +117,9 @@ export class App {
   private timers: ReturnType<typeof setInterval>[] = []
   private lastPhase: LivePhase = 'idle'
   private captureStartedByUs = false
+  /** The start is confirmed once per process, not at every re-created window. */
+  private bootConfirmed = false
+  private quitDialog: Promise<void> | null = null
   private fifthNotified = false
   private readonly platform: Platform
   private readonly dev: boolean
@@ -306,7 +309,9 @@ export class App {
     this.mainWindow = w
     w.on('ready-to-show', () => {
       w.show()
-      markBootOk(path.join(this.s.config.dir, 'hot'))
+      if (this.bootConfirmed) return
+      this.bootConfirmed = true
+      markBootOk(path.join(this.s.config.dir, 'hot'), this.o.env ?? process.env)
     })
     w.setCloseHandler(() => {
       if (!this.quitting && (this.phase === 'live' || this.phase === 'starting')) {
@@ -333,7 +338,12 @@ export class App {
     const { s } = this
     if (this.phase === 'live' || this.phase === 'starting') {
       e.preventDefault()
-      void this.platform.dialogs.messageBox(this.mainWindow, {
+      // One question at a time: a second request brings the open one to the front.
+      if (this.quitDialog) {
+        this.showMain()
+        return
+      }
+      this.quitDialog = this.platform.dialogs.messageBox(this.mainWindow, {
         type: 'warning',
         message: '正在直播，确定要退出吗？',
         detail: '退出会停止数字人和直播画面（服务器保持开机）。直播伴侣不会被关闭，请记得在直播伴侣里下播。',
@@ -345,7 +355,7 @@ export class App {
         this.quitting = true
         await s.live.stop({ closing: false, app: 'none', after: 'keep-server' }).catch(() => {})
         this.platform.quit()
-      })
+      }).finally(() => { this.quitDialog = null })
       return
     }
     this.quitting = true

@@ -98,7 +98,11 @@ export class FakePlatform implements Platform {
   setName() {}
   setUserDataDir() {}
   async whenReady() {}
-  async singleInstanceLock() { return true }
+  /** Another instance holds the lock. */
+  lockTaken = false
+  exits: number[] = []
+  relaunches = 0
+  async singleInstanceLock() { return !this.lockTaken }
   onBeforeQuit(fn: (e: { preventDefault(): void }) => void) { this.beforeQuit.push(fn) }
   onActivate() {}
   quit() {
@@ -106,8 +110,8 @@ export class FakePlatform implements Platform {
     for (const fn of this.beforeQuit) fn({ preventDefault: () => { held = true } })
     if (!held) this.quits++
   }
-  exit() {}
-  relaunch() {}
+  exit(code: number) { this.exits.push(code) }
+  relaunch() { this.relaunches++ }
   osVersion() { return 'test' }
   createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
     const w = new FakeWindow<P>(this.nextId++, o)

@@ -166,6 +166,36 @@ describe('main module', () => {
     expect(app.mainWindow).toBeNull()
   })
 
+  it('confirms the start once per process: a re-created main window keeps downloaded versions', async () => {
+    const { app, platform, win } = await makeApp()
+    current = app
+    const hot = path.join(app.s.config.dir, 'hot')
+    fs.mkdirSync(path.join(hot, '0.4.0', 'main'), { recursive: true })
+    win.destroy()
+    app.showMain()
+    const again = platform.windows.at(-1)!
+    expect(again).not.toBe(win)
+    again.fire('ready-to-show')
+    expect(again.visible).toBe(true)
+    expect(fs.existsSync(path.join(hot, '0.4.0'))).toBe(true)
+  })
+
+  it('asks once when quit is requested twice while live; the second request brings the window forward', async () => {
+    const { app, platform, live, win } = await makeApp()
+    current = app
+    live.setPhase('live')
+    win.hide()
+    platform.quit()
+    platform.quit()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(platform.boxes).toHaveLength(1)
+    expect(win.visible).toBe(true)
+    // Once answered, a later request asks again.
+    platform.quit()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(platform.boxes).toHaveLength(2)
+  })
+
   it('quits at once while idle and disconnects the server', async () => {
     const { app, platform, server } = await makeApp()
     current = app
@@ -185,6 +215,7 @@ describe('main module', () => {
     expect(platform.boxes[0]).toMatchObject({ message: '正在直播，确定要退出吗？', buttons: ['停播并退出', '取消'], defaultId: 1, cancelId: 1 })
     expect(platform.quits).toBe(0)
     expect(live.stops).toEqual([])
+    await new Promise((r) => setTimeout(r, 10)) // the first answer has closed its dialog
     platform.boxAnswers.push(0)
     platform.quit()
     await vi.waitFor(() => expect(platform.quits).toBe(1))
