@@ -10,6 +10,8 @@ import type { StateHub } from './state'
 import type { LocalChecks } from './local'
 import type { Services } from './app'
 import { parseSsh } from './services/core/config'
+import { checkText } from './services/core/settings-check'
+import { fileErrorText, isFileError } from './services/core/errors'
 import { diagnosticsText } from './services/core/log'
 import { appVersion, shellVersion } from './services/core/version'
 import { notifyChannels } from './services/core/notify'
@@ -87,14 +89,20 @@ function settingsChannels(c: ChannelContext): ChannelHandlers<'state' | 'config:
       })
       if (!picked || !picked[0]) return null
       const file = picked[0]
-      const head = await readHead(file, 80)
+      let head: string
+      try {
+        head = await readHead(file, 80)
+      } catch (err) {
+        if (isFileError(err)) throw new Error(`${fileErrorText(err, '私钥文件')}请重新选择。`)
+        throw err
+      }
       if (!head.includes('PRIVATE KEY')) throw new Error('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
       s.config.setKeyPath(file)
       s.server.refreshConfigured()
       return s.config.public()
     },
     'config:setPassphrase': (v) => {
-      s.config.setSecret('passphrase', String(v ?? ''))
+      s.config.setSecret('passphrase', checkText(v, '私钥密码', 1000))
       return s.config.public()
     },
     'config:parseSsh': (line) => parseSsh(line),

@@ -128,7 +128,9 @@ export class App {
     this.platform = o.platform
     this.dev = o.dev ?? !o.platform.packaged
     this.s = buildServices(o)
-    this.channels = new Channels(o.platform.ipc)
+    this.channels = new Channels(o.platform.ipc, (name, err) => {
+      this.s.log.error('系统', `${name} 出错：${err instanceof Error ? err.message : String(err)}`)
+    })
     this.local = new LocalChecks({
       tools: o.hostTools,
       companion: this.s.companion,
@@ -183,6 +185,7 @@ export class App {
     const { s, platform } = this
     s.config.load()
     s.log.init(s.config.dataDir('logs'))
+    this.reportLoad()
     s.lecture.init()
     s.server.refreshConfigured()
     s.schedule.init()
@@ -205,6 +208,18 @@ export class App {
     void this.refreshLocal().catch(() => {})
     void s.danmaku.refreshLogin().catch(() => {})
     if (s.server.configured) void s.server.ensure(false).catch(() => {})
+  }
+
+  /** What loading the settings had to repair, now that there is a log. */
+  private reportLoad(): void {
+    const { log, config } = this.s
+    const r = config.report
+    for (const p of r.problems) log.warn('设置', p)
+    if (r.secretsKeptAt) log.warn('设置', `保存的密码和令牌解不开，原文件已另存为 ${path.basename(r.secretsKeptAt)}，需要重新填写`)
+    if (r.configKeptAt) {
+      log.warn('设置', `设置文件读不出来，已改用默认设置；原文件保存在 ${r.configKeptAt}`)
+      this.hub.setAlert({ id: 'config', level: 'warn', title: '设置文件损坏，已改用默认设置', detail: `原来的文件已另存为 ${r.configKeptAt}，可以对照它重新填写设置` })
+    }
   }
 
   async refreshLocal(): Promise<void> {

@@ -3,6 +3,7 @@
 import type { AppWindow, Ipc } from './platform/types'
 import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../shared/channels'
 import { envelope } from '../shared/envelope'
+import { operatorText } from './services/core/errors'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
 
@@ -25,12 +26,22 @@ export function notReady<K extends ChannelName>(what: string, names: readonly K[
 
 export class Channels {
   private readonly names = new Set<string>()
-  constructor(private readonly ipc: Ipc) {}
+  /** `replaced` hears every error whose own text could not go to the page (a file error, English text). */
+  constructor(private readonly ipc: Ipc, private readonly replaced: (channel: string, err: unknown) => void = () => {}) {}
 
   handle<C extends ChannelName>(name: C, fn: Handler<C>): void {
     if (this.names.has(name)) throw new Error(`channel '${name}' is registered twice`)
     this.names.add(name)
-    this.ipc.handle(name, (args) => envelope(() => (fn as (...a: unknown[]) => unknown)(...args)))
+    this.ipc.handle(name, (args) => envelope(async () => {
+      try {
+        return await (fn as (...a: unknown[]) => unknown)(...args)
+      } catch (err) {
+        const { text, replaced } = operatorText(err)
+        if (!replaced) throw err
+        this.replaced(name, err)
+        throw new Error(text)
+      }
+    }))
   }
 
   /** Registers every area's record; the product's table must be covered in full. */

@@ -106,6 +106,45 @@ describe('main module', () => {
     expect(platform.handlers.has('update:check')).toBe(true)
   })
 
+  it.each([
+    ['config:patch', [{ live: 'x' }], '「live」应为一组设置。'],
+    ['config:patch', [{ server: { port: '2200' } }], 'SSH 端口应为数字。'],
+    ['config:setPassphrase', [{ a: 1 }], '私钥密码应为文字。'],
+    ['config:parseSsh', ['ssh -p 99999 root@h.example.com'], '端口应在 1 到 65535 之间。'],
+    ['server:test', [{ host: 'h', port: 0, user: 'root' }], '端口应在 1 到 65535 之间。'],
+  ])('%s with bad arguments answers a Chinese sentence (%j)', async (ch, args, error) => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
+    expect(app.s.config.getSecret('passphrase')).toBe('')
+  })
+
+  it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {
+    const { app, platform, dir } = await makeApp()
+    current = app
+    platform.openAnswers.push([path.join(dir, 'secret-folder', 'id_gone')])
+    const r = await platform.call('config:pickKey')
+    expect(r).toEqual({ ok: false, error: '私钥文件「id_gone」不存在（可能已被移走或删除）。请重新选择。' })
+    // A library's English text never reaches the page; the log keeps it for diagnosis.
+    app.s.relay.displays = () => { throw new TypeError("Cannot read properties of undefined (reading 'bounds')") }
+    expect(await platform.call('live:displays')).toEqual({ ok: false, error: '出了点意外，这一步没有完成。详细原因已写进运行日志。' })
+    expect(app.s.log.entries().at(-1)).toMatchObject({ level: 'error', msg: expect.stringContaining("live:displays 出错：Cannot read properties of undefined") })
+  })
+
+  it('starts on defaults from a garbage config.json, keeps it aside and raises a warn alert naming the copy', async () => {
+    const { app, platform } = await makeApp((p) => {
+      fs.mkdirSync(path.join(p.paths.appData, 'Lumaro'), { recursive: true })
+      fs.writeFileSync(path.join(p.paths.appData, 'Lumaro', 'config.json'), '{"server":{"host":"gpu')
+    })
+    current = app
+    const st = (await platform.call('state')).data as { alerts: { id: string; level: string; title: string; detail: string }[] }
+    const alert = st.alerts.find((a) => a.id === 'config')
+    expect(alert).toMatchObject({ level: 'warn', title: '设置文件损坏，已改用默认设置' })
+    const copy = /另存为 (\S+config\.json\.bad-\S+?)，/.exec(alert!.detail)![1]
+    expect(fs.readFileSync(copy, 'utf8')).toBe('{"server":{"host":"gpu')
+    expect(app.s.config.cfg.server.host).toBe('')
+  })
+
   it('opens only https addresses', async () => {
     const { app, platform } = await makeApp()
     current = app

@@ -3,6 +3,7 @@ import type { LivePhase } from '../../../shared/state'
 import type { ChannelHandlers } from '../../ipc'
 import type { Logger } from '../core/log'
 import { SHUTDOWN_CMD, type ServerService } from './server'
+import { PORT_RANGE, validPort } from '../core/config'
 
 export interface ServerChannelDeps {
   server: Pick<ServerService, 'test' | 'ensure' | 'retryNow' | 'disconnect' | 'exec'>
@@ -16,11 +17,15 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
   const { server, log } = d
   return {
     // The key path and passphrase always come from the stored settings, never from the page.
-    'server:test': (form) => server.test({
-      host: String(form?.host ?? '').trim(),
-      port: Number(form?.port),
-      user: String(form?.user ?? '').trim(),
-    }),
+    'server:test': (form) => {
+      const port = Number(form?.port)
+      if (!validPort(port)) throw new Error(PORT_RANGE)
+      return server.test({
+        host: String(form?.host ?? '').trim(),
+        port,
+        user: String(form?.user ?? '').trim() || 'root',
+      })
+    },
     'server:connect': () => server.ensure(false),
     'server:retry': () => { server.retryNow() },
     'server:disconnect': () => server.disconnect(),

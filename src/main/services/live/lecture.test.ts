@@ -79,8 +79,8 @@ const status = (o: Record<string, unknown>) => JSON.stringify({ running: true, p
 
 describe('playlist', () => {
   it.each([
-    ['alternate', ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
-    ['sequential', ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
+    ['alternate' as const, ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
+    ['sequential' as const, ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
   ])('%s arrangement of enabled series with files', (arrangement, want) => {
     const { svc, config } = setup()
     config.cfg.lecture.arrangement = arrangement
