@@ -17,6 +17,9 @@ import { appVersion, shellVersion } from './services/core/version'
 import { notifyChannels } from './services/core/notify'
 import { serverChannels } from './services/device/server-channels'
 import { lectureChannels } from './services/live/lecture'
+import { scheduleChannels } from './services/live/schedule'
+import { updateChannels } from './services/core/update'
+import { accountChannels } from './services/core/account'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -43,7 +46,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     picture: pictureChannels(c),
     lecture: lectureChannels(s.lecture, { dialogs: c.platform.dialogs, mainWindow: c.mainWindow, config: s.config }),
     live: notReady('开播和停播', ['live:start', 'live:cancel', 'live:dismiss', 'live:stop']),
-    schedule: notReady('定时下播', ['schedule:set', 'schedule:cancel']),
+    schedule: scheduleChannels(s.schedule),
     autodl: notReady('AutoDL 账号管理', [
       'autodl:refresh', 'autodl:powerOn', 'autodl:grab', 'autodl:setToken', 'autodl:importToken', 'autodl:clearToken',
       'server:waitAndStart', 'server:cancelWait',
@@ -52,8 +55,8 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     danmaku: notReady('弹幕抓取', [
       'danmaku:start', 'danmaku:stop', 'danmaku:recent', 'danmaku:login', 'danmaku:logout', 'danmaku:refreshLogin', 'danmaku:peek',
     ]),
-    account: { 'account:get': () => s.account.state(), ...notReady('微信登录', ['account:qrcode', 'account:poll', 'account:logout']) },
-    update: notReady('软件更新', ['update:check', 'update:download', 'update:install', 'update:skip']),
+    account: accountChannels(s.account, { livePhase: c.phase }),
+    update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
   })
   if (c.dev) ch.record(devChannels(c))
   ch.onMessage('live:frames', (r, from) => s.relay.onFrameReport(r, from))

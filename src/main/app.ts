@@ -9,14 +9,15 @@ import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
-  PendingUpdater,
+  PendingAutodl, PendingDanmaku, PendingLive,
   type LiveLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
+import { ScheduleService } from './services/live/schedule'
+import { announceTimeScale, readTimeScale } from './services/core/timescale'
 import type { ServerChannelDeps } from './services/device/server-channels'
 import { registerChannels } from './app-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
@@ -25,6 +26,8 @@ import { costSoFar, hourlyPrice } from '../shared/time'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
 import { NotifyService, type NotifyEvent } from './services/core/notify'
+import { UpdateService } from './services/core/update'
+import { AccountService } from './services/core/account'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -70,9 +73,12 @@ export function createServices(o: AppOptions): Services {
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
-  const schedule = new PendingSchedule()
-  const updater = new PendingUpdater()
-  const account = new PendingAccount()
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale: readTimeScale(env, platform.packaged) })
+  const updater = new UpdateService({
+    config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
+    relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
+  })
+  const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
   return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
@@ -94,9 +100,9 @@ export interface Services {
   live: LiveLike
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
-  schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
-  updater: Pick<PendingUpdater, 'status' | 'on' | 'init' | 'stopTimers' | 'lastInstallFailure'>
-  account: Pick<PendingAccount, 'on' | 'start' | 'state'>
+  schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
+  updater: UpdateService
+  account: AccountService
   autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
   danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
 }
@@ -203,7 +209,8 @@ export class App {
     const v = appVersion()
     const shell = shellVersion()
     s.log.info('系统', `Lumaro ${v} 已启动${v !== shell ? `（热更新，安装包 ${shell}）` : ''}`)
-    const failed = s.updater.lastInstallFailure()
+    announceTimeScale(readTimeScale(this.o.env ?? process.env, platform.packaged), s.log)
+    const failed = s.updater.lastInstallError()
     if (failed) this.hub.setAlert({ id: 'update', level: 'warn', title: '上次自动更新没有成功', detail: `${failed}。可以到设置里重新下载更新` })
     void this.refreshLocal().catch(() => {})
     void s.danmaku.refreshLogin().catch(() => {})
@@ -374,9 +381,10 @@ export class App {
       return
     }
     this.quitting = true
-    s.schedule.stopTimer()
+    s.schedule.dispose()
     void s.danmaku.stop(true).catch(() => {})
-    s.updater.stopTimers()
+    s.updater.dispose()
+    s.account.dispose()
     void s.server.disconnect()
     // A relay left from a development test run would outlive the process.
     void s.relay.stop().catch(() => {})

@@ -5,6 +5,15 @@ import { launch } from './lifecycle'
 
 const outDir = path.resolve(__dirname, '..')
 
+/**
+ * The installed application's folder (resources/ in development). Hot code runs from the data
+ * directory; the boot loader pointed its library path into the shell, whose folder holds the rest.
+ */
+function shellDir(): string {
+  const lib = process.env.LM_HOT_VERSION && process.env.LM_HOT_NODE_PATH ? process.env.NODE_PATH : ''
+  return lib ? path.dirname(lib) : path.resolve(outDir, '..')
+}
+
 async function createPlatform(): Promise<Platform> {
   if (process.versions.electron) {
     // Loaded only inside Electron; the web shell and the tests never touch it.
@@ -18,7 +27,7 @@ async function createPlatform(): Promise<Platform> {
 
 async function main(): Promise<void> {
   const platform = await createPlatform()
-  const app = await launch(platform, { appDir: path.resolve(outDir, '..') })
+  const app = await launch(platform, { appDir: shellDir() })
   if (!app) return
   // A termination signal is a quit request; the runtime's own handler may already be closing the windows.
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {

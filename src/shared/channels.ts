@@ -1,10 +1,19 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, CloudStatus, LogEntry, Snapshot, UpdateStatus } from './state'
-import type { PublicConfig, Settings, SettingsPatch } from './config'
+import type { AccountState, CloudStatus, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
 import type { AvatarEntry } from './types'
+import type { PublicConfig, Settings, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
+
+/** A server-form test: the GPU line and the host's key as `ssh` prints it (SHA256:…). */
+export interface ServerTestResult {
+  gpu: string
+  avatars: number
+  fingerprint: string
+  /** The pin this test replaced, when the host's key had changed; empty otherwise. */
+  replacedFingerprint: string
+}
 
 /** Channel name → argument tuple and result. Later services add their rows here. */
 export interface Channels {
@@ -18,6 +27,7 @@ export interface Channels {
   'notify:test': { args: []; result: void }
   'notify:clearMail': { args: []; result: PublicConfig }
   'alert:dismiss': { args: [id: string]; result: void }
+  'companion:open': { args: [app: string]; result: void }
   'alert:action': { args: [cmd: string]; result: void }
   'local:refresh': { args: []; result: void }
   'logs:list': { args: []; result: LogEntry[] }
@@ -26,9 +36,10 @@ export interface Channels {
   'open:url': { args: [url: string]; result: false | void }
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
-  'account:qrcode': { args: []; result: LoginQr }
-  'account:poll': { args: [scene: string]; result: LoginPoll }
   'account:logout': { args: []; result: void }
+  /** A login QR code: `image` is a data URL, the code lives `expireSeconds`. */
+  'account:qrcode': { args: []; result: { scene: string; image: string; expireSeconds: number } }
+  'account:poll': { args: [scene: string]; result: 'pending' | 'expired' | 'ok' }
   'update:check': { args: []; result: UpdateStatus }
   'update:download': { args: []; result: void }
   'update:install': { args: []; result: void }
@@ -54,10 +65,15 @@ export interface Channels {
   'lecture:pronStats': { args: []; result: PronStat[] }
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
-  'live:start': { args: [options?: LiveStartOptions]; result: void }
+  /** Replies at once; progress arrives with the state pushes. */
+  /** Answers the stored setting; a bad record answers a Chinese sentence and stores nothing. */
+  'schedule:set': { args: [schedule: Omit<Settings['schedule'], 'active' | 'targetAt'>]; result: Settings['schedule'] }
+  'schedule:cancel': { args: []; result: void }
+  'live:start': { args: [options?: StartOptions]; result: void }
   'live:cancel': { args: []; result: void }
   'live:dismiss': { args: []; result: void }
-  'live:stop': { args: [options: LiveStopOptions]; result: CompanionResult }
+  /** Waits until the stop has finished. */
+  'live:stop': { args: [options: StopOptions]; result: CompanionResult }
   'live:showWindow': { args: []; result: void }
   'live:toggleTop': { args: []; result: void }
   'live:displays': { args: []; result: { id: number; label: string; width: number; height: number; primary: boolean }[] }
@@ -65,9 +81,6 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
-  'schedule:set': { args: [schedule: ScheduleRequest]; result: Settings['schedule'] }
-  'schedule:cancel': { args: []; result: void }
-  'companion:open': { args: [app: string]; result: void }
   'danmaku:start': { args: [room?: string]; result: string }
   'danmaku:stop': { args: []; result: void }
   'danmaku:recent': { args: []; result: unknown[] }
@@ -83,39 +96,15 @@ export interface Channels {
   'autodl:clearToken': { args: []; result: PublicConfig }
   'server:waitAndStart': { args: []; result: void }
   'server:cancelWait': { args: []; result: void }
-  'server:avatars': { args: []; result: AvatarEntry[] }
-  'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
+  'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  'server:avatars': { args: []; result: AvatarEntry[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }
-
-/** Options of a broadcast start. */
-export interface LiveStartOptions {
-  /** Go on even when an avatar engine already runs on the server. */
-  force?: boolean
-}
-
-/** How a broadcast ends: closing line first, companion app to close, what becomes of the server. */
-export interface LiveStopOptions {
-  closing: boolean
-  app: 'douyin' | 'wechat' | 'none'
-  after: 'keep-server' | 'shutdown'
-}
-
-/** What closing the companion app came to. */
-export interface CompanionResult { ok: boolean; msg: string }
-
-/** A schedule as the schedule page sets it: the stored record without `active` and `targetAt`. */
-export type ScheduleRequest = Omit<Settings['schedule'], 'active' | 'targetAt'>
-
-/** A login QR code: `image` is a data URL. */
-export interface LoginQr { scene: string; image: string; expireSeconds: number }
-
-export type LoginPoll = 'pending' | 'expired' | 'ok'
 
 /** One stored script of a series; the figures are computed at import. */
 export interface LectureFile {

@@ -35,12 +35,16 @@ export interface ServerStatus {
   lastError: string
   waitingForBoot: boolean
   waitingSince: number
+  /** The reverse forward: none remembered, bound on the host, or remembered and being bound again. */
+  tunnel: TunnelState
   gpu?: GpuInfo
 }
 
+export type TunnelState = 'none' | 'bound' | 'retrying'
+
 export const EMPTY_SERVER: ServerStatus = {
   conn: 'unconfigured', attempt: 0, nextRetryIn: 0, latencyMs: 0, uptimeSec: 0,
-  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0,
+  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0, tunnel: 'none',
 }
 
 export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'skipped'
@@ -61,6 +65,23 @@ export interface LiveStatus {
   windowOnTop: boolean
   audioSink: string
 }
+
+/** Options of a broadcast start. `force` goes on when an avatar engine already runs on the server. */
+export interface StartOptions { force?: boolean }
+
+export type CompanionAppId = 'douyin' | 'wechat' | 'none'
+
+/** Options of a broadcast stop (the stop dialog, the scheduled stop, the quit dialog). */
+export interface StopOptions {
+  /** Let the avatar say the closing line first. */
+  closing: boolean
+  /** The companion app to close and verify. */
+  app: CompanionAppId | string
+  after: 'keep-server' | 'shutdown' | string
+}
+
+/** Outcome of closing a companion app; `msg` is for the operator and may be empty. */
+export interface CompanionResult { ok: boolean; msg: string }
 
 export const EMPTY_LIVE: LiveStatus = {
   phase: 'idle', steps: [], startedAt: 0, error: '', errorDetail: '',
@@ -94,9 +115,10 @@ export interface ScheduleStatus {
   label: string
   running: boolean
   lastResult: string
+  lastResultLevel: '' | 'ok' | 'error'
 }
 
-export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '' }
+export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '', lastResultLevel: '' }
 
 export interface CloudStatus {
   configured: boolean

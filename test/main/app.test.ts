@@ -39,7 +39,7 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
-  async test(): Promise<{ gpu: string; avatars: number }> { throw new Error('服务器未连接') }
+  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
   async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
 }
 
@@ -91,11 +91,11 @@ describe('main module', () => {
   it('answers every row of the table; parts not built yet say so in Chinese', async () => {
     const { app, platform } = await makeApp()
     current = app
-    const notBuilt = ['live:start', 'live:stop', 'schedule:set', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'account:qrcode', 'update:check', 'dev:fakeLive']
+    const notBuilt = ['live:start', 'live:stop', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'dev:fakeLive']
     for (const ch of notBuilt) {
       expect(await platform.call(ch), ch).toEqual({ ok: false, error: expect.stringMatching(/还没有做好，这个版本暂时不能用。$/) })
     }
-    expect((await platform.call('update:check')).error).toBe('软件更新还没有做好，这个版本暂时不能用。')
+    expect((await platform.call('danmaku:start')).error).toBe('弹幕抓取还没有做好，这个版本暂时不能用。')
     expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
   })
 

@@ -2,15 +2,11 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
-  type AccountState, type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
-  type UpdateStatus, type Alert,
+  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, fresh,
+  type CloudStatus, type DanmakuStatus, type LiveStatus, type Alert,
 } from '../../shared/state'
 
-import type { CompanionResult, LiveStopOptions } from '../../shared/channels'
-
-export type StopOptions = LiveStopOptions
-export type { CompanionResult }
+import type { CompanionResult, StopOptions } from '../../shared/state'
 
 export interface LiveLike {
   status: LiveStatus
@@ -18,32 +14,15 @@ export interface LiveLike {
   on(ev: 'alert', fn: (a: Alert) => void): () => void
   on(ev: 'alert-clear', fn: (id: string) => void): () => void
   stop(o: StopOptions): Promise<CompanionResult>
+  closeAppOnly(app: string): Promise<CompanionResult>
   syncRelay(): void
 }
 
 export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
   status = fresh(EMPTY_LIVE)
   async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
+  async closeAppOnly(_app: string): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
-}
-
-export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
-  status = fresh(EMPTY_SCHEDULE)
-  init() {}
-  stopTimer() {}
-}
-
-export class PendingUpdater extends Emitter<{ status: UpdateStatus; installing: void }> {
-  status = fresh(EMPTY_UPDATE)
-  init(current: string) { this.status = { ...this.status, current } }
-  stopTimers() {}
-  /** The reason the last installation failed, or '' when it did not. */
-  lastInstallFailure(): string { return '' }
-}
-
-export class PendingAccount extends Emitter<{ change: AccountState }> {
-  start() {}
-  state(): AccountState { return fresh(EMPTY_ACCOUNT) }
 }
 
 export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
