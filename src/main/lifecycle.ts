@@ -21,6 +21,8 @@ export interface LaunchOptions {
 export async function launch(platform: Platform, o: LaunchOptions): Promise<App | null> {
   const env = o.env ?? process.env
   const stderr = o.stderr ?? ((t: string) => { process.stderr.write(t) })
+  // Everything this process creates is private to the user: settings, logs, the lecture library.
+  process.umask(0o077)
   platform.applySwitches()
   platform.setName('Lumaro')
   const root = platform.paths.appData || appDataRoot(env)

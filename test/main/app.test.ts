@@ -124,7 +124,10 @@ describe('main module', () => {
     current = app
     platform.openAnswers.push([path.join(dir, 'secret-folder', 'id_gone')])
     const r = await platform.call('config:pickKey')
-    expect(r).toEqual({ ok: false, error: '私钥文件「id_gone」不存在（可能已被移走或删除）。请重新选择。' })
+    expect(r).toEqual({ ok: false, error: '私钥文件「id_gone」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。请重新选择。' })
+    // Any other file error of a channel is a sentence too, naming only the file.
+    platform.saveAnswers.push(path.join(dir, 'no-such-folder', 'diag.txt'))
+    expect(await platform.call('logs:export')).toEqual({ ok: false, error: '文件「diag.txt」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。' })
     // A library's English text never reaches the page; the log keeps it for diagnosis.
     app.s.relay.displays = () => { throw new TypeError("Cannot read properties of undefined (reading 'bounds')") }
     expect(await platform.call('live:displays')).toEqual({ ok: false, error: '出了点意外，这一步没有完成。详细原因已写进运行日志。' })

@@ -88,11 +88,18 @@ describe('launch', () => {
     expect(errors.join('')).toContain('Lumaro 启动失败')
   })
 
-  it('starts normally when it holds the lock', async () => {
+  it('starts normally when it holds the lock, and what it writes later is private to the user', async () => {
+    fs.chmodSync(path.join(dir, 'Lumaro'), 0o755)
     const platform = new FakePlatform(dir)
     const app = await launch(platform, { env: {}, appDir: dir })
     expect(app).not.toBeNull()
     apps.push(app!)
     expect(platform.windows).toHaveLength(1)
+    app!.s.config.patch({ live: { voice: 'x' } })
+    app!.s.log.info('系统', '写一行')
+    const mode = (p: string) => fs.statSync(path.join(dir, 'Lumaro', p)).mode & 0o777
+    const logs = fs.readdirSync(path.join(dir, 'Lumaro', 'logs'))
+    expect(logs.length).toBeGreaterThan(0)
+    expect([mode(''), mode('config.json'), mode('logs'), ...logs.map((f) => mode(`logs/${f}`))]).toEqual([0o700, 0o600, 0o700, ...logs.map(() => 0o600)])
   })
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { errorText } from '../../../shared/envelope'
 
 const FILE_REASONS: Record<string, string> = {
-  ENOENT: '不存在（可能已被移走或删除）',
+  ENOENT: '找不到（它或它所在的文件夹不存在，可能已被移走或删除）',
   EACCES: '没有读写权限',
   EPERM: '没有读写权限',
   ENOSPC: '写不下：磁盘空间不足',
