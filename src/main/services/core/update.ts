@@ -14,7 +14,7 @@ import { shellWord } from './shellword'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import { EMPTY_UPDATE, fresh, type LivePhase, type UpdateStatus } from '../../../shared/state'
 
 export const CAT = '更新'
@@ -422,13 +422,15 @@ export interface UpdateChannelDeps {
   config: Pick<ConfigStore, 'patch'>
 }
 
-export function registerUpdateChannels(ch: Channels, updater: UpdateService, d: UpdateChannelDeps): void {
-  ch.handle('update:check', () => updater.check(false))
-  ch.handle('update:download', () => updater.download())
-  ch.handle('update:install', () => {
-    const p = d.livePhase()
-    if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
-    return updater.install()
-  })
-  ch.handle('update:skip', (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) })
+export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): ChannelHandlers<'update:check' | 'update:download' | 'update:install' | 'update:skip'> {
+  return {
+    'update:check': () => updater.check(false),
+    'update:download': () => updater.download(),
+    'update:install': () => {
+      const p = d.livePhase()
+      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
+      return updater.install()
+    },
+    'update:skip': (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) },
+  }
 }

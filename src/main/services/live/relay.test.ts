@@ -10,7 +10,7 @@ import { WebSocket } from 'ws'
 import { ConfigStore } from '../core/config'
 import { Logger, RecoveryBudget } from '../core/log'
 import { HostTools } from '../../platform/hosttools'
-import type { DisplayInfo, Rect, WindowOptions } from '../../platform/types'
+import type { DisplayInfo, PageKind, Rect, WindowOptions } from '../../platform/types'
 import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
@@ -39,10 +39,10 @@ class Screens extends FakePlatform {
   private seq = 100
   override displays() { return this.screens }
   override primaryDisplay() { return this.screens.find((d) => d.primary)! }
-  override createWindow(o: WindowOptions) {
-    const w = new CoverWindow(this.seq++, o)
+  override createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
+    const w = new CoverWindow(this.seq++, o as WindowOptions)
     this.windows.push(w)
-    return w
+    return w as FakeWindow as FakeWindow<P>
   }
   get live(): CoverWindow[] { return this.windows.filter((w): w is CoverWindow => w instanceof CoverWindow && !w.destroyed) }
 }

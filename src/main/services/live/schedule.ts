@@ -12,7 +12,7 @@ import type { NotifyService } from '../core/notify'
 import { Service, withTimings } from '../core/service'
 import { scaled } from '../core/timescale'
 import { SHUTDOWN_CMD } from '../device/server'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
 import {
@@ -221,7 +221,9 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 }
 
-export function registerScheduleChannels(ch: Pick<Channels, 'handle'>, schedule: Pick<ScheduleService, 'set' | 'cancel'>): void {
-  ch.handle('schedule:set', (input) => schedule.set(input))
-  ch.handle('schedule:cancel', () => schedule.cancel())
+export function scheduleChannels(schedule: Pick<ScheduleService, 'set' | 'cancel'>): ChannelHandlers<'schedule:set' | 'schedule:cancel'> {
+  return {
+    'schedule:set': (input) => schedule.set(input),
+    'schedule:cancel': () => schedule.cancel(),
+  }
 }
