@@ -5,11 +5,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { dataDirOf, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
+import { dataDirOf, launchApp, navButton, pageTitle, readConfig, screenshot, writeConfig, type RunningApp } from './harness'
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-schedule-'))
 const dataDir = dataDirOf(home)
-const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
+const stored = () => readConfig(dataDir)
 
 let app: RunningApp | null = null
 let page: Page
