@@ -6,6 +6,15 @@ import type { PublicConfig, Settings, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
 
+/** A server-form test: the GPU line and the host's key as `ssh` prints it (SHA256:…). */
+export interface ServerTestResult {
+  gpu: string
+  avatars: number
+  fingerprint: string
+  /** The pin this test replaced, when the host's key had changed; empty otherwise. */
+  replacedFingerprint: string
+}
+
 /** Channel name → argument tuple and result. Later services add their rows here. */
 export interface Channels {
   state: { args: []; result: Snapshot }
@@ -71,7 +80,7 @@ export interface Channels {
   'dev:relay': { args: [on: boolean]; result: void }
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
-  'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
+  'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
