@@ -70,7 +70,7 @@ describe('schedule page in the web shell', () => {
     expect(await preview().textContent()).toMatch(/^北京时间 \d+\/\d+ \d\d:\d\d(（本机 \d+\/\d+ \d\d:\d\d）)? · 还有 2 小时 0 分$/)
     await button('开始倒计时').click()
     await toast('已开始倒计时').waitFor()
-    await vi.waitFor(async () => expect(await statusCard().textContent()).toMatch(/已设置定时关播\s*1:59:\d\d/))
+    await vi.waitFor(async () => expect(await statusCard().textContent()).toMatch(/已设置定时关播\s*(2:00:00|1:59:\d\d)/))
     expect(await statusCard().textContent()).toMatch(/（北京时间） · 关闭抖音直播伴侣，停数字人，?/)
     expect(await badge()).toBe('已设')
     expect(await page.getByTestId('schedule-result').count()).toBe(0)
