@@ -61,19 +61,20 @@ export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string
 export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
+  const scale = readTimeScale(env, platform.packaged)
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
   const log = new Logger({ host: () => config.cfg.server.host })
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
   const relay = new RelayService({
-    config, log, platform, tools: o.hostTools,
+    config, log, platform, tools: o.hostTools, scale,
     ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) }),
   })
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
-  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale: readTimeScale(env, platform.packaged) })
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),

@@ -561,6 +561,22 @@ describe('live picture window', () => {
     expect(fatal).toEqual([])
   })
 
+  it('under a rehearsal time scale the crash window shrinks with it', async () => {
+    const r = make({ ffmpeg, now: () => clock, scale: 0.01, timing: { placeMs: [5, 15], boundsSaveMs: 0 } })
+    await r.start()
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    for (let i = 0; i < 5; i++) {
+      platform.live[0].crashPage()
+      // The default 1 s re-creation wait is 10 ms here.
+      await until(() => platform.live.length === 1, 500, `re-creation ${i + 1}`)
+    }
+    clock += 6001
+    platform.live[0].crashPage()
+    await until(() => platform.live.length === 1, 500, 'a re-creation once the 6 s window passed')
+    expect(fatal).toEqual([])
+  })
+
   it('sends the overlay once per change and always once, forced, when the page has loaded', async () => {
     const { r, w } = await open()
     const overlays = () => w.sent.filter((m) => m.event === 'live:overlay').map((m) => JSON.parse(m.value as string))

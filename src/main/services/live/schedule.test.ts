@@ -188,6 +188,7 @@ group('ScheduleService', () => {
     expect(live.calls).toEqual(['stop true douyin shutdown'])
     expect(s.status).toMatchObject({ running: true, active: false, label: '', remainingSec: 0 })
     expect(stored().schedule.active).toBe(false)
+    expect(() => s.cancel()).toThrow('定时关播正在执行，不能取消')
     live.release!()
     await settle()
     await settle()

@@ -160,6 +160,7 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 
   cancel(): void {
+    if (this.firing) throw new Error('定时关播正在执行，不能取消')
     this.o.config.patch({ schedule: { active: false } })
     this.o.log.info(CAT, '已取消定时关播')
     this.tick()
