@@ -45,7 +45,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     Object.assign(config.cfg.server, { host: h.host, port: h.port, user: h.user, keyPath: h.keyPath })
     config.cfg.lecture.arrangement = o.arrangement ?? 'sequential'
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, pollMs: 600_000 })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
     await server.ensure()
     // The engine is idle before each scenario, so its log shows this scenario's speech only.
     await until('an idle engine', async () => {
