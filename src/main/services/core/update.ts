@@ -247,6 +247,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
   private async runDownload(): Promise<void> {
     const info = this.info
     if (!info) throw new Error('没有可用的新版本')
+    if (this.status.state === 'ready') return
     const dir = this.updatesDir
     const target = path.join(dir, `update-${info.version}-${info.kind}.zip`)
     try {
