@@ -92,6 +92,34 @@ if (host) {
     fs.writeFileSync(knownFile, JSON.stringify(known, null, 2))
   }
 }
+// The simulated vendor backend: update feed and QR login, scanning each code after 3 s, so the
+// demo passes the login page by itself. The account API follows the feed address.
+async function startSimVendor() {
+  const cli = path.join(root, 'sim', 'vendor', 'cli.ts')
+  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), cli, '--auto-scan=3'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.push(sim)
+  const rl = readline.createInterface({ input: sim.stdout })
+  return new Promise((resolve, reject) => {
+    sim.once('exit', (c) => reject(new Error(`模拟厂商后台退出了（${c}）`)))
+    rl.once('line', (line) => resolve(JSON.parse(line)))
+  })
+}
+try {
+  const vendor = await startSimVendor()
+  env.LM_UPDATE_URL = vendor.feed
+  // A feed address stored by an earlier run names that run's port.
+  const dir = appDataDir()
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, 'config.json')
+  const cfg = readJson(file)
+  cfg.update = { ...(cfg.update || {}), feedUrl: vendor.feed }
+  fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
+  console.log(`模拟厂商后台：${vendor.feed}（登录二维码 3 秒后自动扫码）`)
+} catch (err) {
+  console.error(`${err.message}，演示无法开始。`)
+  await shutdown(1)
+}
+
 const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
 app.on('exit', (code) => void shutdown(code ?? 0))

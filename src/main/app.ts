@@ -293,7 +293,7 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
-    s.updater.on('installing', () => { this.quitting = true; this.platform.quit() })
+    s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => this.sendToMain('danmaku', b))
     s.account.on('change', (a) => this.sendToMain('account', a))
@@ -381,13 +381,19 @@ export class App {
       }).finally(() => { this.quitDialog = null })
       return
     }
+    this.releaseForQuit()
+  }
+
+  /** Everything a quit must end; an update's quit (and restart) needs it as much as the operator's. */
+  private releaseForQuit(): void {
+    const { s } = this
     this.quitting = true
     s.schedule.dispose()
     void s.danmaku.stop(true).catch(() => {})
     s.updater.dispose()
     s.account.dispose()
     void s.server.disconnect()
-    // A relay left from a development test run would outlive the process.
+    // A relay left from a development test run would outlive the process (and hold its port).
     void s.relay.stop().catch(() => {})
     this.shutdown()
   }

@@ -247,6 +247,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
   private async runDownload(): Promise<void> {
     const info = this.info
     if (!info) throw new Error('没有可用的新版本')
+    if (this.status.state === 'ready') return
     const dir = this.updatesDir
     const target = path.join(dir, `update-${info.version}-${info.kind}.zip`)
     try {
@@ -297,11 +298,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
         throw new Error(`解压热更新失败：${message(err)}`)
       }
       let manifest: unknown
-      try {
-        manifest = JSON.parse(fs.readFileSync(path.join(tmp, 'hot.json'), 'utf8'))
-      } catch (err) {
-        throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? '热更新包内容不对' : `热更新包内容不对：${message(err)}`)
-      }
+      // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).
+      try { manifest = JSON.parse(fs.readFileSync(path.join(tmp, 'hot.json'), 'utf8')) } catch { manifest = undefined }
       if (!isRecord(manifest) || manifest.version !== version || !fs.existsSync(path.join(tmp, 'main', 'index.js'))) {
         throw new Error('热更新包内容不对')
       }
