@@ -22,10 +22,10 @@ export interface Settings {
     voice: string
     localPort: number
     remotePort: number
-    audioOut: string
+    audioOut: 'blackhole' | 'speaker'
     windowHeight: number
-    layout: 'window' | 'rotated' | string
-    rotate: 'cw' | 'ccw' | string
+    layout: 'window' | 'rotated'
+    rotate: 'cw' | 'ccw'
     displayId: number
     closingLine: string
     avatarDir: string
@@ -34,15 +34,15 @@ export interface Settings {
   }
   schedule: {
     active: boolean
-    mode: 'duration' | 'clock' | 'finished' | string
+    mode: 'duration' | 'clock' | 'finished'
     durationMin: number
     clock: string
     timezone: string
     targetAt: number
-    app: 'douyin' | 'wechat' | 'none' | string
-    after: 'app-only' | 'keep-server' | 'shutdown' | string
+    app: 'douyin' | 'wechat' | 'none'
+    after: 'app-only' | 'keep-server' | 'shutdown'
   }
-  lecture: { arrangement: 'alternate' | 'sequential' | string; once: boolean; resume: boolean }
+  lecture: { arrangement: 'alternate' | 'sequential'; once: boolean; resume: boolean }
   quickLines: string[]
   onboarded: boolean
   update: { feedUrl: string; skipped: string }
@@ -50,7 +50,7 @@ export interface Settings {
   danmaku: { room: string; autoStart: boolean }
   overlay: OverlayConfig
   notify: {
-    channel: string
+    channel: 'email'
     email: { host: string; port: number; secure: boolean; user: string; to: string }
     events: { boot: boolean; live: boolean; alert: boolean; stop: boolean; balance: boolean }
   }

@@ -141,6 +141,11 @@ export function writeConfig(dataDir: string, cfg: Record<string, unknown>): void
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(cfg, null, 2))
 }
 
+/** The settings the application has saved. */
+export function readConfig(dataDir: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
+}
+
 /** Where launchApp's application keeps its data for a home and profile. */
 export function dataDirOf(home: string, profile = 'e2e'): string {
   return path.join(home, '.config', `Lumaro-${profile}`)

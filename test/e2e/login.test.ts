@@ -2,6 +2,7 @@
 // fails to load once, expires once, is scanned, and the console opens; no token is left in a
 // file, the log or the pages' view.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -11,10 +12,14 @@ import { until } from '../util/wait'
 
 let vendor: SimVendor
 let app: RunningApp
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-'))
+const diagnostics = path.join(home, 'diagnostics.txt')
 
 beforeAll(async () => {
   vendor = await startSimVendor({ knobs: { qrDelayMs: 1500, qrImageStatus: 500 } })
-  app = await launchApp({ loggedOut: true, env: { LM_UPDATE_URL: vendor.feed } })
+  const answers = path.join(home, 'dialog-answers.json')
+  fs.writeFileSync(answers, JSON.stringify({ save: diagnostics }))
+  app = await launchApp({ home, loggedOut: true, env: { LM_UPDATE_URL: vendor.feed, LM_DIALOG_ANSWERS: answers } })
 }, 60_000)
 afterAll(async () => {
   await app?.stop()
@@ -62,11 +67,15 @@ describe('login page', () => {
     await navButton(page, '设置').click()
     await page.getByText('演示用户 · 微信扫码登录').waitFor()
 
-    const view = await page.evaluate(async () => JSON.stringify([await window.api.call('config:get'), await window.api.call('account:get'), await window.api.call('state')]))
+    const view = await page.evaluate(async () => {
+      await window.api.call('logs:export')
+      return JSON.stringify([await window.api.call('config:get'), await window.api.call('account:get'), await window.api.call('state')])
+    })
+    expect(fs.readFileSync(diagnostics, 'utf8')).toContain('已登录：演示用户')
     const tokens = [...vendor.tokens].flatMap(([refresh, t]) => [refresh, t.access])
     expect(tokens.length).toBe(2)
     await app.stop()
-    for (const file of filesUnder(app.dataDir)) {
+    for (const file of [...filesUnder(app.dataDir), diagnostics]) {
       const text = fs.readFileSync(file, 'latin1')
       for (const t of tokens) expect(text.includes(t), file).toBe(false)
     }

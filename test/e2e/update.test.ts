@@ -9,7 +9,9 @@ import { consolePageOf, launchApp, navButton, screenshot, type RunningApp } from
 import { startSimVendor, type SimVendor } from '../../sim/vendor'
 import { until } from '../util/wait'
 
-const HOT = '0.9.0'
+// The installed build's version, and one above it that the backend offers this same build as.
+const SHELL = (JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version
+const HOT = `${Number(SHELL.split('.')[0]) + 1}.0.0`
 let vendor: SimVendor
 let app: RunningApp
 let relaunched: Browser | null = null
@@ -54,7 +56,7 @@ describe('hot update end to end', () => {
     await page.getByRole('button', { name: '检查更新' }).click()
     await page.getByText(`发现新版本 ${HOT}`).first().waitFor()
     await expect.poll(() => sideButton(page).innerText()).toMatch(new RegExp(`新版本 ${HOT}\\s+热更新 · 点击下载 · [\\d.]+ (MB|KB)`))
-    expect(await bar(page).innerText()).toMatch(new RegExp(`发现新版本 ${HOT} · 当前 0\\.1\\.0 · [\\d.]+ (MB|KB)`))
+    expect(await bar(page).innerText()).toMatch(new RegExp(`发现新版本 ${HOT} · 当前 ${SHELL.replace(/\./g, '\\.')} · [\\d.]+ (MB|KB)`))
     await screenshot(page, 'update-available')
 
     // The download address fails: the button turns into a retry, the bar goes.
@@ -100,6 +102,6 @@ describe('hot update end to end', () => {
     expect(fs.readdirSync(hot).sort()).toEqual([HOT, 'current.json'])
     expect(JSON.parse(fs.readFileSync(path.join(hot, 'current.json'), 'utf8'))).toEqual({ version: HOT, minShell: '' })
     await navButton(again, '运行日志').click()
-    await again.getByText(`Lumaro ${HOT} 已启动（热更新，安装包 0.1.0）`).waitFor()
+    await again.getByText(`Lumaro ${HOT} 已启动（热更新，安装包 ${SHELL}）`).waitFor()
   }, 120_000)
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConfigStore } from './config'
 import { Logger } from './log'
-import { AccountService, BackendError, MAX_TIMER_MS, apiBase, registerAccountChannels, renewDelay, toMs } from './account'
+import { AccountService, BackendError, MAX_TIMER_MS, apiBase, accountChannels, renewDelay, toMs } from './account'
 import { DEFAULT_FEED } from './update'
 import { Channels } from '../../ipc'
 import type { KeyStore } from '../../platform/types'
@@ -214,7 +214,7 @@ describe('channels', () => {
     await login(a)
     const handlers = new Map<string, (args: unknown[]) => Promise<unknown>>()
     let phase: LivePhase = 'live'
-    registerAccountChannels(new Channels({ handle: (n, fn) => { handlers.set(n, fn as never) }, onMessage: () => {} }), a, { livePhase: () => phase })
+    new Channels({ handle: (n, fn) => { handlers.set(n, fn as never) }, onMessage: () => {} }).record(accountChannels(a, { livePhase: () => phase }))
     expect(await handlers.get('account:logout')!([])).toEqual({ ok: false, error: '正在直播，请停播后再退出登录' })
     expect(a.state().loggedIn).toBe(true)
     phase = 'idle'

@@ -13,7 +13,7 @@ import type { LivePhase, ServerStatus } from '../../../shared/state'
 import { VOICE_PORT } from '../../../shared/host'
 import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
-import { registerServerChannels, type ChannelRegistry } from './server-channels'
+import { serverChannels } from './server-channels'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const GPU_TEXT = 'NVIDIA GeForce RTX 4090, 24564 MiB'
@@ -314,11 +314,10 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
 
   it('server:shutdown is refused while live; otherwise it powers the host off, logs and disconnects', async () => {
     const { svc, log } = setup(h)
-    const handlers = new Map<string, (...a: unknown[]) => unknown>()
-    const registry: ChannelRegistry = { handle: (name, fn) => { handlers.set(name, fn as (...a: unknown[]) => unknown) } }
     let phase: LivePhase = 'live'
-    registerServerChannels(registry, { server: svc, log, livePhase: () => phase })
-    const call = (name: string, ...a: unknown[]) => Promise.resolve(handlers.get(name)!(...a))
+    // Called with what a page might send, not only with well-typed arguments.
+    const handlers = serverChannels({ server: svc, log, livePhase: () => phase }) as unknown as Record<string, (...a: unknown[]) => unknown>
+    const call = (name: string, ...a: unknown[]) => Promise.resolve(handlers[name](...a))
 
     await call('server:connect')
     expect(svc.online).toBe(true)

@@ -37,7 +37,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     for (const fn of cleanups.splice(0).reverse()) await fn()
   })
 
-  async function setup(series: Record<string, Record<string, string>>, o: Partial<LectureOptions> & { arrangement?: string } = {}) {
+  async function setup(series: Record<string, Record<string, string>>, o: Partial<LectureOptions> & { arrangement?: 'alternate' | 'sequential' } = {}) {
     await h.exec('pkill -f "lm_lecture_[p]layer"; rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })

@@ -1,11 +1,8 @@
 // The console's channels for the broadcast, the avatars and the voices.
-import type { ChannelName } from '../../../shared/channels'
 import type { StopOptions } from '../../../shared/state'
-import type { Handler } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import type { LiveControl } from './live-types'
 import { listAvatars, previewVoice, type AvatarDeps } from './avatars'
-
-interface Registry { handle<C extends ChannelName>(name: C, fn: Handler<C>): void }
 
 const APPS = new Set(['douyin', 'wechat', 'none'])
 
@@ -19,12 +16,19 @@ export function stopOptions(v: unknown): StopOptions {
   }
 }
 
-export function registerLiveChannels(ch: Registry, live: LiveControl, avatars: Pick<AvatarDeps, 'server' | 'config'>): void {
-  // The start reports through the state pushes, never through this reply.
-  ch.handle('live:start', (o) => { void live.start({ force: !!(o && typeof o === 'object' && o.force === true) }) })
-  ch.handle('live:cancel', () => { live.cancel() })
-  ch.handle('live:dismiss', () => { live.dismissError() })
-  ch.handle('live:stop', (o) => live.stop(stopOptions(o)))
-  ch.handle('server:avatars', () => listAvatars(avatars))
-  ch.handle('server:previewVoice', (voice, text) => previewVoice(avatars, String(voice ?? ''), String(text ?? '')))
+export function liveChannels(live: LiveControl): ChannelHandlers<'live:start' | 'live:cancel' | 'live:dismiss' | 'live:stop'> {
+  return {
+    // The start reports through the state pushes, never through this reply.
+    'live:start': (o) => { void live.start({ force: !!(o && typeof o === 'object' && o.force === true) }) },
+    'live:cancel': () => { live.cancel() },
+    'live:dismiss': () => { live.dismissError() },
+    'live:stop': (o) => live.stop(stopOptions(o)),
+  }
+}
+
+export function avatarChannels(avatars: Pick<AvatarDeps, 'server' | 'config'>): ChannelHandlers<'server:avatars' | 'server:previewVoice'> {
+  return {
+    'server:avatars': () => listAvatars(avatars),
+    'server:previewVoice': (voice, text) => previewVoice(avatars, String(voice ?? ''), String(text ?? '')),
+  }
 }

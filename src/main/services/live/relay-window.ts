@@ -79,7 +79,7 @@ type Timer = ReturnType<typeof setTimeout>
 
 export class RelayWindow {
   /** The live page's window, or null while there is none. */
-  window: AppWindow | null = null
+  window: AppWindow<'live'> | null = null
   /** Set by the relay's start; a development start names its test picture. */
   titleOverride = ''
   private covered = false
@@ -172,12 +172,12 @@ export class RelayWindow {
   }
 
   /** Bounds the window has now may be stored: the live one, upright, not covering a display, past the hold. */
-  private boundsSavable(win: AppWindow): boolean {
+  private boundsSavable(win: AppWindow<'live'>): boolean {
     return this.window === win && !win.isDestroyed() && this.live.layout !== 'rotated' && !this.covered
       && this.o.now() > this.layoutUntil
   }
 
-  private saveBounds(win: AppWindow): void {
+  private saveBounds(win: AppWindow<'live'>): void {
     if (!this.boundsSavable(win)) return
     if (this.boundsTimer) clearTimeout(this.boundsTimer)
     this.boundsTimer = null
@@ -262,7 +262,7 @@ export class RelayWindow {
     this.window?.crashPage()
   }
 
-  private closeRequested(win: AppWindow): boolean {
+  private closeRequested(win: AppWindow<'live'>): boolean {
     if (!this.o.owner.running || this.window !== win) return true
     win.hide()
     this.o.owner.shown({ visible: false })
@@ -271,7 +271,7 @@ export class RelayWindow {
     return false
   }
 
-  private crashed(win: AppWindow, reason: string): void {
+  private crashed(win: AppWindow<'live'>, reason: string): void {
     if (this.window !== win) return
     const { log, owner } = this.o
     log.warn('恢复', `直播画面窗口异常退出（${reason}）`)

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws'
 import { ConfigStore } from '../core/config'
 import { Logger, RecoveryBudget } from '../core/log'
 import { HostTools } from '../../platform/hosttools'
-import type { DisplayInfo, Rect, WindowOptions } from '../../platform/types'
+import type { DisplayInfo, PageKind, Rect, WindowOptions } from '../../platform/types'
 import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
@@ -39,10 +39,10 @@ class Screens extends FakePlatform {
   private seq = 100
   override displays() { return this.screens }
   override primaryDisplay() { return this.screens.find((d) => d.primary)! }
-  override createWindow(o: WindowOptions) {
-    const w = new CoverWindow(this.seq++, o)
+  override createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
+    const w = new CoverWindow(this.seq++, o as WindowOptions)
     this.windows.push(w)
-    return w
+    return w as FakeWindow as FakeWindow<P>
   }
   get live(): CoverWindow[] { return this.windows.filter((w): w is CoverWindow => w instanceof CoverWindow && !w.destroyed) }
 }
@@ -558,6 +558,22 @@ describe('live picture window', () => {
     // Ten minutes after the first crash by the service's clock (not the wall clock), one is free again.
     clock += 600_000 - 5000
     expect(await crashOnce()).toBe(true)
+    expect(fatal).toEqual([])
+  })
+
+  it('under a rehearsal time scale the crash window shrinks with it', async () => {
+    const r = make({ ffmpeg, now: () => clock, scale: 0.01, timing: { placeMs: [5, 15], boundsSaveMs: 0 } })
+    await r.start()
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    for (let i = 0; i < 5; i++) {
+      platform.live[0].crashPage()
+      // The default 1 s re-creation wait is 10 ms here.
+      await until(() => platform.live.length === 1, 500, `re-creation ${i + 1}`)
+    }
+    clock += 6001
+    platform.live[0].crashPage()
+    await until(() => platform.live.length === 1, 500, 'a re-creation once the 6 s window passed')
     expect(fatal).toEqual([])
   })
 

@@ -17,6 +17,7 @@ import type { ConfigStore } from '../core/config'
 import { RecoveryBudget, type Logger } from '../core/log'
 import { recover } from '../core/recover'
 import { Service, withTimings } from '../core/service'
+import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
 
@@ -66,6 +67,8 @@ export const DEFAULT_TIMING: Readonly<RelayTiming> = Object.freeze({
   restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000], boundsSaveMs: 500,
 })
 
+const SCALED_TIMINGS: readonly (keyof RelayTiming)[] = ['restartMs', 'idleRestartMs', 'killMs', 'recreateMs', 'layoutHoldMs', 'boundsSaveMs']
+
 export interface RelayOptions {
   config: ConfigStore
   log: Logger
@@ -81,6 +84,8 @@ export interface RelayOptions {
   /** A client this far behind (bytes queued) is dropped; its page reconnects. */
   maxClientBacklog?: number
   now?: () => number
+  /** The rehearsal time scale: waits and the budgets' windows shrink by it. */
+  scale?: number
 }
 
 export interface RelayEvents {
@@ -114,10 +119,12 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
 
   constructor(private readonly o: RelayOptions) {
     super({ ...EMPTY_STATS })
-    this.t = withTimings(DEFAULT_TIMING, o.timing)
+    const scale = o.scale ?? 1
+    const t = withTimings(DEFAULT_TIMING, o.timing)
+    this.t = { ...scaledTimings(t, scale, SCALED_TIMINGS), placeMs: t.placeMs.map((ms) => scaled(ms, scale)) }
     this.now = o.now ?? Date.now
-    this.ffBudget = o.ffBudget ?? new RecoveryBudget(30, 600_000, this.now)
-    this.winBudget = o.winBudget ?? new RecoveryBudget(5, 600_000, this.now)
+    this.ffBudget = o.ffBudget ?? new RecoveryBudget(30, scaled(600_000, scale), this.now)
+    this.winBudget = o.winBudget ?? new RecoveryBudget(5, scaled(600_000, scale), this.now)
     this.maxBacklog = o.maxClientBacklog ?? 16 * 1024 * 1024
     const relay = this
     this.win = new RelayWindow({

@@ -10,7 +10,7 @@ import { FakePlatform } from '../../../../test/fakes/platform'
 import type { CompanionResult, LivePhase, StopOptions } from '../../../shared/state'
 import type { ScheduleSetting } from '../../../shared/schedule'
 import {
-  clockTarget, describe, describeFrom, fmtClock, registerScheduleChannels, ScheduleService, type ScheduleInput,
+  clockTarget, describe, describeFrom, fmtClock, scheduleChannels, ScheduleService, type ScheduleInput,
 } from './schedule'
 
 const H = 3600_000
@@ -188,6 +188,7 @@ group('ScheduleService', () => {
     expect(live.calls).toEqual(['stop true douyin shutdown'])
     expect(s.status).toMatchObject({ running: true, active: false, label: '', remainingSec: 0 })
     expect(stored().schedule.active).toBe(false)
+    expect(() => s.cancel()).toThrow('定时关播正在执行，不能取消')
     live.release!()
     await settle()
     await settle()
@@ -202,9 +203,9 @@ group('ScheduleService', () => {
     ['a duration of 0', input({ durationMin: 0 }), '请填写时长'],
     ['a duration that is not a number', input({ durationMin: 'abc' as unknown as number }), '请填写时长'],
     ['a clock without minutes', input({ mode: 'clock', clock: '23' }), '时间格式不对，例：23:30'],
-    ['an unknown mode', input({ mode: 'later' }), '关播方式不对'],
-    ['an unknown companion', input({ app: 'kuaishou' }), '直播伴侣选择不对'],
-    ['an unknown after-action', input({ after: 'reboot' }), '关完之后的选择不对'],
+    ['an unknown mode', input({ mode: 'later' as never }), '关播方式不对'],
+    ['an unknown companion', input({ app: 'kuaishou' as never }), '直播伴侣选择不对'],
+    ['an unknown after-action', input({ after: 'reboot' as never }), '关完之后的选择不对'],
     ['an unknown zone', input({ mode: 'clock', timezone: 'Mars/Base' }), '时区选择不对'],
     ['only the platform with no companion', input({ after: 'app-only', app: 'none' }), '「只下这个平台」需要选一个直播伴侣'],
     ['no record at all', null, '关播方式不对'],
@@ -258,7 +259,7 @@ group('ScheduleService', () => {
     server.online = online
     const s = make()
     s.init()
-    s.set(input({ after }))
+    s.set(input({ after: after as never }))
     await s.fire()
     expect([live.calls, server.calls]).toEqual([liveCalls, serverCalls])
     expect(messages().includes('ok 关播 已向 AutoDL 实例发送关机指令（停止计费）')).toBe(serverCalls.length > 0)
@@ -314,10 +315,9 @@ group('ScheduleService', () => {
   })
 
   it('answers its two channels', async () => {
-    const handlers = new Map<string, (...a: unknown[]) => unknown>()
     const s = make()
     s.init()
-    registerScheduleChannels({ handle: (name, fn) => { handlers.set(name, fn as (...a: unknown[]) => unknown) } }, s)
+    const handlers = new Map(Object.entries(scheduleChannels(s) as unknown as Record<string, (...a: unknown[]) => unknown>))
     expect([...handlers.keys()].sort()).toEqual(['schedule:cancel', 'schedule:set'])
     expect(await handlers.get('schedule:set')!(input({ mode: 'clock', clock: '21:15' }))).toMatchObject({ active: true, targetAt: bj(2026, 5, 1, 21, 15) })
     await handlers.get('schedule:cancel')!()

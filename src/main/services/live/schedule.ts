@@ -12,7 +12,7 @@ import type { NotifyService } from '../core/notify'
 import { Service, withTimings } from '../core/service'
 import { scaled } from '../core/timescale'
 import { SHUTDOWN_CMD } from '../device/server'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
 import {
@@ -160,6 +160,7 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 
   cancel(): void {
+    if (this.firing) throw new Error('定时关播正在执行，不能取消')
     this.o.config.patch({ schedule: { active: false } })
     this.o.log.info(CAT, '已取消定时关播')
     this.tick()
@@ -221,7 +222,9 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 }
 
-export function registerScheduleChannels(ch: Pick<Channels, 'handle'>, schedule: Pick<ScheduleService, 'set' | 'cancel'>): void {
-  ch.handle('schedule:set', (input) => schedule.set(input))
-  ch.handle('schedule:cancel', () => schedule.cancel())
+export function scheduleChannels(schedule: Pick<ScheduleService, 'set' | 'cancel'>): ChannelHandlers<'schedule:set' | 'schedule:cancel'> {
+  return {
+    'schedule:set': (input) => schedule.set(input),
+    'schedule:cancel': () => schedule.cancel(),
+  }
 }

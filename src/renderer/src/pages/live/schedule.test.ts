@@ -9,7 +9,7 @@ const bj = (y: number, mo: number, d: number, h: number, m: number) => Date.UTC(
 const form = (p: Partial<ScheduleForm> = {}): ScheduleForm => ({ ...initialForm(stored, { douyin: false, wechat: false }), ...p })
 
 describe('schedule page form', () => {
-  it.each<[string, string, { douyin: boolean; wechat: boolean }, string]>([
+  it.each<[string, 'douyin' | 'wechat' | 'none', { douyin: boolean; wechat: boolean }, string]>([
     ['a stored companion is kept', 'wechat', { douyin: true, wechat: false }, 'wechat'],
     ['"none" with only WeChat running becomes WeChat', 'none', { douyin: false, wechat: true }, 'wechat'],
     ['"none" with both running becomes Douyin', 'none', { douyin: true, wechat: true }, 'douyin'],
