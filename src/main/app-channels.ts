@@ -20,6 +20,7 @@ import { lectureChannels } from './services/live/lecture'
 import { scheduleChannels } from './services/live/schedule'
 import { updateChannels } from './services/core/update'
 import { accountChannels } from './services/core/account'
+import { avatarChannels, liveChannels } from './services/live/live-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -45,13 +46,13 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     notify: notifyChannels(s.notify),
     picture: pictureChannels(c),
     lecture: lectureChannels(s.lecture, { dialogs: c.platform.dialogs, mainWindow: c.mainWindow, config: s.config }),
-    live: notReady('开播和停播', ['live:start', 'live:cancel', 'live:dismiss', 'live:stop']),
+    live: liveChannels(s.live),
     schedule: scheduleChannels(s.schedule),
     autodl: notReady('AutoDL 账号管理', [
       'autodl:refresh', 'autodl:powerOn', 'autodl:grab', 'autodl:setToken', 'autodl:importToken', 'autodl:clearToken',
       'server:waitAndStart', 'server:cancelWait',
     ]),
-    avatar: notReady('数字人和声音', ['server:avatars', 'server:previewVoice']),
+    avatar: avatarChannels(s.avatars),
     danmaku: notReady('弹幕抓取', [
       'danmaku:start', 'danmaku:stop', 'danmaku:recent', 'danmaku:login', 'danmaku:logout', 'danmaku:refreshLogin', 'danmaku:peek',
     ]),

@@ -8,10 +8,10 @@ import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import {
-  PendingAutodl, PendingDanmaku, PendingLive,
-  type LiveLike,
-} from './services/pending'
+import { PendingAutodl, PendingDanmaku } from './services/pending'
+import { LiveService } from './services/live/live'
+import type { LiveControl } from './services/live/live-types'
+import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService } from './services/live/lecture'
@@ -67,13 +67,17 @@ export function createServices(o: AppOptions): Services {
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
-  const relay = new RelayService({
-    config, log, platform, tools: o.hostTools, scale,
-    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) }),
-  })
-  const live: LiveLike = new PendingLive()
+  const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
+  const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log })
-  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
+  const serverDir = path.join(resourcesDir(o), 'server')
+  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(serverDir, 'lm_lecture_player.py') })
+  const avatars: AvatarDeps = { server, config, serverDir }
+  const live = new LiveService({
+    config, log, server, relay, subtitle, lecture, companion, notify, platform,
+    tools: o.hostTools, ffmpegCandidates: ffmpeg,
+    vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+  })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
@@ -82,7 +86,7 @@ export function createServices(o: AppOptions): Services {
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new PendingAutodl()
   const danmaku = new PendingDanmaku()
-  return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -98,7 +102,9 @@ export interface Services {
   companion: CompanionControl
   server: ServerLink
   relay: RelayService
-  live: LiveLike
+  live: LiveControl
+  /** The avatar list and voice previews on the server. */
+  avatars: Pick<AvatarDeps, 'server' | 'config'>
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>

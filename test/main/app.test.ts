@@ -4,15 +4,23 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingDanmaku, PendingLive } from '../../src/main/services/pending'
+import { PendingDanmaku } from '../../src/main/services/pending'
 import { Emitter } from '../../src/main/services/core/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
-import { EMPTY_SERVER, fresh, type LivePhase, type ServerStatus } from '../../src/shared/state'
+import { EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
 
-class TestLive extends PendingLive {
+// The broadcast as the main module sees it: its phase, and the stops asked of it.
+class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
+  status = fresh(EMPTY_LIVE)
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
-  override async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+  async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+  async start() {}
+  cancel() {}
+  dismissError() {}
+  async closeAppOnly() { return { ok: true, msg: '' } }
+  syncRelay() {}
+  async hasBlackHole() { return false }
 }
 
 class TestDanmaku extends PendingDanmaku {

@@ -2,28 +2,9 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, fresh,
-  type CloudStatus, type DanmakuStatus, type LiveStatus, type Alert,
+  EMPTY_CLOUD, EMPTY_DANMAKU, fresh,
+  type CloudStatus, type DanmakuStatus,
 } from '../../shared/state'
-
-import type { CompanionResult, StopOptions } from '../../shared/state'
-
-export interface LiveLike {
-  status: LiveStatus
-  on(ev: 'status', fn: (s: LiveStatus) => void): () => void
-  on(ev: 'alert', fn: (a: Alert) => void): () => void
-  on(ev: 'alert-clear', fn: (id: string) => void): () => void
-  stop(o: StopOptions): Promise<CompanionResult>
-  closeAppOnly(app: string): Promise<CompanionResult>
-  syncRelay(): void
-}
-
-export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
-  status = fresh(EMPTY_LIVE)
-  async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
-  async closeAppOnly(_app: string): Promise<CompanionResult> { return { ok: true, msg: '' } }
-  syncRelay() {}
-}
 
 export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
   status = fresh(EMPTY_CLOUD)
