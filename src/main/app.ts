@@ -11,7 +11,7 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
+  PendingAccount, PendingDanmaku, PendingLive, PendingSchedule,
   PendingUpdater,
   type LiveLike,
 } from './services/pending'
@@ -24,6 +24,8 @@ import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
 import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
+import { AutodlService } from './services/device/autodl'
+import { registerAutodlChannels } from './services/device/autodl-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -72,14 +74,14 @@ export function createServices(o: AppOptions): Services {
   const schedule = new PendingSchedule()
   const updater = new PendingUpdater()
   const account = new PendingAccount()
-  const autodl = new PendingAutodl()
+  const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new PendingDanmaku()
   return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
 /** The server link as the main module and its channels use it. */
 export type ServerLink =
-  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect'>
+  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect' | 'waitForBoot'>
   & ServerChannelDeps['server']
 
 /** What the main module uses of each service; a test passes any object that has it (`override`). */
@@ -96,7 +98,7 @@ export interface Services {
   schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
   updater: Pick<PendingUpdater, 'status' | 'on' | 'init' | 'stopTimers' | 'lastInstallFailure'>
   account: Pick<PendingAccount, 'on' | 'start' | 'state'>
-  autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
 }
 
@@ -376,6 +378,11 @@ export class App {
     ch.onMessage('live:exitFull', () => s.relay.exitFull())
     registerNotifyChannels(ch, s.notify)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
+    registerAutodlChannels(ch, {
+      autodl: s.autodl, server: s.server, config: s.config, log: s.log, home: platform.paths.home,
+      alerts: { set: (a) => hub.setAlert(a), clear: (id) => hub.clearAlert(id) },
+      startLive: () => s.live.start({ force: false }),
+    })
     ch.handle('account:get', () => s.account.state())
     registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })
   }
@@ -444,6 +451,7 @@ export class App {
   shutdown(): void {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
+    this.s.autodl.stopTimer()
     this.hub.stop()
   }
 }

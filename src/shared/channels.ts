@@ -1,6 +1,6 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, LogEntry, Snapshot } from './state'
+import type { AccountState, CloudStatus, LogEntry, Snapshot } from './state'
 import type { PublicConfig, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
@@ -63,6 +63,16 @@ export interface Channels {
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  /** Answers when the wait has ended (the broadcast start is not awaited). */
+  'server:waitAndStart': { args: []; result: void }
+  'server:cancelWait': { args: []; result: void }
+  'autodl:refresh': { args: []; result: CloudStatus }
+  'autodl:powerOn': { args: []; result: void }
+  /** Answers at once; later failures arrive as the alert "autodl". */
+  'autodl:grab': { args: []; result: void }
+  'autodl:setToken': { args: [token: string]; result: PublicConfig }
+  'autodl:importToken': { args: []; result: PublicConfig }
+  'autodl:clearToken': { args: []; result: PublicConfig }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }

@@ -2,8 +2,8 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
-  type AccountState, type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
+  EMPTY_ACCOUNT, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
+  type AccountState, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
   type UpdateStatus, type Alert,
 } from '../../shared/state'
 
@@ -15,12 +15,15 @@ export interface LiveLike {
   on(ev: 'status', fn: (s: LiveStatus) => void): () => void
   on(ev: 'alert', fn: (a: Alert) => void): () => void
   on(ev: 'alert-clear', fn: (id: string) => void): () => void
+  /** The broadcast start behind `live:start`; progress shows in `status`. */
+  start(o?: { force?: boolean }): unknown
   stop(o: StopOptions): Promise<CompanionResult>
   syncRelay(): void
 }
 
 export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
   status = fresh(EMPTY_LIVE)
+  start(_o?: { force?: boolean }) {}
   async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
 }
@@ -42,12 +45,6 @@ export class PendingUpdater extends Emitter<{ status: UpdateStatus; installing: 
 export class PendingAccount extends Emitter<{ change: AccountState }> {
   start() {}
   state(): AccountState { return fresh(EMPTY_ACCOUNT) }
-}
-
-export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
-  status = fresh(EMPTY_CLOUD)
-  init() {}
-  reconfigure() {}
 }
 
 export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {
