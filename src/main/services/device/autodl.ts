@@ -203,6 +203,8 @@ export class AutodlService extends Service<CloudStatus> {
   }
 
   private applyInstance(i: ApiInstance): void {
+    // An answer that arrives after the token was removed must not bring the account back.
+    if (!this.token) return
     this.setStatus({
       instance: i.uuid,
       machine: [i.machine_alias, i.region_name].filter((x) => !!x).join(' · '),
@@ -235,6 +237,7 @@ export class AutodlService extends Service<CloudStatus> {
       const i = await this.findInstance()
       let assets: unknown
       try { assets = (await this.call('wallet') as { assets?: unknown } | null)?.assets } catch { assets = undefined }
+      if (!this.token) return this.status
       this.applyInstance(i)
       this.setStatus({
         gpuIdle: Number(i.gpu_idle_num) || 0,
