@@ -76,13 +76,13 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     expect(starts).toHaveLength(1)
     expect(alerts.size).toBe(0)
     expect(notes.some((n) => n.startsWith('抢到显卡了：') && n.includes('开好后自动开播'))).toBe(true)
-    expect((await call('autodl:refresh')).data).toMatchObject({ state: 'running', stateLabel: '运行中' })
+    expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'running', stateLabel: '运行中' } })
   }, 60_000)
 
   it('shows the instance shut down after the host shut itself down', async () => {
     expect(await call('server:shutdown')).toEqual({ ok: true })
     await vi.waitFor(() => expect(host.poweredOn).toBe(false), { timeout: 15_000 })
-    expect((await call('autodl:refresh')).data).toMatchObject({ state: 'shutdown', stateLabel: '已关机' })
+    expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'shutdown', stateLabel: '已关机' } })
   }, 30_000)
 
   it('a cancel during the pause before the start connects but starts nothing', async () => {
