@@ -2,13 +2,11 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
-  type AccountState, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
-  type UpdateStatus, type Alert,
+  EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, fresh,
+  type DanmakuStatus, type LiveStatus, type ScheduleStatus, type Alert,
 } from '../../shared/state'
 
-export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
-export interface CompanionResult { ok: boolean; msg: string }
+import type { CompanionResult, StartOptions, StopOptions } from '../../shared/state'
 
 export interface LiveLike {
   status: LiveStatus
@@ -16,14 +14,14 @@ export interface LiveLike {
   on(ev: 'alert', fn: (a: Alert) => void): () => void
   on(ev: 'alert-clear', fn: (id: string) => void): () => void
   /** The broadcast start behind `live:start`; progress shows in `status`. */
-  start(o?: { force?: boolean }): unknown
+  start(o?: StartOptions): unknown
   stop(o: StopOptions): Promise<CompanionResult>
   syncRelay(): void
 }
 
 export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> implements LiveLike {
   status = fresh(EMPTY_LIVE)
-  start(_o?: { force?: boolean }) {}
+  start(_o?: StartOptions) {}
   async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
 }
@@ -32,19 +30,6 @@ export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
   status = fresh(EMPTY_SCHEDULE)
   init() {}
   stopTimer() {}
-}
-
-export class PendingUpdater extends Emitter<{ status: UpdateStatus; installing: void }> {
-  status = fresh(EMPTY_UPDATE)
-  init(current: string) { this.status = { ...this.status, current } }
-  stopTimers() {}
-  /** The reason the last installation failed, or '' when it did not. */
-  lastInstallFailure(): string { return '' }
-}
-
-export class PendingAccount extends Emitter<{ change: AccountState }> {
-  start() {}
-  state(): AccountState { return fresh(EMPTY_ACCOUNT) }
 }
 
 export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {
