@@ -59,7 +59,10 @@ describe('device page figures', () => {
   })
 
   it('shows the GPU memory in GB, the wait line with its time, and the stored auto-live choice', () => {
-    expect(gpuText({ name: 'RTX 4090', memUsed: 3584, memTotal: 24564, util: 37 })).toBe('RTX 4090 · 显存 3.5/24 GB · 37%')
+    const gpu = { name: 'RTX 4090', memUsed: 3584, memTotal: 24564, util: 37 }
+    expect(gpuText(gpu)).toBe('RTX 4090 · 显存 3.5/24 GB · 37%')
+    const off = state({ server: { conn: 'offline', gpu } })
+    expect(row(off.st, off.cfg, '显卡')?.value).toBe('—')
     const { st, cfg } = state({ cloud: { grabbing: true, grabSince: 0, gpuIdle: 0, gpuTotal: 8 } })
     expect(grabLine(st, cfg, 125_000)).toBe('监听中 · 每 20 秒查一次 · 空卡 0/8 · 已等 2 分钟')
     expect([null, '1', '0', 'x'].map(autoLiveOn)).toEqual([true, true, false, true])

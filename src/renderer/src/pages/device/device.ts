@@ -44,7 +44,8 @@ export function instanceRows(st: Snapshot, cfg: PublicConfig): Row[] {
   return [
     { label: '实例状态', value: token ? cloud.stateLabel || '—' : '未接入 AutoDL 账号' },
     { label: 'SSH 连接', value: `${CONN_LABEL[server.conn]}${online ? ` · 延迟 ${server.latencyMs}ms` : ''}` },
-    { label: '显卡', value: gpuText(server.gpu) },
+    // The last poll's figures would read as current after the link went down.
+    { label: '显卡', value: online ? gpuText(server.gpu) : '—' },
     { label: '主机空卡', value: token ? `${cloud.gpuIdle} / ${cloud.gpuTotal}` : '—' },
     { label: '已开机', value: online ? durCn(server.uptimeSec) : '—' },
     { label: '单价 · 本次费用', value: `¥${yuan(price)}/小时 · ¥${yuan(st.costSoFar)}` },
