@@ -102,6 +102,12 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     expect(await autoLive.isDisabled()).toBe(true)
     expect(await button('开机').isDisabled()).toBe(true)
     await screenshot(page, 'device-waiting')
+    // The home page reads the same account state.
+    await navButton(page, '首页').click()
+    await vi.waitFor(async () => expect(await page.locator('main').textContent()).toContain('等空卡中'))
+    expect(await page.locator('main').textContent()).toContain('¥ 36.80')
+    await screenshot(page, 'device-home-waiting')
+    await navButton(page, '云端设备').click()
 
     // A GPU frees up: the next check (every 20 s) powers the instance on and the link comes up.
     sim.setKnob('idle', 1)
