@@ -124,6 +124,10 @@ export interface SimHost {
   stop(): Promise<void>
   /** Kill every sshd session process: clients see their connection close; sshd keeps accepting. Processes started detached (the engine) live on. */
   dropConnections(): Promise<void>
+  /** SIGSTOP every sshd session process, as a half-dead link: the host has not noticed the client is gone and its sessions keep their ports. */
+  freezeConnections(): Promise<void>
+  /** SIGCONT the frozen sessions; each then finds its client gone and ends. */
+  thawConnections(): Promise<void>
   setKnob<K extends SimKnobName>(name: K, value: SimHostKnobs[K]): Promise<void>
   knobs(): SimHostKnobs
   /** Run a bash command line inside the namespaces as root (HOME=/root, the sessions' PATH). */
@@ -682,9 +686,25 @@ Subsystem sftp internal-sftp
   }
 
   async dropConnections(): Promise<void> {
-    // Every sshd but the listener is a session (monitor or its child).
-    const r = await this.exec('m=$(cat /run/sim/sshd.pid); for p in $(pgrep -x sshd); do [ "$p" = "$m" ] || kill -9 "$p"; done; true')
-    if (r.code !== 0) throw new Error(`dropConnections failed: ${r.stderr}`)
+    await this.signalSessions('KILL')
+  }
+
+  private frozen: string[] = []
+
+  async freezeConnections(): Promise<void> {
+    this.frozen.push(...await this.signalSessions('STOP'))
+  }
+
+  async thawConnections(): Promise<void> {
+    const pids = this.frozen.splice(0)
+    if (pids.length) await this.exec(`kill -CONT ${pids.join(' ')} 2>/dev/null; true`)
+  }
+
+  /** Signals every sshd but the listener (each session's monitor and its child); returns their pids. */
+  private async signalSessions(sig: 'KILL' | 'STOP'): Promise<string[]> {
+    const r = await this.exec(`m=$(cat /run/sim/sshd.pid); for p in $(pgrep -x sshd); do [ "$p" = "$m" ] || { kill -${sig} "$p" && echo "$p"; }; done; true`)
+    if (r.code !== 0) throw new Error(`signalling the sessions failed: ${r.stderr}`)
+    return r.stdout.split('\n').filter(Boolean)
   }
 
   private hostPath(p: string): string {

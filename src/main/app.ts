@@ -11,13 +11,15 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingDanmaku, PendingLive, PendingSchedule,
+  PendingDanmaku, PendingLive,
   type LiveLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService, registerLectureChannels } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
+import { registerScheduleChannels, ScheduleService } from './services/live/schedule'
+import { announceTimeScale, readTimeScale } from './services/core/timescale'
 import { registerServerChannels, type ServerChannelDeps } from './services/device/server-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
@@ -72,7 +74,7 @@ export function createServices(o: AppOptions): Services {
   const live: LiveLike = new PendingLive()
   const subtitle = new SubtitleService({ server, log })
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
-  const schedule = new PendingSchedule()
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale: readTimeScale(env, platform.packaged) })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
@@ -99,7 +101,7 @@ export interface Services {
   live: LiveLike
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
-  schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
+  schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
@@ -199,6 +201,7 @@ export class App {
     const v = appVersion()
     const shell = shellVersion()
     s.log.info('系统', `Lumaro ${v} 已启动${v !== shell ? `（热更新，安装包 ${shell}）` : ''}`)
+    announceTimeScale(readTimeScale(this.o.env ?? process.env, platform.packaged), s.log)
     const failed = s.updater.lastInstallError()
     if (failed) this.hub.setAlert({ id: 'update', level: 'warn', title: '上次自动更新没有成功', detail: `${failed}。可以到设置里重新下载更新` })
     void this.refreshLocal().catch(() => {})
@@ -381,6 +384,7 @@ export class App {
     ch.onMessage('live:toggleTop', () => s.relay.toggleTop())
     ch.onMessage('live:exitFull', () => s.relay.exitFull())
     registerNotifyChannels(ch, s.notify)
+    registerScheduleChannels(ch, s.schedule)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
     registerAutodlChannels(ch, {
       autodl: s.autodl, server: s.server, config: s.config, log: s.log, home: platform.paths.home,
@@ -443,7 +447,7 @@ export class App {
       return
     }
     this.quitting = true
-    s.schedule.stopTimer()
+    s.schedule.dispose()
     void s.danmaku.stop(true).catch(() => {})
     s.updater.dispose()
     s.account.dispose()

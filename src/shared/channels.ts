@@ -2,9 +2,18 @@
 // messages. Main-process handlers and the pages' calls are both checked against it.
 import type { AccountState, CloudStatus, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions } from './state'
 import type { AvatarEntry } from './types'
-import type { PublicConfig, SettingsPatch } from './config'
+import type { PublicConfig, Settings, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
+
+/** A server-form test: the GPU line and the host's key as `ssh` prints it (SHA256:…). */
+export interface ServerTestResult {
+  gpu: string
+  avatars: number
+  fingerprint: string
+  /** The pin this test replaced, when the host's key had changed; empty otherwise. */
+  replacedFingerprint: string
+}
 
 /** Channel name → argument tuple and result. Later services add their rows here. */
 export interface Channels {
@@ -57,6 +66,9 @@ export interface Channels {
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
   /** Replies at once; progress arrives with the state pushes. */
+  /** Answers the stored setting; a bad record answers a Chinese sentence and stores nothing. */
+  'schedule:set': { args: [schedule: Omit<Settings['schedule'], 'active' | 'targetAt'>]; result: Settings['schedule'] }
+  'schedule:cancel': { args: []; result: void }
   'live:start': { args: [options?: StartOptions]; result: void }
   'live:cancel': { args: []; result: void }
   'live:dismiss': { args: []; result: void }
@@ -68,7 +80,7 @@ export interface Channels {
   'dev:relay': { args: [on: boolean]; result: void }
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
-  'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
+  'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }

@@ -39,7 +39,7 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
-  async test(): Promise<{ gpu: string; avatars: number }> { throw new Error('服务器未连接') }
+  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
   async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
   async waitForBoot(): Promise<void> { throw new Error('已取消等待') }
 }

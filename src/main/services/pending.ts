@@ -2,8 +2,8 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, fresh,
-  type DanmakuStatus, type LiveStatus, type ScheduleStatus, type Alert,
+  EMPTY_DANMAKU, EMPTY_LIVE, fresh,
+  type DanmakuStatus, type LiveStatus, type Alert,
 } from '../../shared/state'
 
 import type { CompanionResult, StartOptions, StopOptions } from '../../shared/state'
@@ -16,6 +16,7 @@ export interface LiveLike {
   /** The broadcast start behind `live:start`; progress shows in `status`. */
   start(o?: StartOptions): unknown
   stop(o: StopOptions): Promise<CompanionResult>
+  closeAppOnly(app: string): Promise<CompanionResult>
   syncRelay(): void
 }
 
@@ -23,13 +24,8 @@ export class PendingLive extends Emitter<{ status: LiveStatus; alert: Alert; 'al
   status = fresh(EMPTY_LIVE)
   start(_o?: StartOptions) {}
   async stop(_o?: StopOptions): Promise<CompanionResult> { return { ok: true, msg: '' } }
+  async closeAppOnly(_app: string): Promise<CompanionResult> { return { ok: true, msg: '' } }
   syncRelay() {}
-}
-
-export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
-  status = fresh(EMPTY_SCHEDULE)
-  init() {}
-  stopTimer() {}
 }
 
 export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {

@@ -62,7 +62,7 @@ export function installBridge(opts: { snap?: Snapshot; cfg?: PublicConfig; handl
     'config:get': () => opts.cfg ?? publicConfig(),
     'lecture:library': () => ({ series: [] }),
     'logs:list': () => [],
-    'account:get': () => ({ loggedIn: false, userId: 0, nickname: '' }),
+    'account:get': () => ({ loggedIn: true, userId: 7, nickname: '测试' }),
     'config:patch': () => opts.cfg ?? publicConfig(),
     'live:displays': () => [],
     ...opts.handlers,

@@ -47,7 +47,7 @@ async function setup(o: { sim?: SimAutodlOptions; token?: boolean } = {}) {
   const autodl = new AutodlService({
     config, log, env: { LM_AUTODL_URL: sim.url }, notify: () => {}, timing: { secondMs: 5, grabPauseSec: 2, grabErrorPauseSec: 2 },
   })
-  const server = new ServerService({ config, log, secondMs: 5 })
+  const server = new ServerService({ config, log, timing: { secondMs: 5 } })
   cleanup.push(() => { autodl.cancelGrab(); autodl.stopTimer() }, () => server.disconnect())
   const alerts = new Map<string, Alert>()
   const starts: number[] = []

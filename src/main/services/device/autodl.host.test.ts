@@ -39,7 +39,7 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     config.load()
     Object.assign(config.cfg.server, { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath })
     const log = new Logger({ host: () => '', echo: false })
-    server = new ServerService({ config, log, secondMs: 20, pollMs: 600_000 })
+    server = new ServerService({ config, log, timing: { secondMs: 20, pollMs: 600_000 } })
     autodl = new AutodlService({
       config, log, env: { LM_AUTODL_URL: sim.url }, notify: (_e, title, body) => notes.push(`${title}：${body}`),
       timing: { secondMs: 20, grabPauseSec: 3 },

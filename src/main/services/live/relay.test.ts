@@ -541,6 +541,26 @@ describe('live picture window', () => {
     ])
   })
 
+  it('counts crashes against its own clock: five in ten minutes, the sixth refused until the window has passed', async () => {
+    const { r } = await open()
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    const crashOnce = async () => {
+      const before = platform.live[0]
+      before.crashPage()
+      await sleep(30)
+      return platform.live[0] !== undefined && platform.live[0] !== before
+    }
+    const recreated: boolean[] = []
+    for (let i = 0; i < 5; i++) { recreated.push(await crashOnce()); clock += 1000 }
+    expect(recreated).toEqual([true, true, true, true, true])
+    expect(r.winBudget.used).toBe(5)
+    // Ten minutes after the first crash by the service's clock (not the wall clock), one is free again.
+    clock += 600_000 - 5000
+    expect(await crashOnce()).toBe(true)
+    expect(fatal).toEqual([])
+  })
+
   it('sends the overlay once per change and always once, forced, when the page has loaded', async () => {
     const { r, w } = await open()
     const overlays = () => w.sent.filter((m) => m.event === 'live:overlay').map((m) => JSON.parse(m.value as string))

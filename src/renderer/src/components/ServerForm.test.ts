@@ -95,6 +95,17 @@ describe('ServerForm', () => {
     expect(w.text()).toContain('连接成功 · RTX 4090 · 24 GB')
     expect(w.emitted('tested')).toHaveLength(1)
   })
+
+  it('shows the host key it trusted, and the old one when the key had changed', async () => {
+    const cfg = publicConfig()
+    cfg.server.hasKey = true
+    const { w } = await mountPage('form', cfg, {
+      'server:test': () => ({ gpu: 'RTX 4090', avatars: 0, fingerprint: 'SHA256:neu', replacedFingerprint: 'SHA256:alt' }),
+    })
+    await submit(w).trigger('submit')
+    await settle()
+    expect(w.text()).toContain('连接成功 · RTX 4090 · 主机指纹 SHA256:neu（主机密钥和上次不同，已改记新的；上次是 SHA256:alt）')
+  })
 })
 
 describe('Welcome', () => {
