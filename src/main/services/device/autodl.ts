@@ -210,6 +210,7 @@ export class AutodlService extends Service<CloudStatus> {
       machine: [i.machine_alias, i.region_name].filter((x) => !!x).join(' · '),
       state: String(i.status ?? ''),
       stateLabel: stateLabel(String(i.status ?? '')),
+      price: (Number(i.payg_price) || 0) / 1000,
     })
   }
 
@@ -242,7 +243,6 @@ export class AutodlService extends Service<CloudStatus> {
       this.setStatus({
         gpuIdle: Number(i.gpu_idle_num) || 0,
         gpuTotal: Number(i.gpu_all_num) || 0,
-        price: (Number(i.payg_price) || 0) / 1000,
         balance: typeof assets === 'number' && Number.isFinite(assets) ? assets / 1000 : this.status.balance,
         checkedAt: this.now(),
         error: '',
