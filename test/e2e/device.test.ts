@@ -1,6 +1,6 @@
 // The device page in the web shell against the simulated AutoDL in front of the simulated GPU
 // host: the token imported and saved, the instance matched, powered on until SSH is online, shut
-// down, and the free-GPU wait that powers it on and carries on to the broadcast start.
+// down, and the free-GPU wait that powers it on with the broadcast to follow.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -90,7 +90,7 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     await vi.waitFor(async () => expect(await rowValue('实例状态').textContent()).toBe('已关机'), { timeout: 10_000 })
   }, 90_000)
 
-  it('waits for a free GPU, powers on and carries on until the broadcast start', async () => {
+  it('waits for a free GPU with the broadcast to follow, and powers on until SSH is online', async () => {
     sim.setKnob('idle', 0)
     await page.getByRole('button', { name: '刷新' }).click()
     await vi.waitFor(async () => expect(await rowValue('主机空卡').textContent()).toBe('0 / 8'))
@@ -113,5 +113,7 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     sim.setKnob('idle', 1)
     await vi.waitFor(async () => expect(await pill().textContent()).toBe('在线'), { timeout: 60_000, interval: 500 })
     expect(await grabSwitch().getAttribute('aria-checked')).toBe('false')
+    expect(app!.output()).toContain('开始等空卡，每 20 秒查一次，有空卡自动开机并开播')
+    expect(app!.output()).toContain('开机指令已发送')
   }, 120_000)
 })
