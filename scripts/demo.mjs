@@ -1,7 +1,8 @@
 // The demo broadcast: the simulated GPU host and the application in the "demo" profile,
 // its server settings pointing at the simulated host. Flags (`npm run demo -- --port=2222
-// --no-gpu`) go to the simulated host, see sim/host/cli.ts.
-import { spawn } from 'node:child_process'
+// --no-gpu`) go to the simulated host, see sim/host/cli.ts. The host sits behind the
+// simulated AutoDL account, shut down, so that 开机 or 空卡自动开机 is the first thing to try.
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -55,10 +56,15 @@ function readJson(file) {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')) } catch { return {} }
 }
 
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const autodlCli = path.join(root, 'sim', 'autodl', 'cli.ts')
+
 async function startSimHost() {
   const cli = path.join(root, 'sim', 'host', 'cli.ts')
   if (!fs.existsSync(cli)) return null
-  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), cli, ...process.argv.slice(2)], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  // The simulated AutoDL starts its own host; its line carries the host's under "host".
+  const args = fs.existsSync(autodlCli) ? [autodlCli, '--off', '--host', ...process.argv.slice(2)] : [cli, ...process.argv.slice(2)]
+  const sim = spawn(process.execPath, [tsx, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(sim)
   const rl = readline.createInterface({ input: sim.stdout })
   return new Promise((resolve, reject) => {
@@ -68,8 +74,10 @@ async function startSimHost() {
 }
 
 let host
+let autodl = null
 try {
   host = await startSimHost()
+  if (host?.host && typeof host.host === 'object') { autodl = host; host = autodl.host }
 } catch (err) {
   console.error(`${err.message}，演示无法开始（模拟服务器需要 root 权限）。`)
   await shutdown(1)
@@ -90,6 +98,11 @@ if (host) {
   if (Object.hasOwn(known, `${host.host}:${host.port}`)) {
     delete known[`${host.host}:${host.port}`]
     fs.writeFileSync(knownFile, JSON.stringify(known, null, 2))
+  }
+  if (autodl) {
+    env.LM_AUTODL_URL = autodl.url
+    execFileSync(process.execPath, [tsx, path.join(root, 'scripts', 'demo-token.ts'), dir], { cwd: root, env, input: autodl.token, stdio: ['pipe', 'inherit', 'inherit'] })
+    console.log('模拟 AutoDL 账号已接入，实例处于关机状态：到「云端设备」点「开机」或打开「空卡自动开机」。')
   }
 }
 // The simulated vendor backend: update feed and QR login, scanning each code after 3 s, so the
@@ -126,6 +139,7 @@ app.on('exit', (code) => void shutdown(code ?? 0))
 
 const lines = ['', 'Lumaro 演示已启动。', '正在运行：']
 if (host) lines.push(`  · 模拟 GPU 服务器 ${host.host}:${host.port}（真的 sshd，里面有模拟的数字人引擎和推流）`)
+if (autodl) lines.push(`  · 模拟 AutoDL 账号接口 ${autodl.url}（实例开始时是关机的）`)
 lines.push(`  · Lumaro（资料目录 ${appDataDir()}）`)
 lines.push('去哪里看：')
 if (env.LM_HEADLESS) {

@@ -20,6 +20,7 @@ import { lectureChannels } from './services/live/lecture'
 import { scheduleChannels } from './services/live/schedule'
 import { updateChannels } from './services/core/update'
 import { accountChannels } from './services/core/account'
+import { autodlChannels } from './services/device/autodl-channels'
 import { avatarChannels, liveChannels } from './services/live/live-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
@@ -48,10 +49,11 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     lecture: lectureChannels(s.lecture, { dialogs: c.platform.dialogs, mainWindow: c.mainWindow, config: s.config }),
     live: liveChannels(s.live),
     schedule: scheduleChannels(s.schedule),
-    autodl: notReady('AutoDL 账号管理', [
-      'autodl:refresh', 'autodl:powerOn', 'autodl:grab', 'autodl:setToken', 'autodl:importToken', 'autodl:clearToken',
-      'server:waitAndStart', 'server:cancelWait',
-    ]),
+    autodl: autodlChannels({
+      autodl: s.autodl, server: s.server, config: s.config, log: s.log, home: c.platform.paths.home,
+      alerts: { set: (a) => c.hub.setAlert(a), clear: (id) => c.hub.clearAlert(id) },
+      startLive: () => s.live.start({ force: false }),
+    }).handlers,
     avatar: avatarChannels(s.avatars),
     danmaku: notReady('弹幕抓取', [
       'danmaku:start', 'danmaku:stop', 'danmaku:recent', 'danmaku:login', 'danmaku:logout', 'danmaku:refreshLogin', 'danmaku:peek',

@@ -8,7 +8,7 @@ import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import { PendingAutodl, PendingDanmaku } from './services/pending'
+import { PendingDanmaku } from './services/pending'
 import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
@@ -28,6 +28,7 @@ import { CompanionControl } from './services/live/companion'
 import { NotifyService, type NotifyEvent } from './services/core/notify'
 import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
+import { AutodlService } from './services/device/autodl'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -84,14 +85,14 @@ export function createServices(o: AppOptions): Services {
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
   })
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
-  const autodl = new PendingAutodl()
+  const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new PendingDanmaku()
   return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
 /** The server link as the main module and its channels use it. */
 export type ServerLink =
-  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect'>
+  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect' | 'waitForBoot'>
   & ServerChannelDeps['server']
 
 /** What the main module uses of each service; a test passes any object that has it (`override`). */
@@ -110,7 +111,7 @@ export interface Services {
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
 }
 
@@ -408,6 +409,7 @@ export class App {
   shutdown(): void {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
+    this.s.autodl.stopTimer()
     this.hub.stop()
   }
 }

@@ -88,19 +88,21 @@ export interface Channels {
   'danmaku:logout': { args: []; result: void }
   'danmaku:refreshLogin': { args: []; result: boolean }
   'danmaku:peek': { args: []; result: void }
-  'autodl:refresh': { args: []; result: CloudStatus }
-  'autodl:powerOn': { args: []; result: void }
-  'autodl:grab': { args: []; result: void }
-  'autodl:setToken': { args: [token: string]; result: PublicConfig }
-  'autodl:importToken': { args: []; result: PublicConfig }
-  'autodl:clearToken': { args: []; result: PublicConfig }
-  'server:waitAndStart': { args: []; result: void }
-  'server:cancelWait': { args: []; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  /** Answers when the wait has ended (the broadcast start is not awaited). */
+  'server:waitAndStart': { args: []; result: void }
+  'server:cancelWait': { args: []; result: void }
+  'autodl:refresh': { args: []; result: CloudStatus }
+  'autodl:powerOn': { args: []; result: void }
+  /** Answers at once; later failures arrive as the alert "autodl". */
+  'autodl:grab': { args: []; result: void }
+  'autodl:setToken': { args: [token: string]; result: PublicConfig }
+  'autodl:importToken': { args: []; result: PublicConfig }
+  'autodl:clearToken': { args: []; result: PublicConfig }
   'server:avatars': { args: []; result: AvatarEntry[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }

@@ -16,6 +16,8 @@ export interface Settings {
     hourlyPrice: number
     consoleUrl: string
     autodlInstance: string
+    /** Base address of the AutoDL web API (`LM_AUTODL_URL` overrides it). */
+    autodlApi: string
   }
   live: {
     avatar: string

@@ -49,6 +49,7 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   retryNow() { this.retries++ }
   async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
   async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
+  async waitForBoot(): Promise<void> { throw new Error('已取消等待') }
 }
 
 async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {

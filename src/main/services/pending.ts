@@ -2,15 +2,9 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_CLOUD, EMPTY_DANMAKU, fresh,
-  type CloudStatus, type DanmakuStatus,
+  EMPTY_DANMAKU, fresh,
+  type DanmakuStatus,
 } from '../../shared/state'
-
-export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
-  status = fresh(EMPTY_CLOUD)
-  init() {}
-  reconfigure() {}
-}
 
 export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {
   status = fresh(EMPTY_DANMAKU)

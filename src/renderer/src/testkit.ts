@@ -19,7 +19,7 @@ export function snapshot(): Snapshot {
 export function publicConfig(): PublicConfig {
   return {
     server: {
-      host: 'gpu.example.com', port: 22, user: 'root', hourlyPrice: 1.98, consoleUrl: 'https://console.example.com', autodlInstance: '',
+      host: 'gpu.example.com', port: 22, user: 'root', hourlyPrice: 1.98, consoleUrl: 'https://console.example.com', autodlInstance: '', autodlApi: 'https://api.example.com/api/v1/',
       keyMasked: '', hasKey: false, hasPassphrase: false, hasAutodlToken: false,
     },
     live: {

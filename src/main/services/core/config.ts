@@ -12,11 +12,13 @@ import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 import { checkPatch, normalizeStored } from './settings-check'
 
 export const AUTODL_CONSOLE_URL = 'https://www.autodl.com/console/instance/list'
+/** The public AutoDL web API. */
+export const AUTODL_API = 'https://www.autodl.com/api/v1/'
 export const QQ_SMTP_HOST = 'smtp.qq.com'
 
 export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '' },
+    server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '', autodlApi: AUTODL_API },
     live: {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole',
       windowHeight: 900, layout: 'window', rotate: 'cw', displayId: 0,
