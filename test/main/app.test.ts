@@ -100,7 +100,7 @@ describe('main module', () => {
   it('answers every row of the table; parts not built yet say so in Chinese', async () => {
     const { app, platform } = await makeApp()
     current = app
-    const notBuilt = ['live:start', 'live:stop', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'dev:fakeLive']
+    const notBuilt = ['danmaku:start', 'dev:fakeLive']
     for (const ch of notBuilt) {
       expect(await platform.call(ch), ch).toEqual({ ok: false, error: expect.stringMatching(/还没有做好，这个版本暂时不能用。$/) })
     }
