@@ -62,7 +62,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     })
     const pairs: [string, string][] = []
     const svc = new LectureService({
-      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, pollMs: 300, ...o,
+      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
     })
     svc.init()
     cleanups.push(async () => {
@@ -227,7 +227,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   })
 
   it('a stalled player is restarted after the stale limit, and the sixth restart raises fatal', async () => {
-    const { svc, events, msgs, remote } = await setup({ A: { '1.txt': '卡住。' } }, { staleMs: 1500 })
+    const { svc, events, msgs, remote } = await setup({ A: { '1.txt': '卡住。' } }, { timing: { staleMs: 1500 } })
     await h.setKnob('speakingStuck', true)
     cleanups.push(() => h.setKnob('speakingStuck', false))
     await svc.start()

@@ -62,7 +62,7 @@ function setup(o: { staleMs?: number; now?: () => number } = {}) {
   const pairs: [string, string][] = []
   const svc = new LectureService({
     config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } },
-    pollMs: 1000, staleMs: o.staleMs ?? 60_000, now: o.now,
+    timing: { pollMs: 1000, staleMs: o.staleMs ?? 60_000 }, now: o.now,
   })
   svc.init()
   const events: string[] = []

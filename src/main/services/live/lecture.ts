@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
+import { withTimings } from '../core/service'
 import type { Channels } from '../../ipc'
 import type { AppWindow, Dialogs } from '../../platform/types'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
@@ -74,13 +75,18 @@ export interface LectureOptions {
   /** The player script shipped in the application's resources (server/lm_lecture_player.py). */
   playerFile: string
   now?: () => number
-  pollMs?: number
-  /** No progress for longer than this (and not paused) restarts the player. */
-  staleMs?: number
-  /** Restarts allowed within budgetWindowMs. */
-  budgetMax?: number
-  budgetWindowMs?: number
+  timing?: Partial<LectureTiming>
 }
+
+export interface LectureTiming {
+  pollMs: number
+  /** No progress for longer than this (and not paused) restarts the player. */
+  staleMs: number
+  /** At most RESTARTS automatic restarts within this window. */
+  restartWindowMs: number
+}
+export const DEFAULT_LECTURE_TIMING: Readonly<LectureTiming> = Object.freeze({ pollMs: 3000, staleMs: 60_000, restartWindowMs: 600_000 })
+const RESTARTS = 5
 
 /** `md5sum` output → name → digest. */
 export function parseDigests(out: string): Map<string, string> {
@@ -136,16 +142,13 @@ function readStatus(raw: unknown): Partial<LectureStatus> {
 }
 
 export class LectureService extends LectureLibraryStore {
-  status: LectureStatus = fresh(EMPTY_LECTURE)
-
   private readonly config: LectureOptions['config']
   private readonly log: LectureOptions['log']
   private readonly server: LectureServer
   private readonly subtitle: SubtitleRegistry
   private readonly playerFile: string
   private readonly now: () => number
-  private readonly pollMs: number
-  private readonly staleMs: number
+  private readonly t: LectureTiming
 
   private pollTimer: ReturnType<typeof setTimeout> | null = null
   private watching = false
@@ -168,14 +171,8 @@ export class LectureService extends LectureLibraryStore {
     this.subtitle = o.subtitle
     this.playerFile = o.playerFile
     this.now = o.now ?? Date.now
-    this.pollMs = o.pollMs ?? 3000
-    this.staleMs = o.staleMs ?? 60_000
-    this.staleBudget = new RecoveryBudget(o.budgetMax ?? 5, o.budgetWindowMs ?? 600_000, this.now)
-  }
-
-  private setStatus(next: LectureStatus): void {
-    this.status = next
-    this.emit('status', this.status)
+    this.t = withTimings(DEFAULT_LECTURE_TIMING, o.timing)
+    this.staleBudget = new RecoveryBudget(RESTARTS, this.t.restartWindowMs, this.now)
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -287,7 +284,7 @@ export class LectureService extends LectureLibraryStore {
       this.watch(true)
       return
     }
-    this.setStatus({ ...this.status, running: false, paused: false, error: `讲稿没有开始：${err.message}` })
+    this.setStatus({ running: false, paused: false, error: `讲稿没有开始：${err.message}` })
   }
 
   async stop(): Promise<void> {
@@ -297,7 +294,7 @@ export class LectureService extends LectureLibraryStore {
       this.halt()
       if (this.server.online) await this.run(CMD.stop, false).catch(() => {})
     })
-    this.setStatus({ ...this.status, running: false })
+    this.setStatus({ running: false })
   }
 
   private halt(): void {
@@ -309,14 +306,14 @@ export class LectureService extends LectureLibraryStore {
   // and must not do so after the operator's resume.
   async pause(): Promise<void> {
     await this.serial(() => this.run(CMD.pause))
-    this.setStatus({ ...this.status, paused: true })
+    this.setStatus({ paused: true })
     this.log.info(CAT, '已暂停（讲完当前这段后停下）')
   }
 
   async resume(): Promise<void> {
     await this.serial(async () => {
       await this.run(CMD.resume)
-      this.setStatus({ ...this.status, paused: false })
+      this.setStatus({ paused: false })
     })
     this.log.info(CAT, '已继续')
   }
@@ -393,7 +390,7 @@ export class LectureService extends LectureLibraryStore {
       this.pollTimer = setTimeout(() => {
         this.pollTimer = null
         void this.pollChain()
-      }, this.pollMs)
+      }, this.t.pollMs)
     }
   }
 
@@ -417,7 +414,7 @@ export class LectureService extends LectureLibraryStore {
       }
       this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
     } else {
-      this.setStatus({ ...this.status, running: alive })
+      this.setStatus({ running: alive })
     }
     await this.health(alive, gen)
   }
@@ -431,7 +428,7 @@ export class LectureService extends LectureLibraryStore {
       }
       return
     }
-    const stale = this.now() - this.lastUpdatedLocal > this.staleMs
+    const stale = this.now() - this.lastUpdatedLocal > this.t.staleMs
     if (alive && (!stale || this.status.paused)) return
     await this.serial(async () => {
       if (gen !== this.generation || !this.watching) return
