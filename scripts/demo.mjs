@@ -1,8 +1,10 @@
 // The demo broadcast: the simulated GPU host and the application in the "demo" profile,
 // its server settings pointing at the simulated host. Flags (`npm run demo -- --port=2222
-// --no-gpu`) go to the simulated host, see sim/host/cli.ts.
-import { spawn } from 'node:child_process'
+// --no-gpu`) go to the simulated host, see sim/host/cli.ts. The host sits behind the
+// simulated AutoDL account, shut down, so that 开机 or 空卡自动开机 is the first thing to try.
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -11,9 +13,23 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const env = { ...process.env, LM_PROFILE: process.env.LM_PROFILE || 'demo' }
 if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.LM_HEADLESS) {
-  console.log('没有图形显示（DISPLAY），窗口以无头方式运行；可用 LM_CDP=<端口> 连接查看。')
+  console.log('没有图形显示（DISPLAY），窗口以无头方式运行。')
   env.LM_HEADLESS = '1'
 }
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+// Headless windows can only be looked at through DevTools: give them an address.
+if (env.LM_HEADLESS && !env.LM_CDP) env.LM_CDP = String(await freePort())
 
 const children = []
 let ending = false
@@ -40,10 +56,15 @@ function readJson(file) {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')) } catch { return {} }
 }
 
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const autodlCli = path.join(root, 'sim', 'autodl', 'cli.ts')
+
 async function startSimHost() {
   const cli = path.join(root, 'sim', 'host', 'cli.ts')
   if (!fs.existsSync(cli)) return null
-  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), cli, ...process.argv.slice(2)], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  // The simulated AutoDL starts its own host; its line carries the host's under "host".
+  const args = fs.existsSync(autodlCli) ? [autodlCli, '--off', '--host', ...process.argv.slice(2)] : [cli, ...process.argv.slice(2)]
+  const sim = spawn(process.execPath, [tsx, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(sim)
   const rl = readline.createInterface({ input: sim.stdout })
   return new Promise((resolve, reject) => {
@@ -53,8 +74,10 @@ async function startSimHost() {
 }
 
 let host
+let autodl = null
 try {
   host = await startSimHost()
+  if (host?.host && typeof host.host === 'object') { autodl = host; host = autodl.host }
 } catch (err) {
   console.error(`${err.message}，演示无法开始（模拟服务器需要 root 权限）。`)
   await shutdown(1)
@@ -76,8 +99,53 @@ if (host) {
     delete known[`${host.host}:${host.port}`]
     fs.writeFileSync(knownFile, JSON.stringify(known, null, 2))
   }
-  console.log(`模拟 GPU 服务器：${host.host}:${host.port}`)
+  if (autodl) {
+    env.LM_AUTODL_URL = autodl.url
+    execFileSync(process.execPath, [tsx, path.join(root, 'scripts', 'demo-token.ts'), dir], { cwd: root, env, input: autodl.token, stdio: ['pipe', 'inherit', 'inherit'] })
+    console.log('模拟 AutoDL 账号已接入，实例处于关机状态：到「云端设备」点「开机」或打开「空卡自动开机」。')
+  }
 }
+// The simulated vendor backend: update feed and QR login, scanning each code after 3 s, so the
+// demo passes the login page by itself. The account API follows the feed address.
+async function startSimVendor() {
+  const cli = path.join(root, 'sim', 'vendor', 'cli.ts')
+  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), cli, '--auto-scan=3'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.push(sim)
+  const rl = readline.createInterface({ input: sim.stdout })
+  return new Promise((resolve, reject) => {
+    sim.once('exit', (c) => reject(new Error(`模拟厂商后台退出了（${c}）`)))
+    rl.once('line', (line) => resolve(JSON.parse(line)))
+  })
+}
+try {
+  const vendor = await startSimVendor()
+  env.LM_UPDATE_URL = vendor.feed
+  // A feed address stored by an earlier run names that run's port.
+  const dir = appDataDir()
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, 'config.json')
+  const cfg = readJson(file)
+  cfg.update = { ...(cfg.update || {}), feedUrl: vendor.feed }
+  fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
+  console.log(`模拟厂商后台：${vendor.feed}（登录二维码 3 秒后自动扫码）`)
+} catch (err) {
+  console.error(`${err.message}，演示无法开始。`)
+  await shutdown(1)
+}
+
 const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
 app.on('exit', (code) => void shutdown(code ?? 0))
+
+const lines = ['', 'Lumaro 演示已启动。', '正在运行：']
+if (host) lines.push(`  · 模拟 GPU 服务器 ${host.host}:${host.port}（真的 sshd，里面有模拟的数字人引擎和推流）`)
+if (autodl) lines.push(`  · 模拟 AutoDL 账号接口 ${autodl.url}（实例开始时是关机的）`)
+lines.push(`  · Lumaro（资料目录 ${appDataDir()}）`)
+lines.push('去哪里看：')
+if (env.LM_HEADLESS) {
+  lines.push(`  · 窗口在无头模式下运行；用 Chromium 打开 http://127.0.0.1:${env.LM_CDP} 可以查看和操作控制台（DevTools 地址）`)
+} else {
+  lines.push('  · 控制台窗口会自动打开；在「直播控制台」按「开播」，直播画面会出现在单独的窗口里')
+}
+lines.push('怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。', '')
+console.log(lines.join('\n'))

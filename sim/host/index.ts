@@ -13,6 +13,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { API_PORT, AVATAR_FRAMES, HOST_PATHS, PROC_MATCH, streamUrl } from '../../src/shared/host'
 import { avatarFrame } from './png'
 
@@ -74,6 +75,12 @@ export interface SimHostKnobs {
   pushRetry: boolean
   /** live: the edge_tts stand-in fails as if the speech service were unreachable. */
   edgeTtsFails: boolean
+  /** Read when the voice service loads its model: seconds the VoxCPM2 stand-in takes to load. */
+  voxLoadSec: number
+  /** Read when the voice service loads its model: loading never ends (/health never says ok). */
+  voxNeverReady: boolean
+  /** live: every VoxCPM2 synthesis fails. */
+  voxFails: boolean
   /** Next boot (start, powerOn): seconds during which the port does not accept. */
   bootDelaySec: number
   /** Next boot: during the delay the port refuses ("refuse", nothing listens) or accepts and drops ("drop"). */
@@ -87,11 +94,16 @@ export interface SimHostOptions extends Partial<SimHostKnobs> {
   port?: number
   /** Encrypt the client key with this passphrase. */
   passphrase?: string
-  /** Avatar ids to create under REMOTE.avatars, each with a few frames; default ["dao_video", "laozi_m1"]. */
-  avatars?: string[]
+  /**
+   * Avatars to create under REMOTE.avatars; default ["dao_video", "laozi_m1"]. A plain id gets a few
+   * PNG frames; `frames` chooses JPEG frames, no full_imgs folder ("none") or a damaged picture ("broken").
+   */
+  avatars?: (string | SimAvatar)[]
   /** sshd MaxSessions (channels per connection); default sshd's own, 10. */
   maxSessions?: number
 }
+
+export interface SimAvatar { id: string; frames: 'png' | 'jpeg' | 'none' | 'broken' }
 
 export interface ExecResult {
   code: number
@@ -124,6 +136,10 @@ export interface SimHost {
   stop(): Promise<void>
   /** Kill every sshd session process: clients see their connection close; sshd keeps accepting. Processes started detached (the engine) live on. */
   dropConnections(): Promise<void>
+  /** SIGSTOP every sshd session process, as a half-dead link: the host has not noticed the client is gone and its sessions keep their ports. */
+  freezeConnections(): Promise<void>
+  /** SIGCONT the frozen sessions; each then finds its client gone and ends. */
+  thawConnections(): Promise<void>
   setKnob<K extends SimKnobName>(name: K, value: SimHostKnobs[K]): Promise<void>
   knobs(): SimHostKnobs
   /** Run a bash command line inside the namespaces as root (HOME=/root, the sessions' PATH). */
@@ -154,6 +170,9 @@ const DEFAULT_KNOBS: SimHostKnobs = {
   speechRate: 3.4,
   pushRetry: true,
   edgeTtsFails: false,
+  voxLoadSec: 1,
+  voxNeverReady: false,
+  voxFails: false,
   bootDelaySec: 0,
   bootMode: 'refuse',
 }
@@ -415,10 +434,19 @@ Subsystem sftp internal-sftp
     await fs.writeFile(inner(REMOTE.runScript), engineScript(), { mode: 0o755 })
     await fs.copyFile(path.join(FILES, 'engine', 'app.py'), path.join(inner(REMOTE.engineDir), 'app.py'))
     const avatars = this.opts.avatars ?? ['dao_video', 'laozi_m1']
-    for (const [hue, id] of avatars.entries()) {
-      const dir = path.join(inner(REMOTE.avatars), id, AVATAR_FRAMES)
+    for (const [hue, a] of avatars.entries()) {
+      const { id, frames } = typeof a === 'string' ? { id: a, frames: 'png' as const } : a
+      const home = path.join(inner(REMOTE.avatars), id)
+      await fs.mkdir(home, { recursive: true })
+      if (frames === 'none') continue
+      const dir = path.join(home, AVATAR_FRAMES)
       await fs.mkdir(dir, { recursive: true })
-      for (let i = 0; i < 3; i++) await fs.writeFile(path.join(dir, `${String(i).padStart(8, '0')}.png`), frame(hue + 1, i))
+      for (let i = 0; i < 3; i++) {
+        const name = String(i).padStart(8, '0')
+        if (frames === 'png') await fs.writeFile(path.join(dir, `${name}.png`), frame(hue + 1, i))
+        else if (frames === 'jpeg') await fs.writeFile(path.join(dir, `${name}.jpg`), await sharp(frame(hue + 1, i)).jpeg({ quality: 80 }).toBuffer())
+        else await fs.writeFile(path.join(dir, `${name}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]))
+      }
     }
 
     // Interpreters: symlinks keep argv[0] as given, so command lines start with
@@ -437,6 +465,9 @@ Subsystem sftp internal-sftp
     const site = path.join(lt, 'lib', `python${pyv}`, 'site-packages', 'edge_tts')
     await fs.mkdir(site, { recursive: true })
     for (const f of ['__init__.py', '__main__.py']) await fs.copyFile(path.join(FILES, 'edge_tts', f), path.join(site, f))
+    const vox = path.join(path.dirname(site), 'voxcpm')
+    await fs.mkdir(vox, { recursive: true })
+    await fs.copyFile(path.join(FILES, 'voxcpm', '__init__.py'), path.join(vox, '__init__.py'))
   }
 
   private async writeKnobs(): Promise<void> {
@@ -682,9 +713,25 @@ Subsystem sftp internal-sftp
   }
 
   async dropConnections(): Promise<void> {
-    // Every sshd but the listener is a session (monitor or its child).
-    const r = await this.exec('m=$(cat /run/sim/sshd.pid); for p in $(pgrep -x sshd); do [ "$p" = "$m" ] || kill -9 "$p"; done; true')
-    if (r.code !== 0) throw new Error(`dropConnections failed: ${r.stderr}`)
+    await this.signalSessions('KILL')
+  }
+
+  private frozen: string[] = []
+
+  async freezeConnections(): Promise<void> {
+    this.frozen.push(...await this.signalSessions('STOP'))
+  }
+
+  async thawConnections(): Promise<void> {
+    const pids = this.frozen.splice(0)
+    if (pids.length) await this.exec(`kill -CONT ${pids.join(' ')} 2>/dev/null; true`)
+  }
+
+  /** Signals every sshd but the listener (each session's monitor and its child); returns their pids. */
+  private async signalSessions(sig: 'KILL' | 'STOP'): Promise<string[]> {
+    const r = await this.exec(`m=$(cat /run/sim/sshd.pid); for p in $(pgrep -x sshd); do [ "$p" = "$m" ] || { kill -${sig} "$p" && echo "$p"; }; done; true`)
+    if (r.code !== 0) throw new Error(`signalling the sessions failed: ${r.stderr}`)
+    return r.stdout.split('\n').filter(Boolean)
   }
 
   private hostPath(p: string): string {

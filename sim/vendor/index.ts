@@ -49,6 +49,10 @@ export interface VendorKnobs {
   /** The refresh endpoint refuses (the login has lapsed at the backend). */
   refuseRefresh: boolean
   nickname: string
+  /** The QR code request answers only after this long. */
+  qrDelayMs: number
+  /** Status of the QR code image other than 200. */
+  qrImageStatus: number
   /** Keys laid over the release record; a null value removes the key. */
   recordPatch: Record<string, unknown>
   /** The version hot.json names, when it should differ from the offer's. */
@@ -60,7 +64,7 @@ export const DEFAULT_KNOBS: VendorKnobs = {
   force: false, minShell: '', notes: '修复了若干问题。\n直播更稳定。', feedUrl: '', wrongDigest: false,
   downloadStatus: 200, downloadRate: 0, downloadStalls: false, noLength: false, sizeInFeed: true, redirects: 0,
   autoScanSec: 0, qrLifeSec: 300, tokenLifeSec: 7200, refuseRefresh: false, nickname: '演示用户',
-  recordPatch: {}, hotJsonVersion: '',
+  recordPatch: {}, hotJsonVersion: '', qrImageStatus: 200, qrDelayMs: 0,
 }
 
 export interface VendorRequest { method: string; path: string; headers: http.IncomingHttpHeaders }
@@ -270,6 +274,7 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
     if (hop) return download(res, Number(hop[1]))
 
     if (p === `${api}/desktop/wx-login/qrcode` && req.method === 'POST') {
+      if (knobs.qrDelayMs) await new Promise((r) => setTimeout(r, knobs.qrDelayMs))
       const scene = crypto.randomBytes(6).toString('hex')
       v.scenes.set(scene, { scene, issuedAt: Date.now(), scanned: false })
       if (knobs.autoScanSec > 0) {
@@ -299,6 +304,7 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
       return json(res, 200, ok(true))
     }
     const qr = /^\/qr\/([0-9a-f]+)\.png$/.exec(p)
+    if (qr && knobs.qrImageStatus !== 200) return json(res, knobs.qrImageStatus, { error: 'image' })
     if (qr && v.scenes.has(qr[1]!)) {
       const png = await QRCode.toBuffer(`${origin}/scan?scene=${qr[1]}`, { width: 408, margin: 1 })
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length })

@@ -1,32 +1,36 @@
 // The main module's body: builds the services in their start order, wires their events,
 // registers the channels, owns the main window, the snapshot, the alerts and the quit.
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
 import { Channels } from './ipc'
 import { StateHub } from './state'
-import { ConfigStore, parseSsh } from './services/core/config'
-import { Logger, diagnosticsText } from './services/core/log'
+import { ConfigStore } from './services/core/config'
+import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import {
-  PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
-  type LiveLike,
-} from './services/pending'
+import { PendingDanmaku } from './services/pending'
+import { LiveService } from './services/live/live'
+import type { LiveControl } from './services/live/live-types'
+import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
 import { ServerService } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
-import { LectureService, registerLectureChannels } from './services/live/lecture'
+import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
-import { registerServerChannels, type ServerChannelDeps } from './services/device/server-channels'
+import { ScheduleService } from './services/live/schedule'
+import { announceTimeScale, readTimeScale } from './services/core/timescale'
+import type { ServerChannelDeps } from './services/device/server-channels'
+import { registerChannels } from './app-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
+import type { PushEvents } from '../shared/channels'
+import { costSoFar, hourlyPrice } from '../shared/time'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
-import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
-import { UpdateService, registerUpdateChannels } from './services/core/update'
-import { AccountService, registerAccountChannels } from './services/core/account'
+import { NotifyService, type NotifyEvent } from './services/core/notify'
+import { UpdateService } from './services/core/update'
+import { AccountService } from './services/core/account'
+import { AutodlService } from './services/device/autodl'
 
-export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
+export { BLACKHOLE_URL } from './app-channels'
 
 export interface AppOptions {
   platform: Platform
@@ -58,32 +62,37 @@ export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string
 export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
+  const scale = readTimeScale(env, platform.packaged)
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
   const log = new Logger({ host: () => config.cfg.server.host })
   const notify = new NotifyService({ config, log, platform })
   const companion = new CompanionControl({ tools: o.hostTools, log })
   const server = new ServerService({ config, log })
-  const relay = new RelayService({
-    config, log, platform, tools: o.hostTools,
-    ffmpegCandidates: ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) }),
-  })
-  const live: LiveLike = new PendingLive()
+  const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
+  const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log })
-  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
-  const schedule = new PendingSchedule()
+  const serverDir = path.join(resourcesDir(o), 'server')
+  const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(serverDir, 'lm_lecture_player.py') })
+  const avatars: AvatarDeps = { server, config, serverDir }
+  const live = new LiveService({
+    config, log, server, relay, subtitle, lecture, companion, notify, platform,
+    tools: o.hostTools, ffmpegCandidates: ffmpeg,
+    vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+  })
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
   })
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
-  const autodl = new PendingAutodl()
+  const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new PendingDanmaku()
-  return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
 /** The server link as the main module and its channels use it. */
 export type ServerLink =
-  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect'>
+  Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect' | 'waitForBoot'>
   & ServerChannelDeps['server']
 
 /** What the main module uses of each service; a test passes any object that has it (`override`). */
@@ -94,13 +103,15 @@ export interface Services {
   companion: CompanionControl
   server: ServerLink
   relay: RelayService
-  live: LiveLike
+  live: LiveControl
+  /** The avatar list and voice previews on the server. */
+  avatars: Pick<AvatarDeps, 'server' | 'config'>
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
-  schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
+  schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
 }
 
@@ -114,12 +125,15 @@ export class App {
   readonly hub: StateHub
   readonly channels: Channels
   readonly local: LocalChecks
-  mainWindow: AppWindow | null = null
+  mainWindow: AppWindow<'console'> | null = null
   quitting = false
   companion: CompanionStatus = { douyin: false, wechat: false }
   private timers: ReturnType<typeof setInterval>[] = []
   private lastPhase: LivePhase = 'idle'
   private captureStartedByUs = false
+  /** The start is confirmed once per process, not at every re-created window. */
+  private bootConfirmed = false
+  private quitDialog: Promise<void> | null = null
   private fifthNotified = false
   private readonly platform: Platform
   private readonly dev: boolean
@@ -128,7 +142,9 @@ export class App {
     this.platform = o.platform
     this.dev = o.dev ?? !o.platform.packaged
     this.s = buildServices(o)
-    this.channels = new Channels(o.platform.ipc)
+    this.channels = new Channels(o.platform.ipc, (name, err) => {
+      this.s.log.error('系统', `${name} 出错：${err instanceof Error ? err.message : String(err)}`)
+    })
     this.local = new LocalChecks({
       tools: o.hostTools,
       companion: this.s.companion,
@@ -148,7 +164,7 @@ export class App {
     this.s.notify.notify(event, title, body)
   }
 
-  private sendToMain(event: string, value: unknown): boolean {
+  private sendToMain<E extends keyof PushEvents>(event: E, value: PushEvents[E]): boolean {
     const w = this.mainWindow
     if (!w || w.isDestroyed()) return false
     w.send(event, value)
@@ -159,7 +175,7 @@ export class App {
     const { s } = this
     s.live.syncRelay()
     const server = s.server.status
-    const price = s.autodl.status.price || s.config.cfg.server.hourlyPrice
+    const price = hourlyPrice(s.autodl.status.price, s.config.cfg.server.hourlyPrice)
     return {
       cloud: s.autodl.status,
       server,
@@ -168,7 +184,7 @@ export class App {
       companion: this.companion,
       schedule: s.schedule.status,
       local: this.local.record,
-      costSoFar: server.conn === 'online' ? (server.uptimeSec / 3600) * price : 0,
+      costSoFar: costSoFar(server.conn === 'online', server.uptimeSec, price),
       update: s.updater.status,
       danmaku: s.danmaku.status,
     }
@@ -183,6 +199,7 @@ export class App {
     const { s, platform } = this
     s.config.load()
     s.log.init(s.config.dataDir('logs'))
+    this.reportLoad()
     s.lecture.init()
     s.server.refreshConfigured()
     s.schedule.init()
@@ -192,16 +209,32 @@ export class App {
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
-    this.registerChannels()
+    registerChannels(this.channels, {
+      s, hub: this.hub, platform, local: this.local, dev: this.dev,
+      mainWindow: () => this.mainWindow, phase: () => this.phase, refreshLocal: () => this.refreshLocal(),
+    })
     this.createWindow()
     const v = appVersion()
     const shell = shellVersion()
     s.log.info('系统', `Lumaro ${v} 已启动${v !== shell ? `（热更新，安装包 ${shell}）` : ''}`)
+    announceTimeScale(readTimeScale(this.o.env ?? process.env, platform.packaged), s.log)
     const failed = s.updater.lastInstallError()
     if (failed) this.hub.setAlert({ id: 'update', level: 'warn', title: '上次自动更新没有成功', detail: `${failed}。可以到设置里重新下载更新` })
     void this.refreshLocal().catch(() => {})
     void s.danmaku.refreshLogin().catch(() => {})
     if (s.server.configured) void s.server.ensure(false).catch(() => {})
+  }
+
+  /** What loading the settings had to repair, now that there is a log. */
+  private reportLoad(): void {
+    const { log, config } = this.s
+    const r = config.report
+    for (const p of r.problems) log.warn('设置', p)
+    if (r.secretsKeptAt) log.warn('设置', `保存的密码和令牌解不开，原文件已另存为 ${path.basename(r.secretsKeptAt)}，需要重新填写`)
+    if (r.configKeptAt) {
+      log.warn('设置', `设置文件读不出来，已改用默认设置；原文件保存在 ${r.configKeptAt}`)
+      this.hub.setAlert({ id: 'config', level: 'warn', title: '设置文件损坏，已改用默认设置', detail: `原来的文件已另存为 ${r.configKeptAt}，可以对照它重新填写设置` })
+    }
   }
 
   async refreshLocal(): Promise<void> {
@@ -267,7 +300,7 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
-    s.updater.on('installing', () => { this.quitting = true; this.platform.quit() })
+    s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => this.sendToMain('danmaku', b))
     s.account.on('change', (a) => this.sendToMain('account', a))
@@ -298,94 +331,7 @@ export class App {
     }
   }
 
-  private registerChannels(): void {
-    const { s, hub, channels: ch, platform } = this
-    ch.handle('state', () => hub.state())
-    ch.handle('config:get', () => s.config.public())
-    ch.handle('config:patch', (patch) => {
-      const before = { host: s.config.cfg.server.host, port: s.config.cfg.server.port }
-      s.config.patch(patch)
-      s.server.refreshConfigured()
-      const now = s.config.cfg.server
-      if (now.host !== before.host || now.port !== before.port) {
-        s.config.patch({ server: { autodlInstance: '' } })
-        s.autodl.reconfigure()
-      }
-      const lp = patch?.live
-      if (lp && ('layout' in lp || 'rotate' in lp || 'displayId' in lp)) s.relay.applyLayout()
-      return s.config.public()
-    })
-    ch.handle('config:pickKey', async () => {
-      const picked = await platform.dialogs.open(this.mainWindow, {
-        title: '选择 SSH 私钥',
-        defaultPath: path.join(platform.paths.home, '.ssh'),
-        showHidden: true,
-        message: '选择登录 AutoDL 实例用的私钥文件（例如 id_ed25519）',
-      })
-      if (!picked || !picked[0]) return null
-      const file = picked[0]
-      const head = await readHead(file, 80)
-      if (!head.includes('PRIVATE KEY')) throw new Error('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
-      s.config.setKeyPath(file)
-      s.server.refreshConfigured()
-      return s.config.public()
-    })
-    ch.handle('config:setPassphrase', (v) => {
-      s.config.setSecret('passphrase', String(v ?? ''))
-      return s.config.public()
-    })
-    ch.handle('config:parseSsh', (line) => parseSsh(line))
-    ch.handle('alert:dismiss', (id) => { hub.clearAlert(String(id)) })
-    ch.handle('alert:action', async (cmd) => {
-      const c = String(cmd ?? '')
-      if (c === 'retry') s.server.retryNow()
-      else if (c.startsWith('open-companion:')) await s.companion.openCompanion(c.slice('open-companion:'.length))
-    })
-    ch.handle('companion:open', (app) => s.companion.openCompanion(String(app ?? '')))
-    ch.handle('local:refresh', () => this.refreshLocal())
-    ch.handle('logs:list', () => s.log.entries())
-    ch.handle('logs:openDir', async () => { await platform.openPath(s.log.logDir) })
-    ch.handle('logs:export', async () => {
-      const file = await platform.dialogs.save(this.mainWindow, {
-        title: '导出诊断包',
-        defaultPath: path.join(platform.paths.desktop, `Lumaro诊断-${Date.now()}.txt`),
-      })
-      if (!file) return null
-      const text = diagnosticsText(s.log, {
-        appVersion: appVersion(), shellVersion: shellVersion(), osVersion: platform.osVersion(), arch: os.arch(),
-        local: this.local.record, conn: s.server.status.conn, gpuName: s.server.status.gpu?.name ?? '',
-      })
-      await fs.promises.writeFile(file, text)
-      platform.showItemInFolder(file)
-      return file
-    })
-    ch.handle('open:url', async (url) => {
-      let ok = false
-      try { ok = new URL(String(url)).protocol === 'https:' } catch { ok = false }
-      if (!ok) return false
-      await platform.openExternal(String(url))
-    })
-    ch.handle('open:blackhole', async () => { await platform.openExternal(BLACKHOLE_URL) })
-    ch.handle('live:showWindow', () => s.relay.showWindow())
-    ch.handle('live:toggleTop', () => s.relay.toggleTop())
-    ch.handle('live:displays', () => s.relay.displays())
-    if (this.dev) {
-      ch.handle('dev:relay', async (on) => { if (on) await s.relay.start({ title: 'Lumaro·测试画面' }); else await s.relay.stop() })
-      ch.handle('dev:relayStats', () => s.relay.stats)
-      ch.handle('dev:crashLive', () => s.relay.crashWindow())
-    }
-    ch.onMessage('live:frames', (r, from) => s.relay.onFrameReport(r, from))
-    ch.onMessage('live:hide', () => s.relay.hideWindow())
-    ch.onMessage('live:toggleTop', () => s.relay.toggleTop())
-    ch.onMessage('live:exitFull', () => s.relay.exitFull())
-    registerNotifyChannels(ch, s.notify)
-    registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
-    registerAccountChannels(ch, s.account, { livePhase: () => this.phase })
-    registerUpdateChannels(ch, s.updater, { livePhase: () => this.phase, config: s.config })
-    registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })
-  }
-
-  createWindow(): AppWindow {
+  createWindow(): AppWindow<'console'> {
     const w = this.platform.createWindow({
       page: 'console', title: 'Lumaro', width: 1200, height: 780, minWidth: 1040, minHeight: 680,
       insetButtons: { x: 16, y: 18 }, background: '#0f1115',
@@ -393,7 +339,9 @@ export class App {
     this.mainWindow = w
     w.on('ready-to-show', () => {
       w.show()
-      markBootOk(path.join(this.s.config.dir, 'hot'))
+      if (this.bootConfirmed) return
+      this.bootConfirmed = true
+      markBootOk(path.join(this.s.config.dir, 'hot'), this.o.env ?? process.env)
     })
     w.setCloseHandler(() => {
       if (!this.quitting && (this.phase === 'live' || this.phase === 'starting')) {
@@ -420,7 +368,12 @@ export class App {
     const { s } = this
     if (this.phase === 'live' || this.phase === 'starting') {
       e.preventDefault()
-      void this.platform.dialogs.messageBox(this.mainWindow, {
+      // One question at a time: a second request brings the open one to the front.
+      if (this.quitDialog) {
+        this.showMain()
+        return
+      }
+      this.quitDialog = this.platform.dialogs.messageBox(this.mainWindow, {
         type: 'warning',
         message: '正在直播，确定要退出吗？',
         detail: '退出会停止数字人和直播画面（服务器保持开机）。直播伴侣不会被关闭，请记得在直播伴侣里下播。',
@@ -432,16 +385,22 @@ export class App {
         this.quitting = true
         await s.live.stop({ closing: false, app: 'none', after: 'keep-server' }).catch(() => {})
         this.platform.quit()
-      })
+      }).finally(() => { this.quitDialog = null })
       return
     }
+    this.releaseForQuit()
+  }
+
+  /** Everything a quit must end; an update's quit (and restart) needs it as much as the operator's. */
+  private releaseForQuit(): void {
+    const { s } = this
     this.quitting = true
-    s.schedule.stopTimer()
+    s.schedule.dispose()
     void s.danmaku.stop(true).catch(() => {})
     s.updater.dispose()
     s.account.dispose()
     void s.server.disconnect()
-    // A relay left from a development test run would outlive the process.
+    // A relay left from a development test run would outlive the process (and hold its port).
     void s.relay.stop().catch(() => {})
     this.shutdown()
   }
@@ -450,17 +409,7 @@ export class App {
   shutdown(): void {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
+    this.s.autodl.stopTimer()
     this.hub.stop()
-  }
-}
-
-async function readHead(file: string, n: number): Promise<string> {
-  const fh = await fs.promises.open(file, 'r')
-  try {
-    const buf = Buffer.alloc(n)
-    const { bytesRead } = await fh.read(buf, 0, n, 0)
-    return buf.subarray(0, bytesRead).toString('utf8')
-  } finally {
-    await fh.close()
   }
 }

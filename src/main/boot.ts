@@ -2,7 +2,7 @@
 // version that cannot start, then load it.
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { appDataRoot, dataDirName, markBad, packageVersion, pickHot } from './services/core/version'
+import { appDataRoot, dataDirName, markBad, noteBootingBefore, packageVersion, pickHot } from './services/core/version'
 
 function isPackaged(): boolean {
   if (process.versions.electron) {
@@ -34,6 +34,7 @@ export function boot(): void {
   env.LM_SHELL_VERSION = shell
   const installed = path.join(__dirname, 'index.js')
   const choice = pickHot({ hot, shell, packaged: isPackaged(), env })
+  noteBootingBefore(env, choice)
   if (!choice) {
     require(installed)
     return

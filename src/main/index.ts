@@ -1,10 +1,7 @@
 // Start-up: the one place that picks the desktop runtime and hands it to the application.
 import path from 'node:path'
 import type { Platform } from './platform/types'
-import { App } from './app'
-import { appDataRoot, dataDirName } from './services/core/version'
-import { HostTools } from './platform/hosttools'
-import fs from 'node:fs'
+import { launch } from './lifecycle'
 
 const outDir = path.resolve(__dirname, '..')
 
@@ -30,31 +27,8 @@ async function createPlatform(): Promise<Platform> {
 
 async function main(): Promise<void> {
   const platform = await createPlatform()
-  platform.applySwitches()
-  platform.setName('Lumaro')
-  const root = platform.paths.appData || appDataRoot()
-  const dataDir = path.join(root, dataDirName())
-  const legacy = path.join(root, 'Lumaro直播版')
-  if (!fs.existsSync(dataDir) && fs.existsSync(legacy)) {
-    try { fs.renameSync(legacy, dataDir) } catch { /* start with a new directory */ }
-  }
-  platform.setUserDataDir(dataDir)
-  fs.mkdirSync(dataDir, { recursive: true })
-  let app: App | null = null
-  const only = await platform.singleInstanceLock(() => app?.showMain())
-  if (!only) {
-    platform.exit(0)
-    return
-  }
-  await platform.whenReady()
-  app = new App({ platform, dataDir, appDir: shellDir(), hostTools: new HostTools({ os: platform.os }) })
-  const a = app
-  platform.onBeforeQuit((e) => a.onBeforeQuit(e))
-  platform.onActivate(() => a.showMain())
-  platform.onWindowOpen((url) => {
-    if (/^https?:/i.test(url)) void platform.openExternal(url)
-  })
-  await a.start()
+  const app = await launch(platform, { appDir: shellDir() })
+  if (!app) return
   // A termination signal is a quit request; the runtime's own handler may already be closing the windows.
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(sig, () => {

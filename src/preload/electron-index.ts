@@ -7,7 +7,7 @@ import type { Transport } from './transport'
 
 const transport: Transport = {
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args) as Promise<Envelope>,
-  send: (channel, value) => ipcRenderer.send(channel, value),
+  send: (channel, ...value) => ipcRenderer.send(channel, ...value),
   on(event, fn) {
     const listener = (_e: IpcRendererEvent, value: unknown) => fn(value)
     ipcRenderer.on(event, listener)

@@ -2,12 +2,13 @@
 // listens; it has no channels and no dropped files.
 import { contextBridge, ipcRenderer } from 'electron'
 import type { IpcRendererEvent } from 'electron'
+import { failure } from '../shared/envelope'
 import { createLiveApi } from './live'
-import type { Transport } from './transport'
+import { LIVE_HAS_NO_CHANNELS, type Transport } from './transport'
 
 const transport: Transport = {
-  invoke: async () => ({ ok: false, error: '直播画面没有可调用的通道。' }),
-  send: (channel, value) => ipcRenderer.send(channel, value),
+  invoke: async () => failure(LIVE_HAS_NO_CHANNELS),
+  send: (channel, ...value) => ipcRenderer.send(channel, ...value),
   on(event, fn) {
     const listener = (_e: IpcRendererEvent, value: unknown) => fn(value)
     ipcRenderer.on(event, listener)

@@ -1,6 +1,7 @@
 // Page side of the web shell's bridge. The shell runs this before any page script, right after
 // a line that sets the config global; it defines `api` (console) or `liveApi` (live picture).
 import type { Envelope } from '../shared/channels'
+import { failure } from '../shared/envelope'
 import { createApi } from './index'
 import { createLiveApi } from './live'
 import type { Transport } from './transport'
@@ -99,7 +100,7 @@ function install(cfg: BridgeConfig): void {
     s.onclose = () => {
       if (ws === s) ws = null
       // What was already sent will get no answer; what is still queued goes out after reconnecting.
-      for (const c of calls.values()) c({ ok: false, error: LOST })
+      for (const c of calls.values()) c(failure(LOST))
       calls.clear()
       for (const f of files.values()) f.reject(new Error(LOST))
       files.clear()
@@ -115,12 +116,12 @@ function install(cfg: BridgeConfig): void {
         calls.set(id, resolve)
         if (!post({ t: 'call', id, ch, args })) {
           calls.delete(id)
-          resolve({ ok: false, error: LOST })
+          resolve(failure(LOST))
         }
       })
     },
-    send(ch, value) {
-      post({ t: 'send', ch, value })
+    send(ch, ...value) {
+      post({ t: 'send', ch, value: value[0] })
     },
     on(event, fn) {
       let set = listeners.get(event)

@@ -1,10 +1,19 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions } from './state'
+import type { AccountState, CloudStatus, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
 import type { AvatarEntry } from './types'
-import type { PublicConfig, SettingsPatch } from './config'
+import type { PublicConfig, Settings, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
+
+/** A server-form test: the GPU line and the host's key as `ssh` prints it (SHA256:…). */
+export interface ServerTestResult {
+  gpu: string
+  avatars: number
+  fingerprint: string
+  /** The pin this test replaced, when the host's key had changed; empty otherwise. */
+  replacedFingerprint: string
+}
 
 /** Channel name → argument tuple and result. Later services add their rows here. */
 export interface Channels {
@@ -31,7 +40,7 @@ export interface Channels {
   /** A login QR code: `image` is a data URL, the code lives `expireSeconds`. */
   'account:qrcode': { args: []; result: { scene: string; image: string; expireSeconds: number } }
   'account:poll': { args: [scene: string]; result: 'pending' | 'expired' | 'ok' }
-  'update:check': { args: []; result: import('./state').UpdateStatus }
+  'update:check': { args: []; result: UpdateStatus }
   'update:download': { args: []; result: void }
   'update:install': { args: []; result: void }
   'update:skip': { args: [version: string]; result: void }
@@ -57,6 +66,9 @@ export interface Channels {
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
   /** Replies at once; progress arrives with the state pushes. */
+  /** Answers the stored setting; a bad record answers a Chinese sentence and stores nothing. */
+  'schedule:set': { args: [schedule: Omit<Settings['schedule'], 'active' | 'targetAt'>]; result: Settings['schedule'] }
+  'schedule:cancel': { args: []; result: void }
   'live:start': { args: [options?: StartOptions]; result: void }
   'live:cancel': { args: []; result: void }
   'live:dismiss': { args: []; result: void }
@@ -68,11 +80,29 @@ export interface Channels {
   'dev:relay': { args: [on: boolean]; result: void }
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
-  'server:test': { args: [form: { host: string; port: number; user: string }]; result: { gpu: string; avatars: number } }
+  'dev:fakeLive': { args: [on: boolean]; result: void }
+  'danmaku:start': { args: [room?: string]; result: string }
+  'danmaku:stop': { args: []; result: void }
+  'danmaku:recent': { args: []; result: unknown[] }
+  'danmaku:login': { args: []; result: void }
+  'danmaku:logout': { args: []; result: void }
+  'danmaku:refreshLogin': { args: []; result: boolean }
+  'danmaku:peek': { args: []; result: void }
+  'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  /** Answers when the wait has ended (the broadcast start is not awaited). */
+  'server:waitAndStart': { args: []; result: void }
+  'server:cancelWait': { args: []; result: void }
+  'autodl:refresh': { args: []; result: CloudStatus }
+  'autodl:powerOn': { args: []; result: void }
+  /** Answers at once; later failures arrive as the alert "autodl". */
+  'autodl:grab': { args: []; result: void }
+  'autodl:setToken': { args: [token: string]; result: PublicConfig }
+  'autodl:importToken': { args: []; result: PublicConfig }
+  'autodl:clearToken': { args: []; result: PublicConfig }
   'server:avatars': { args: []; result: AvatarEntry[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
@@ -128,6 +158,8 @@ export interface PronStat {
 }
 
 export type ChannelName = keyof Channels
+/** Channels that exist only when the application does not run from a packaged build. */
+export type DevChannel = Extract<ChannelName, `dev:${string}`>
 export type ChannelArgs<C extends ChannelName> = Channels[C]['args']
 export type ChannelResult<C extends ChannelName> = Channels[C]['result']
 
@@ -152,6 +184,12 @@ export interface LiveMessages {
   'live:exitFull': undefined
 }
 
+/** Values a window's page can be sent, by the page it hosts. */
+export interface PageEventTables {
+  console: PushEvents
+  live: LiveEvents
+}
+
 /** Messages to the live picture page. */
 export interface LiveEvents {
   /** "cw", "ccw", or empty for the upright window. */
@@ -162,7 +200,7 @@ export interface LiveEvents {
   'live:sub': { s: 'start' | 'end'; text: string; at: number }
 }
 
-/** Every channel reply. Built in one place only (main/ipc). */
+/** Every channel reply. Built in one place only (shared/envelope). */
 export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: string }
 
 /** The console's bridge. */

@@ -16,16 +16,18 @@ export interface Settings {
     hourlyPrice: number
     consoleUrl: string
     autodlInstance: string
+    /** Base address of the AutoDL web API (`LM_AUTODL_URL` overrides it). */
+    autodlApi: string
   }
   live: {
     avatar: string
     voice: string
     localPort: number
     remotePort: number
-    audioOut: string
+    audioOut: 'blackhole' | 'speaker'
     windowHeight: number
-    layout: 'window' | 'rotated' | string
-    rotate: 'cw' | 'ccw' | string
+    layout: 'window' | 'rotated'
+    rotate: 'cw' | 'ccw'
     displayId: number
     closingLine: string
     avatarDir: string
@@ -34,15 +36,15 @@ export interface Settings {
   }
   schedule: {
     active: boolean
-    mode: 'duration' | 'clock' | 'finished' | string
+    mode: 'duration' | 'clock' | 'finished'
     durationMin: number
     clock: string
     timezone: string
     targetAt: number
-    app: 'douyin' | 'wechat' | 'none' | string
-    after: 'app-only' | 'keep-server' | 'shutdown' | string
+    app: 'douyin' | 'wechat' | 'none'
+    after: 'app-only' | 'keep-server' | 'shutdown'
   }
-  lecture: { arrangement: 'alternate' | 'sequential' | string; once: boolean; resume: boolean }
+  lecture: { arrangement: 'alternate' | 'sequential'; once: boolean; resume: boolean }
   quickLines: string[]
   onboarded: boolean
   update: { feedUrl: string; skipped: string }
@@ -50,7 +52,7 @@ export interface Settings {
   danmaku: { room: string; autoStart: boolean }
   overlay: OverlayConfig
   notify: {
-    channel: string
+    channel: 'email'
     email: { host: string; port: number; secure: boolean; user: string; to: string }
     events: { boot: boolean; live: boolean; alert: boolean; stop: boolean; balance: boolean }
   }

@@ -35,12 +35,16 @@ export interface ServerStatus {
   lastError: string
   waitingForBoot: boolean
   waitingSince: number
+  /** The reverse forward: none remembered, bound on the host, or remembered and being bound again. */
+  tunnel: TunnelState
   gpu?: GpuInfo
 }
 
+export type TunnelState = 'none' | 'bound' | 'retrying'
+
 export const EMPTY_SERVER: ServerStatus = {
   conn: 'unconfigured', attempt: 0, nextRetryIn: 0, latencyMs: 0, uptimeSec: 0,
-  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0,
+  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0, tunnel: 'none',
 }
 
 export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'skipped'
@@ -111,9 +115,10 @@ export interface ScheduleStatus {
   label: string
   running: boolean
   lastResult: string
+  lastResultLevel: '' | 'ok' | 'error'
 }
 
-export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '' }
+export const EMPTY_SCHEDULE: ScheduleStatus = { active: false, remainingSec: 0, label: '', running: false, lastResult: '', lastResultLevel: '' }
 
 export interface CloudStatus {
   configured: boolean

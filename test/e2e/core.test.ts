@@ -51,6 +51,6 @@ describe('web shell', () => {
     const err = await page.evaluate(async () => {
       try { await (window.api.call as (c: string) => Promise<unknown>)('no:such'); return '' } catch (e) { return (e as Error).message }
     })
-    expect(err).toContain('no:such')
+    expect(err).toBe('这个版本没有这项功能。')
   })
 })

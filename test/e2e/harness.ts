@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { freePort } from '../util/net'
+import { WebKeyStore } from '../../src/main/platform/web/keystore'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts')
@@ -14,6 +15,8 @@ export { freePort }
 
 export interface RunningApp {
   proc: ChildProcess
+  /** The DevTools port (a relaunched instance opens the same one). */
+  cdp: number
   browser: Browser
   home: string
   dataDir: string
@@ -26,7 +29,12 @@ export interface LaunchOptions {
   home?: string
   env?: NodeJS.ProcessEnv
   profile?: string
+  /** Start without the saved vendor login (the login page comes first). */
+  loggedOut?: boolean
 }
+
+/** No update check or account call leaves this machine: a closed port on loopback. */
+export const DEAD_FEED = 'http://127.0.0.1:9/app-api/desktop/latest'
 
 export function spawnApp(home: string, env: NodeJS.ProcessEnv, cdp?: number): ChildProcess {
   return spawn(process.execPath, [path.join(ROOT, 'out', 'main', 'boot.js')], {
@@ -38,6 +46,7 @@ export function spawnApp(home: string, env: NodeJS.ProcessEnv, cdp?: number): Ch
       XDG_STATE_HOME: path.join(home, '.local', 'state'),
       LM_HEADLESS: '1',
       LM_PROFILE: 'e2e',
+      LM_UPDATE_URL: DEAD_FEED,
       ...(cdp ? { LM_CDP: String(cdp) } : {}),
       ...env,
     },
@@ -47,6 +56,7 @@ export function spawnApp(home: string, env: NodeJS.ProcessEnv, cdp?: number): Ch
 
 export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
   const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-'))
+  if (!o.loggedOut) seedLogin(home, o.profile)
   const cdp = await freePort()
   const proc = spawnApp(home, { ...(o.profile ? { LM_PROFILE: o.profile } : {}), ...o.env }, cdp)
   let out = ''
@@ -67,22 +77,12 @@ export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
   const b = browser
   return {
     proc,
+    cdp,
     browser: b,
     home,
     dataDir: path.join(home, '.config', `Lumaro-${o.profile ?? 'e2e'}`),
     output: () => out,
-    async consolePage() {
-      const until = Date.now() + 20_000
-      for (;;) {
-        for (const ctx of b.contexts()) {
-          for (const p of ctx.pages()) {
-            if (!p.url().includes('/live/') && (await p.title().catch(() => '')) === 'Lumaro') return p
-          }
-        }
-        if (Date.now() > until) throw new Error(`console page not found:\n${out}`)
-        await new Promise((r) => setTimeout(r, 200))
-      }
-    },
+    consolePage: () => consolePageOf(b, () => out),
     async stop() {
       await b.close().catch(() => {})
       if (proc.exitCode === null) {
@@ -94,6 +94,20 @@ export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
       }
       return proc.exitCode
     },
+  }
+}
+
+/** The console page among the browser's pages, once it has its title. */
+export async function consolePageOf(b: Browser, output: () => string = () => ''): Promise<Page> {
+  const until = Date.now() + 20_000
+  for (;;) {
+    for (const ctx of b.contexts()) {
+      for (const p of ctx.pages()) {
+        if (!p.url().includes('/live/') && (await p.title().catch(() => '')) === 'Lumaro') return p
+      }
+    }
+    if (Date.now() > until) throw new Error(`console page not found:\n${output()}`)
+    await new Promise((r) => setTimeout(r, 200))
   }
 }
 
@@ -127,7 +141,31 @@ export function writeConfig(dataDir: string, cfg: Record<string, unknown>): void
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(cfg, null, 2))
 }
 
+/** The settings the application has saved. */
+export function readConfig(dataDir: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
+}
+
 /** Where launchApp's application keeps its data for a home and profile. */
 export function dataDirOf(home: string, profile = 'e2e'): string {
   return path.join(home, '.config', `Lumaro-${profile}`)
+}
+
+/**
+ * A vendor login as an earlier run would have saved it, encrypted with the shell's file key,
+ * beside any secrets already there. It expires in a month: no renewal falls into a test.
+ */
+export function seedLogin(home: string, profile = 'e2e'): void {
+  const dataDir = dataDirOf(home, profile)
+  const env = { HOME: home, XDG_STATE_HOME: path.join(home, '.local', 'state') }
+  const ks = new WebKeyStore({ env, dataDir: () => dataDir, secretTool: null })
+  const file = path.join(dataDir, 'secrets.bin')
+  let secrets: Record<string, string> = {}
+  try { secrets = JSON.parse(ks.decrypt(fs.readFileSync(file))) } catch { secrets = {} }
+  secrets.account = JSON.stringify({
+    accessToken: 'e2e-access', refreshToken: 'e2e-refresh', userId: 42, nickname: '测试主播',
+    expiresTime: Date.now() + 30 * 86_400_000, tenantId: 1,
+  })
+  fs.mkdirSync(dataDir, { recursive: true })
+  fs.writeFileSync(file, ks.encrypt(JSON.stringify(secrets)), { mode: 0o600 })
 }

@@ -78,12 +78,12 @@ describe('first setup on the welcome page', () => {
 
     await testButton().click()
     const result = form().getByRole('status')
-    await vi.waitFor(async () => expect(await result.textContent()).toMatch(/^\s*连接成功 · NVIDIA GeForce RTX 4090, \d+ MiB\s*$/), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect(await result.textContent()).toMatch(/^\s*连接成功 · NVIDIA GeForce RTX 4090, \d+ MiB · 主机指纹 SHA256:[A-Za-z0-9+/]{43}\s*$/), { timeout: 20_000, interval: 200 })
     expect(await page.getByText('测试连接成功后才能继续').count()).toBe(0)
     expect(await finishButton().isEnabled()).toBe(true)
     expect(stored().server).toMatchObject({ host: '127.0.0.1', port: sim.port, user: 'root', keyPath: sim.keyPath })
-    // Configured now, but the test does not open the link itself.
-    await vi.waitFor(async () => expect(await footText()).toContain('服务器未连接'))
+    // The tested host is stored, so the link comes up at once: the side bar does not keep saying "未连接".
+    await vi.waitFor(async () => expect(await footText()).toMatch(/^AutoDL · 在线/), { timeout: 20_000, interval: 200 })
     await screenshot(page, 'welcome-tested')
 
     await finishButton().click()

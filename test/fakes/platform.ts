@@ -1,11 +1,11 @@
 // An in-memory Platform for tests of the main module's logic: windows are records, dialogs
 // are answered by a queue, IPC calls go straight to the registered handlers.
 import type {
-  AppWindow, DisplayInfo, IpcCallHandler, IpcMessageHandler, KeyStore, MenuItem, MessageBoxOptions, Platform, Rect,
+  AppWindow, DisplayInfo, IpcCallHandler, IpcMessageHandler, KeyStore, MenuItem, MessageBoxOptions, PageKind, Platform, Rect,
   WindowEvent, WindowOptions,
 } from '../../src/main/platform/types'
 
-export class FakeWindow implements AppWindow {
+export class FakeWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   visible = false
   destroyed = false
   minimized = false
@@ -14,7 +14,7 @@ export class FakeWindow implements AppWindow {
   sent: { event: string; value: unknown }[] = []
   private closeHandler: () => boolean = () => true
   private listeners = new Map<WindowEvent, Set<() => void>>()
-  constructor(readonly id: number, readonly opts: WindowOptions) {
+  constructor(readonly id: number, readonly opts: WindowOptions<P>) {
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height }
   }
   get page() { return this.opts.page }
@@ -99,7 +99,11 @@ export class FakePlatform implements Platform {
   setName() {}
   setUserDataDir() {}
   async whenReady() {}
-  async singleInstanceLock() { return true }
+  /** Another instance holds the lock. */
+  lockTaken = false
+  exits: number[] = []
+  relaunches = 0
+  async singleInstanceLock() { return !this.lockTaken }
   onBeforeQuit(fn: (e: { preventDefault(): void }) => void) { this.beforeQuit.push(fn) }
   onActivate() {}
   quit() {
@@ -107,12 +111,12 @@ export class FakePlatform implements Platform {
     for (const fn of this.beforeQuit) fn({ preventDefault: () => { held = true } })
     if (!held) this.quits++
   }
-  exit() {}
-  relaunch() {}
+  exit(code: number) { this.exits.push(code) }
+  relaunch() { this.relaunches++ }
   osVersion() { return 'test' }
-  createWindow(o: WindowOptions) {
-    const w = new FakeWindow(this.nextId++, o)
-    this.windows.push(w)
+  createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
+    const w = new FakeWindow<P>(this.nextId++, o)
+    this.windows.push(w as FakeWindow)
     return w
   }
   onWindowOpen() {}

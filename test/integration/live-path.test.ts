@@ -20,6 +20,7 @@ import { Channels } from '../../src/main/ipc'
 import type { AppWindow, KeyStore } from '../../src/main/platform/types'
 import type { FrameReport } from '../../src/shared/channels'
 import { freePort, sleep, until } from '../util/net'
+import { descendants } from '../util/procs'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const OUT = path.join(ROOT, 'out')
@@ -29,28 +30,6 @@ const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.fro
 /** One single-quoted shell word, as the client quotes values that reach a command line. */
 const word = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`
 
-/** Every process below this one (ffmpeg, Chromium, the simulated host's namespace and bridge). */
-function descendants(): { pid: number; cmd: string }[] {
-  const parent = new Map<number, number>()
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch { /* gone */ }
-  }
-  const out: { pid: number; cmd: string }[] = []
-  for (const pid of parent.keys()) {
-    for (let p = parent.get(pid), hops = 0; p && hops < 64; p = parent.get(p), hops++) {
-      if (p !== process.pid) continue
-      let cmd = ''
-      try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() } catch { /* gone */ }
-      out.push({ pid, cmd })
-      break
-    }
-  }
-  return out
-}
 
 interface Report extends FrameReport { win: number }
 

@@ -4,15 +4,23 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingDanmaku, PendingLive } from '../../src/main/services/pending'
+import { PendingDanmaku } from '../../src/main/services/pending'
 import { Emitter } from '../../src/main/services/core/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
-import { EMPTY_SERVER, fresh, type LivePhase, type ServerStatus } from '../../src/shared/state'
+import { EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
 
-class TestLive extends PendingLive {
+// The broadcast as the main module sees it: its phase, and the stops asked of it.
+class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
+  status = fresh(EMPTY_LIVE)
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
-  override async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+  async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
+  async start() {}
+  cancel() {}
+  dismissError() {}
+  async closeAppOnly() { return { ok: true, msg: '' } }
+  syncRelay() {}
+  async hasBlackHole() { return false }
 }
 
 class TestDanmaku extends PendingDanmaku {
@@ -39,8 +47,9 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
-  async test(): Promise<{ gpu: string; avatars: number }> { throw new Error('服务器未连接') }
+  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
   async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
+  async waitForBoot(): Promise<void> { throw new Error('已取消等待') }
 }
 
 async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {
@@ -86,6 +95,66 @@ describe('main module', () => {
     current = app
     expect(await platform.call('config:parseSsh', 'ssh root@h')).toEqual({ ok: false, error: expect.stringMatching(/^没有识别出地址和端口，例：/) })
     expect(await platform.call('alert:dismiss', 'none')).toEqual({ ok: true })
+  })
+
+  it('answers every row of the table; parts not built yet say so in Chinese', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    const notBuilt = ['live:start', 'live:stop', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'dev:fakeLive']
+    for (const ch of notBuilt) {
+      expect(await platform.call(ch), ch).toEqual({ ok: false, error: expect.stringMatching(/还没有做好，这个版本暂时不能用。$/) })
+    }
+    expect((await platform.call('danmaku:start')).error).toBe('弹幕抓取还没有做好，这个版本暂时不能用。')
+    expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
+  })
+
+  it('registers no development channel in a packaged build', async () => {
+    const { app, platform } = await makeApp((p) => { p.packaged = true })
+    current = app
+    expect([...platform.handlers.keys()].filter((n) => n.startsWith('dev:'))).toEqual([])
+    expect(platform.handlers.has('update:check')).toBe(true)
+  })
+
+  it.each([
+    ['config:patch', [{ live: 'x' }], '「live」应为一组设置。'],
+    ['config:patch', [{ server: { port: '2200' } }], 'SSH 端口应为数字。'],
+    ['config:setPassphrase', [{ a: 1 }], '私钥密码应为文字。'],
+    ['config:parseSsh', ['ssh -p 99999 root@h.example.com'], '端口应在 1 到 65535 之间。'],
+    ['server:test', [{ host: 'h', port: 0, user: 'root' }], '端口应在 1 到 65535 之间。'],
+  ])('%s with bad arguments answers a Chinese sentence (%j)', async (ch, args, error) => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
+    expect(app.s.config.getSecret('passphrase')).toBe('')
+  })
+
+  it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {
+    const { app, platform, dir } = await makeApp()
+    current = app
+    platform.openAnswers.push([path.join(dir, 'secret-folder', 'id_gone')])
+    const r = await platform.call('config:pickKey')
+    expect(r).toEqual({ ok: false, error: '私钥文件「id_gone」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。请重新选择。' })
+    // Any other file error of a channel is a sentence too, naming only the file.
+    platform.saveAnswers.push(path.join(dir, 'no-such-folder', 'diag.txt'))
+    expect(await platform.call('logs:export')).toEqual({ ok: false, error: '文件「diag.txt」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。' })
+    // A library's English text never reaches the page; the log keeps it for diagnosis.
+    app.s.relay.displays = () => { throw new TypeError("Cannot read properties of undefined (reading 'bounds')") }
+    expect(await platform.call('live:displays')).toEqual({ ok: false, error: '出了点意外，这一步没有完成。详细原因已写进运行日志。' })
+    expect(app.s.log.entries().at(-1)).toMatchObject({ level: 'error', msg: expect.stringContaining("live:displays 出错：Cannot read properties of undefined") })
+  })
+
+  it('starts on defaults from a garbage config.json, keeps it aside and raises a warn alert naming the copy', async () => {
+    const { app, platform } = await makeApp((p) => {
+      fs.mkdirSync(path.join(p.paths.appData, 'Lumaro'), { recursive: true })
+      fs.writeFileSync(path.join(p.paths.appData, 'Lumaro', 'config.json'), '{"server":{"host":"gpu')
+    })
+    current = app
+    const st = (await platform.call('state')).data as { alerts: { id: string; level: string; title: string; detail: string }[] }
+    const alert = st.alerts.find((a) => a.id === 'config')
+    expect(alert).toMatchObject({ level: 'warn', title: '设置文件损坏，已改用默认设置' })
+    const copy = /另存为 (\S+config\.json\.bad-\S+?)，/.exec(alert!.detail)![1]
+    expect(fs.readFileSync(copy, 'utf8')).toBe('{"server":{"host":"gpu')
+    expect(app.s.config.cfg.server.host).toBe('')
   })
 
   it('opens only https addresses', async () => {
@@ -148,6 +217,36 @@ describe('main module', () => {
     expect(app.mainWindow).toBeNull()
   })
 
+  it('confirms the start once per process: a re-created main window keeps downloaded versions', async () => {
+    const { app, platform, win } = await makeApp()
+    current = app
+    const hot = path.join(app.s.config.dir, 'hot')
+    fs.mkdirSync(path.join(hot, '0.4.0', 'main'), { recursive: true })
+    win.destroy()
+    app.showMain()
+    const again = platform.windows.at(-1)!
+    expect(again).not.toBe(win)
+    again.fire('ready-to-show')
+    expect(again.visible).toBe(true)
+    expect(fs.existsSync(path.join(hot, '0.4.0'))).toBe(true)
+  })
+
+  it('asks once when quit is requested twice while live; the second request brings the window forward', async () => {
+    const { app, platform, live, win } = await makeApp()
+    current = app
+    live.setPhase('live')
+    win.hide()
+    platform.quit()
+    platform.quit()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(platform.boxes).toHaveLength(1)
+    expect(win.visible).toBe(true)
+    // Once answered, a later request asks again.
+    platform.quit()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(platform.boxes).toHaveLength(2)
+  })
+
   it('quits at once while idle and disconnects the server', async () => {
     const { app, platform, server } = await makeApp()
     current = app
@@ -167,6 +266,7 @@ describe('main module', () => {
     expect(platform.boxes[0]).toMatchObject({ message: '正在直播，确定要退出吗？', buttons: ['停播并退出', '取消'], defaultId: 1, cancelId: 1 })
     expect(platform.quits).toBe(0)
     expect(live.stops).toEqual([])
+    await new Promise((r) => setTimeout(r, 10)) // the first answer has closed its dialog
     platform.boxAnswers.push(0)
     platform.quit()
     await vi.waitFor(() => expect(platform.quits).toBe(1))

@@ -1,5 +1,6 @@
 // The seam between the services and a desktop runtime. Nothing outside src/main/platform
 // may import a runtime (electron, playwright) directly; services receive a Platform.
+import type { PageEventTables } from '../../shared/channels'
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -15,8 +16,12 @@ export interface DisplayInfo {
 /** Which built page a window hosts; it also decides the bridge placed into it (`api` or `liveApi`). */
 export type PageKind = 'console' | 'live'
 
-export interface WindowOptions {
-  page: PageKind
+/** What a window hosting page P can be sent; for a window of either page, nothing. */
+export type PageEvents<P extends PageKind> = P extends PageKind ? PageEventTables[P] : never
+export type PageEventName<P extends PageKind> = keyof PageEvents<P> & string
+
+export interface WindowOptions<P extends PageKind = PageKind> {
+  page: P
   title: string
   width: number
   height: number
@@ -44,9 +49,9 @@ export type WindowEvent =
   | 'moved' // bounds changed by the operator or by setBounds
   | 'resized'
 
-export interface AppWindow {
+export interface AppWindow<P extends PageKind = PageKind> {
   readonly id: number
-  readonly page: PageKind
+  readonly page: P
   show(): void
   hide(): void
   focus(): void
@@ -63,7 +68,7 @@ export interface AppWindow {
   setCoverBounds(r: Rect | null): void
   setTitle(title: string): void
   /** Push an event with one value to the page's bridge. Dropped when the page is not connected. */
-  send(event: string, value?: unknown): void
+  send<E extends PageEventName<P>>(event: E, value: PageEvents<P>[E]): void
   /** Ask to close: the close-request handler may refuse. */
   close(): void
   /** Close without asking. */
@@ -186,7 +191,7 @@ export interface Platform {
   relaunch(): void
   osVersion(): string
 
-  createWindow(o: WindowOptions): AppWindow
+  createWindow<P extends PageKind>(o: WindowOptions<P>): AppWindow<P>
   /** Requests of a page to open a new window: always refused, the handler sees the address. */
   onWindowOpen(fn: (url: string) => void): void
   setMenu(items: MenuItem[]): void

@@ -12,7 +12,7 @@ import { ConfigStore } from '../../main/services/core/config'
 import { Logger } from '../../main/services/core/log'
 import { HostTools } from '../../main/platform/hosttools'
 import { RelayService } from '../../main/services/live/relay'
-import type { WindowOptions } from '../../main/platform/types'
+import type { PageKind, WindowOptions } from '../../main/platform/types'
 import { FakePlatform, FakeWindow } from '../../../test/fakes/platform'
 import { DEFAULT_TEMPLATES } from '../../shared/overlay'
 import type { FrameReport } from '../../shared/channels'
@@ -33,10 +33,10 @@ class PageWindow extends FakeWindow {
 
 class PagePlatform extends FakePlatform {
   private seq = 1
-  override createWindow(o: WindowOptions) {
-    const w = new PageWindow(this.seq++, o)
+  override createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
+    const w = new PageWindow(this.seq++, o as WindowOptions)
     this.windows.push(w)
-    return w
+    return w as FakeWindow as FakeWindow<P>
   }
 }
 

@@ -33,12 +33,6 @@ export const now = computed(() => {
 /** Message of a failed initial load, shown in the loading view. */
 export const loadError = ref('')
 
-/**
- * The main process answers `account:get` with "not logged in" until the vendor account
- * service is wired; switch this on with it, or the login layer would lock the console.
- */
-export const ACCOUNT_SERVICE = false
-
 function bridge(): Api {
   return window.api
 }

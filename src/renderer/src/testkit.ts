@@ -19,7 +19,7 @@ export function snapshot(): Snapshot {
 export function publicConfig(): PublicConfig {
   return {
     server: {
-      host: 'gpu.example.com', port: 22, user: 'root', hourlyPrice: 1.98, consoleUrl: 'https://console.example.com', autodlInstance: '',
+      host: 'gpu.example.com', port: 22, user: 'root', hourlyPrice: 1.98, consoleUrl: 'https://console.example.com', autodlInstance: '', autodlApi: 'https://api.example.com/api/v1/',
       keyMasked: '', hasKey: false, hasPassphrase: false, hasAutodlToken: false,
     },
     live: {
@@ -62,7 +62,7 @@ export function installBridge(opts: { snap?: Snapshot; cfg?: PublicConfig; handl
     'config:get': () => opts.cfg ?? publicConfig(),
     'lecture:library': () => ({ series: [] }),
     'logs:list': () => [],
-    'account:get': () => ({ loggedIn: false, userId: 0, nickname: '' }),
+    'account:get': () => ({ loggedIn: true, userId: 7, nickname: '测试' }),
     'config:patch': () => opts.cfg ?? publicConfig(),
     'live:displays': () => [],
     ...opts.handlers,

@@ -7,7 +7,8 @@ RTMP stream (ffmpeg test picture and tone) to --push_url.
 
 Misbehaviour comes from the knob file that the simulator rewrites at run time
 (SIM_KNOBS, default /run/sim/knobs.json): engineNeverReady, engineReadySec,
-streamStops, engineDies, speakingStuck, speechRate, pushRetry.
+streamStops, engineDies, speakingStuck, speechRate, pushRetry. With --tts other than edgetts the
+plug-in module lt_<tts> synthesises each utterance before it is spoken.
 """
 import argparse
 import ctypes
@@ -108,6 +109,16 @@ class Speech:
                 rate = 3.4
             if rate <= 0:
                 rate = 3.4
+            if TTS_PLUGIN is not None:
+                # A speech plug-in synthesises first; its PCM length sets the utterance.
+                try:
+                    pcm = TTS_PLUGIN.synthesize(text, VOICE)
+                    log(f'tts {TTS_NAME}: {len(pcm)} bytes pcm for len={utf16_len(text)}')
+                except Exception as e:
+                    log(f'tts {TTS_NAME} failed: {type(e).__name__}: {e}', 'ERROR')
+                    with self.cond:
+                        self.current = None
+                    continue
             end = time.time() + max(0.3, utf16_len(text) / rate)
             log('notify:' + repr({'status': 'start', 'text': text}))
             with self.cond:
@@ -121,6 +132,9 @@ class Speech:
 
 
 SPEECH = Speech()
+TTS_PLUGIN = None
+TTS_NAME = 'edgetts'
+VOICE = ''
 
 
 class Handler(BaseHTTPRequestHandler):
@@ -264,6 +278,16 @@ def main():
     opt, _ = ap.parse_known_args()
 
     log(f'args: transport={opt.transport} avatar={opt.avatar_id} tts={opt.tts} voice={opt.REF_FILE}')
+    global TTS_PLUGIN, TTS_NAME, VOICE
+    TTS_NAME, VOICE = opt.tts, opt.REF_FILE
+    if opt.tts != 'edgetts':
+        # Other voices come as plug-ins named lt_<tts> on the module path.
+        import importlib
+        try:
+            TTS_PLUGIN = importlib.import_module('lt_' + opt.tts)
+        except ImportError as e:
+            log(f'ModuleNotFoundError: {e}', 'ERROR')
+            sys.exit(1)
     frames = os.path.join(HERE, 'data', 'avatars', opt.avatar_id, 'full_imgs')
     if not os.path.isdir(frames):
         log(f"FileNotFoundError: [Errno 2] No such file or directory: '{frames}'", 'ERROR')

@@ -4,7 +4,7 @@ import {
   app, BrowserWindow, dialog, ipcMain, Menu, Notification, powerSaveBlocker, safeStorage, screen, session, shell,
 } from 'electron'
 import type { Display, MenuItemConstructorOptions, WebContents } from 'electron'
-import type { AppWindow, DisplayInfo, MenuItem, Platform, WindowOptions } from '../types'
+import type { AppWindow, DisplayInfo, MenuItem, PageKind, Platform, WindowOptions } from '../types'
 import { ElectronWindow } from './window'
 
 function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
@@ -115,8 +115,8 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
     relaunch: () => app.relaunch(),
     osVersion: () => process.getSystemVersion(),
 
-    createWindow(o: WindowOptions) {
-      const w = new ElectronWindow(o, opts.outDir, (url) => windowOpen(url))
+    createWindow<P extends PageKind>(o: WindowOptions<P>) {
+      const w = new ElectronWindow<P>(o, opts.outDir, (url) => windowOpen(url))
       windows.set(w.id, w)
       w.on('closed', () => windows.delete(w.id))
       return w

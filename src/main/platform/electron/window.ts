@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { BrowserWindow } from 'electron'
-import type { AppWindow, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
+import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
 
 const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
   console: { preload: 'preload/index.js', html: 'renderer/index.html' },
@@ -10,9 +10,9 @@ const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
 
 type Listeners = Record<WindowEvent, Set<(reason?: string) => void>>
 
-export class ElectronWindow implements AppWindow {
+export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   readonly id: number
-  readonly page: PageKind
+  readonly page: P
   private readonly win: BrowserWindow
   private readonly ratio: number
   private closeHandler: (() => boolean) | null = null
@@ -20,7 +20,7 @@ export class ElectronWindow implements AppWindow {
     'ready-to-show': new Set(), closed: new Set(), crashed: new Set(), unresponsive: new Set(), moved: new Set(), resized: new Set(),
   }
 
-  constructor(o: WindowOptions, outDir: string, onWindowOpen: (url: string) => void) {
+  constructor(o: WindowOptions<P>, outDir: string, onWindowOpen: (url: string) => void) {
     const files = PAGE_FILES[o.page]
     this.page = o.page
     this.ratio = o.aspectRatio ?? 0
@@ -135,7 +135,7 @@ export class ElectronWindow implements AppWindow {
 
   setTitle(title: string): void { if (this.alive) this.win.setTitle(title) }
 
-  send(event: string, value?: unknown): void {
+  send<E extends PageEventName<P>>(event: E, value: PageEvents<P>[E]): void {
     if (!this.alive || this.win.webContents.isCrashed()) return
     this.win.webContents.send(event, value)
   }

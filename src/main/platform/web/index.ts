@@ -207,15 +207,7 @@ export class WebPlatform implements Platform {
 
   /** Run the menu item with this label (or role), as a click would. False when there is none. */
   clickMenu(labelOrRole: string): boolean {
-    const find = (items: MenuItem[]): MenuItem | null => {
-      for (const it of items) {
-        if (it.label === labelOrRole || (!it.label && it.role === labelOrRole)) return it
-        const sub = it.submenu && find(it.submenu)
-        if (sub) return sub
-      }
-      return null
-    }
-    const item = find(this.menuItems)
+    const item = this.menuFind((it) => it.label === labelOrRole || (!it.label && it.role === labelOrRole))
     if (!item) return false
     this.runItem(item)
     return true
@@ -283,7 +275,7 @@ export class WebPlatform implements Platform {
     return osVersion()
   }
 
-  createWindow(o: WindowOptions): AppWindow {
+  createWindow<P extends PageKind>(o: WindowOptions<P>): WebWindow<P> {
     if (!this.ready) throw new Error('createWindow before whenReady')
     const id = this.nextWin++
     const primary = this.primaryDisplay().workArea
@@ -291,7 +283,7 @@ export class WebPlatform implements Platform {
       x: primary.x + Math.max(0, Math.round((primary.width - o.width) / 2)),
       y: primary.y + Math.max(0, Math.round((primary.height - o.height) / 2)),
     }
-    const w = new WebWindow(id, o, this.shell, at)
+    const w = new WebWindow<P>(id, o, this.shell, at)
     this.wins.set(id, w)
     this.focusedWin = w
     return w
@@ -524,7 +516,7 @@ export class WebPlatform implements Platform {
       stage: (name, bytes) => this.stage(name, bytes),
       accels: () => this.accels(),
       accel: (accel) => {
-        const item = this.findAccel(this.menuItems, accel)
+        const item = this.menuFind((it) => WebPlatform.accelOf(it) === accel)
         if (item) this.runItem(item)
       },
       focused: (w) => {
@@ -554,26 +546,26 @@ export class WebPlatform implements Platform {
     return file
   }
 
-  private accels(): string[] {
-    const out: string[] = []
-    const walk = (items: MenuItem[]) => {
-      for (const it of items) {
-        const a = it.accelerator && normalizeAccel(it.accelerator)
-        if (a && (it.click || it.role)) out.push(a)
-        if (it.submenu) walk(it.submenu)
-      }
+  /** Every item of the menu, submenus included, in menu order. */
+  private *menuWalk(items: readonly MenuItem[] = this.menuItems): Generator<MenuItem> {
+    for (const it of items) {
+      yield it
+      if (it.submenu) yield* this.menuWalk(it.submenu)
     }
-    walk(this.menuItems)
-    return out
   }
 
-  private findAccel(items: MenuItem[], accel: string): MenuItem | null {
-    for (const it of items) {
-      if (it.accelerator && normalizeAccel(it.accelerator) === accel && (it.click || it.role)) return it
-      const sub = it.submenu && this.findAccel(it.submenu, accel)
-      if (sub) return sub
-    }
+  private menuFind(test: (it: MenuItem) => boolean): MenuItem | null {
+    for (const it of this.menuWalk()) if (test(it)) return it
     return null
+  }
+
+  /** The shortcut of an item that does something, normalised; '' for none. */
+  private static accelOf(it: MenuItem): string {
+    return (it.accelerator && (it.click || it.role) && normalizeAccel(it.accelerator)) || ''
+  }
+
+  private accels(): string[] {
+    return [...this.menuWalk()].map(WebPlatform.accelOf).filter(Boolean)
   }
 
   private runItem(item: MenuItem): void {

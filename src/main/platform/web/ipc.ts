@@ -1,4 +1,8 @@
 import type { AppWindow, Ipc, IpcCallHandler, IpcMessageHandler } from '../types'
+import { errorText, failure } from '../../../shared/envelope'
+
+/** What a page hears when it calls a channel this build does not have. */
+export const NO_SUCH_CHANNEL = '这个版本没有这项功能。'
 
 export class WebIpc implements Ipc {
   private readonly calls = new Map<string, IpcCallHandler>()
@@ -19,11 +23,14 @@ export class WebIpc implements Ipc {
   /** The handler's resolved value, or a failure envelope when there is none or it threw. */
   async call(channel: string, args: unknown[], from: AppWindow | null): Promise<unknown> {
     const fn = this.calls.get(channel)
-    if (!fn) return { ok: false, error: `No handler registered for '${channel}'` }
+    if (!fn) {
+      this.log('warn', `no handler for channel '${channel}'`)
+      return failure(NO_SUCH_CHANNEL)
+    }
     try {
       return await fn(args, from)
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) }
+      return failure(e)
     }
   }
 
@@ -34,7 +41,7 @@ export class WebIpc implements Ipc {
       try {
         fn(value, from)
       } catch (e) {
-        this.log('error', `message handler '${channel}' failed: ${e instanceof Error ? e.message : String(e)}`)
+        this.log('error', `message handler '${channel}' failed: ${errorText(e)}`)
       }
     }
   }

@@ -49,7 +49,8 @@ afterAll(async () => {
 })
 
 describe('console bridge', () => {
-  let w: AppWindow
+  // The bridge carries any value; these tests send bare records to see them arrive unchanged.
+  let w: AppWindow<'console'>
   beforeAll(async () => {
     w = platform.createWindow({ page: 'console', title: 'Lumaro', width: 900, height: 600, query: { dev: '1' } })
     await ready(w)
@@ -81,7 +82,7 @@ describe('console bridge', () => {
     expect(r).toEqual({
       ok: { args: [1, { a: [true, null] }], from: w.id },
       refused: '正在直播，请先停播',
-      missing: "No handler registered for 'dev:relay'",
+      missing: '这个版本没有这项功能。',
     })
   })
 
@@ -91,15 +92,15 @@ describe('console bridge', () => {
       const win = window as never as { api: { on(e: string, f: (v: unknown) => void): () => void }; got: unknown[]; off: () => void }
       win.off = win.api.on('state', (v) => win.got.push(v))
     })
-    w.send('state', { n: 1, text: '直播中' })
+    w.send('state', { n: 1, text: '直播中' } as never)
     await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 1), 15000, 'event')
     await page.evaluate(() => (window as never as { off: () => void }).off())
-    w.send('state', { n: 2 })
-    w.send('log', 'after')
+    w.send('state', { n: 2 } as never)
+    w.send('log', 'after' as never)
     // A round trip on the same socket: both events have reached the page before the reply.
     await page.evaluate(() => (window as never as { api: { call(ch: string): Promise<unknown> } }).api.call('echo'))
     await page.evaluate(() => (window as never as { api: { on(e: string, f: (v: unknown) => void): void }; got: unknown[] }).api.on('log', (v) => (window as never as { got: unknown[] }).got.push(v)))
-    w.send('log', 'marker')
+    w.send('log', 'marker' as never)
     await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 15000, 'marker')
     expect(await page.evaluate(() => (window as never as { got: unknown[] }).got)).toEqual([{ n: 1, text: '直播中' }, 'marker'])
   })
@@ -179,11 +180,11 @@ describe('live picture bridge', () => {
     expect(frames[0].value).toEqual({ frames: 25, fps: 25, sink: 'BlackHole' })
     expect(frames[0].from).toBe(w)
     w.send('live:overlay', '{"tpl":null}')
-    w.send('live:sub', { s: 'start', text: '大家好' })
+    w.send('live:sub', { s: 'start', text: '大家好', at: 1 })
     await until(() => page.evaluate(() => (window as never as { got: unknown[] }).got.length === 2), 15000, 'live events')
     expect(await page.evaluate(() => (window as never as { got: unknown[] }).got)).toEqual([
       ['overlay', '{"tpl":null}'],
-      ['sub', { s: 'start', text: '大家好' }],
+      ['sub', { s: 'start', text: '大家好', at: 1 }],
     ])
     w.destroy()
   })
@@ -241,7 +242,7 @@ describe('window life', () => {
 
     // The operator closes the Chromium window: the page comes back, hidden as the handler left it.
     const first = platform.pageOf(w)!
-    w.send('state', { phase: 'live' })
+    w.send('state', { phase: 'live' } as never)
     await first.close()
     await until(() => {
       const p = platform.pageOf(w)

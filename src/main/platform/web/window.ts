@@ -4,9 +4,10 @@
 import { execFile } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import type { WebSocket } from 'ws'
-import type { AppWindow, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
+import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
 import type { MainMsg, PageMsg } from './protocol'
 import { unpackFile } from './protocol'
+import { failure } from '../../../shared/envelope'
 
 /** Events whose last value describes the page's whole state; a re-created page gets them again. */
 const REPLAYED = new Set(['state', 'config', 'account', 'library', 'live:layout', 'live:overlay'])
@@ -30,8 +31,8 @@ export interface WindowShell {
 
 interface WindowBounds { windowId: number; bounds: { left: number; top: number; width: number; height: number; windowState: string } }
 
-export class WebWindow implements AppWindow {
-  readonly page: PageKind
+export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
+  readonly page: P
   private visible = true
   private minimized = false
   private destroyed = false
@@ -57,7 +58,7 @@ export class WebWindow implements AppWindow {
 
   constructor(
     readonly id: number,
-    private readonly o: WindowOptions,
+    private readonly o: WindowOptions<P>,
     private readonly shell: WindowShell,
     at: { x: number; y: number },
   ) {
@@ -155,7 +156,7 @@ export class WebWindow implements AppWindow {
     this.post({ t: 'setup', title: this.title, accels: this.shell.accels() })
   }
 
-  send(event: string, value?: unknown): void {
+  send<E extends PageEventName<P>>(event: E, value: PageEvents<P>[E]): void {
     if (this.destroyed) return
     if (REPLAYED.has(event)) this.last.set(event, value)
     this.post({ t: 'event', name: event, value })
@@ -285,7 +286,7 @@ export class WebWindow implements AppWindow {
       try {
         text = JSON.stringify(m)
       } catch {
-        text = JSON.stringify({ t: 'reply', id: (m as { id: number }).id, value: { ok: false, error: '返回值无法传给页面。' } })
+        text = JSON.stringify({ t: 'reply', id: (m as { id: number }).id, value: failure('返回值无法传给页面。') })
       }
       ws.send(text)
     }

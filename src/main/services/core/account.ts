@@ -7,7 +7,7 @@ import { withTimings } from './service'
 import { DEFAULT_FEED } from './update'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import { EMPTY_ACCOUNT, fresh, type AccountState, type LivePhase } from '../../../shared/state'
 
 export const CAT = 'account'
@@ -217,13 +217,15 @@ export class AccountService extends Emitter<{ change: AccountState }> {
   }
 }
 
-export function registerAccountChannels(ch: Channels, account: AccountService, d: { livePhase: () => LivePhase }): void {
-  ch.handle('account:get', () => account.state())
-  ch.handle('account:qrcode', () => account.qrcode())
-  ch.handle('account:poll', (scene) => account.poll(String(scene ?? '')))
-  ch.handle('account:logout', () => {
-    const p = d.livePhase()
-    if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再退出登录')
-    account.logout()
-  })
+export function accountChannels(account: AccountService, d: { livePhase: () => LivePhase }): ChannelHandlers<'account:get' | 'account:qrcode' | 'account:poll' | 'account:logout'> {
+  return {
+    'account:get': () => account.state(),
+    'account:qrcode': () => account.qrcode(),
+    'account:poll': (scene) => account.poll(String(scene ?? '')),
+    'account:logout': () => {
+      const p = d.livePhase()
+      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再退出登录')
+      account.logout()
+    },
+  }
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -148,5 +149,130 @@ describe('parseSsh', () => {
 
   it('refuses a line without -p', () => {
     expect(() => parseSsh('ssh root@host.example.com')).toThrow(/^没有识别出地址和端口，例：ssh -p 12345 root@/)
+  })
+
+  it.each(['ssh -p 99999 root@h.example.com', 'ssh -p 0 root@h.example.com', 'ssh root@h.example.com -p 65536'])('refuses the port of %s', (line) => {
+    expect(() => parseSsh(line)).toThrow('端口应在 1 到 65535 之间。')
+  })
+})
+
+describe('stored settings of the wrong kind', () => {
+  const writeConfig = (v: unknown) => fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(v))
+
+  it('gives each malformed field its default, keeps every well-formed one, and says what it repaired', () => {
+    writeConfig({
+      server: { host: 12345, port: '2200', user: 'ubuntu' },
+      live: { layout: 'sideways', windowHeight: 10, voice: 'v1', closingLine: '好'.repeat(300), windowBounds: { x: 1, y: 2, width: 3, height: 4 } },
+      schedule: { mode: 'clock', durationMin: null },
+      quickLines: ['一', 2, '三'],
+      notify: 'oops',
+      future: { kept: true },
+    })
+    const c = store()
+    expect(c.cfg.server).toMatchObject({ host: '', port: 22, user: 'ubuntu' })
+    expect(c.cfg.live).toMatchObject({ layout: 'window', windowHeight: 400, voice: 'v1', windowBounds: { x: 1, y: 2, width: 3, height: 4 } })
+    expect(c.cfg.live.closingLine).toBe('好'.repeat(200))
+    expect(c.cfg.schedule).toMatchObject({ mode: 'clock', durationMin: 180 })
+    expect(c.cfg.quickLines).toEqual(['一', '三'])
+    expect(c.cfg.notify).toEqual(DEFAULTS.notify)
+    expect((c.cfg as unknown as Record<string, unknown>).future).toEqual({ kept: true })
+    expect(c.report.problems).toEqual([
+      '服务器地址应为文字，已改用默认值',
+      'SSH 端口应为数字，已改用默认值',
+      '直播画面布局的取值不对，已改用默认值',
+      '结束语太长，只保留了前 200 个字',
+      '直播时长应为数字，已改用默认值',
+      '常用语应为文字，已改用默认值',
+      '「notify」应为一组设置，已改用默认值',
+    ])
+  })
+
+  it('keeps an unreadable config.json aside and starts on defaults; the next save does not touch the copy', () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"server":{"host":"gpu.example.com"')
+    const c = store()
+    expect(c.cfg.server.host).toBe('')
+    expect(c.report.configKeptAt).toMatch(/config\.json\.bad-\d{8}-\d{6}$/)
+    expect(fs.readFileSync(c.report.configKeptAt, 'utf8')).toBe('{"server":{"host":"gpu.example.com"')
+    c.patch({ live: { voice: 'x' } })
+    expect(fs.readFileSync(c.report.configKeptAt, 'utf8')).toBe('{"server":{"host":"gpu.example.com"')
+    expect(store().report.configKeptAt).toBe('')
+  })
+})
+
+describe('changes from a page', () => {
+  it.each([
+    [{ live: 'x' }, '「live」应为一组设置。'],
+    [{ server: { port: '2200' } }, 'SSH 端口应为数字。'],
+    [{ server: { port: 70000 } }, 'SSH 端口应在 1 到 65535 之间。'],
+    [{ live: { layout: 'sideways' } }, '直播画面布局的取值不对。'],
+    [{ live: { bogus: 1 } }, '没有「live.bogus」这个设置项。'],
+    [{ live: { closingLine: '好'.repeat(201) } }, '结束语太长了，最多 200 个字。'],
+    [{ quickLines: Array(51).fill('好') }, '常用语太多了，最多 50 条。'],
+    [{ danmaku: { room: 'x'.repeat(10 * 1024 * 1024) } }, '直播间太长了，最多 500 个字。'],
+    [{ notify: { events: { boot: 'yes' } } }, '「notify.events.boot」应为开或关。'],
+    ['x', '设置的格式不对'],
+  ])('refuses %j with a sentence and stores nothing', (patch, msg) => {
+    const c = store()
+    const before = fs.existsSync(path.join(dir, 'config.json')) ? fs.readFileSync(path.join(dir, 'config.json'), 'utf8') : null
+    expect(() => c.patch(patch as never)).toThrow(msg)
+    expect(fs.existsSync(path.join(dir, 'config.json')) ? fs.readFileSync(path.join(dir, 'config.json'), 'utf8') : null).toBe(before)
+    expect(c.cfg).toEqual(store().cfg)
+  })
+
+  it('brings the window height into range, and reads an empty user as root', () => {
+    const c = store()
+    c.patch({ live: { windowHeight: 10 }, server: { user: ' ' } })
+    expect([c.cfg.live.windowHeight, c.cfg.server.user]).toEqual([400, 'root'])
+    c.patch({ live: { windowHeight: 99999 } })
+    expect(c.cfg.live.windowHeight).toBe(2000)
+  })
+})
+
+describe('secrets on disk', () => {
+  it('keeps an undecryptable secrets.bin aside once and never overwrites that copy', () => {
+    const c = store()
+    c.setSecret('passphrase', 'pp')
+    const good = fs.readFileSync(path.join(dir, 'secrets.bin'))
+    const refusing: KeyStore = { available: () => true, encrypt: (t) => Buffer.from(t), decrypt: () => { throw new Error('refused') } }
+    const once = store(refusing)
+    expect(once.getSecret('passphrase')).toBe('')
+    expect(once.report.secretsKeptAt).toBe(path.join(dir, 'secrets.bin.bad'))
+    once.setSecret('autodlToken', 'tok') // overwrites secrets.bin, not the copy
+    store(refusing) // a second failure keeps the first copy
+    expect(fs.readFileSync(path.join(dir, 'secrets.bin.bad'))).toEqual(good)
+    fs.copyFileSync(path.join(dir, 'secrets.bin.bad'), path.join(dir, 'secrets.bin'))
+    expect(store().getSecret('passphrase')).toBe('pp')
+  })
+
+  it('writes secrets.bin whole: a write cut off midway leaves the old secrets readable', () => {
+    store().setSecret('passphrase', 'old')
+    // The child may write 512 bytes to any one file; the new blob is larger, so the kernel stops
+    // the write partway (EFBIG), as a full disk or a crash would.
+    const child = `
+      import { ConfigStore } from ${JSON.stringify(path.resolve(__dirname, 'config.ts'))}
+      const xor = (b) => Buffer.from(b.map((x) => x ^ 0x5a))
+      const c = new ConfigStore({ dir: process.env.DIR, env: {}, keyStore: { available: () => true, encrypt: (s) => xor(Buffer.from(s)), decrypt: (b) => xor(b).toString() } })
+      c.load()
+      c.setSecret('passphrase', 'new'.repeat(400))
+    `
+    const file = path.join(dir, 'child.mts')
+    fs.writeFileSync(file, child)
+    const r = spawnSync('bash', ['-c', 'ulimit -f 1; exec "$0" --import tsx "$1"', process.execPath, file], { cwd: path.resolve(__dirname, '../../../..'), env: { ...process.env, DIR: dir }, encoding: 'utf8' })
+    expect(r.stderr).toContain('EFBIG')
+    expect(store().getSecret('passphrase')).toBe('old')
+    expect(fs.statSync(path.join(dir, 'secrets.bin')).mode & 0o777).toBe(0o600)
+  })
+})
+
+describe('file modes', () => {
+  it('repairs a data directory readable by others to 0700 folders and 0600 files', () => {
+    fs.chmodSync(dir, 0o755)
+    fs.mkdirSync(path.join(dir, 'logs'), { mode: 0o755 })
+    fs.writeFileSync(path.join(dir, 'logs', 'a.log'), 'x', { mode: 0o644 })
+    fs.writeFileSync(path.join(dir, 'config.json'), '{}', { mode: 0o644 })
+    const c = store()
+    c.patch({ live: { voice: 'x' } })
+    const mode = (p: string) => fs.statSync(path.join(dir, p)).mode & 0o777
+    expect([mode(''), mode('logs'), mode('logs/a.log'), mode('config.json')]).toEqual([0o700, 0o700, 0o600, 0o600])
   })
 })

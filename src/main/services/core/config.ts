@@ -9,13 +9,16 @@ import type { ParsedSsh } from '../../../shared/channels'
 import { DEFAULT_OVERLAY } from '../../../shared/overlay'
 import { DEFAULT_PRON } from '../../../shared/pron'
 import { HOST_PATHS, HOST_USER } from '../../../shared/host'
+import { checkPatch, normalizeStored } from './settings-check'
 
 export const AUTODL_CONSOLE_URL = 'https://www.autodl.com/console/instance/list'
+/** The public AutoDL web API. */
+export const AUTODL_API = 'https://www.autodl.com/api/v1/'
 export const QQ_SMTP_HOST = 'smtp.qq.com'
 
 export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '' },
+    server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '', autodlApi: AUTODL_API },
     live: {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole',
       windowHeight: 900, layout: 'window', rotate: 'cw', displayId: 0,
@@ -59,10 +62,30 @@ export function deepMerge<T>(base: T, over: unknown): T {
   return out as T
 }
 
+/** Replaces a file whole: a crash leaves the old file or the new one, never a part. Private to this user. */
 export function atomicWrite(file: string, data: string | Buffer): void {
   const tmp = `${file}.tmp`
-  fs.writeFileSync(tmp, data)
+  const fd = fs.openSync(tmp, 'w', 0o600)
+  try {
+    fs.writeFileSync(fd, data)
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
   fs.renameSync(tmp, file)
+}
+
+/** Folders 0700 and files 0600 throughout the data directory: other users of the Mac read nothing. */
+export function tightenModes(dir: string): void {
+  const fix = (p: string, mode: number) => {
+    try {
+      const st = fs.lstatSync(p)
+      if (st.isSymbolicLink()) return
+      if ((st.mode & 0o077) !== 0) fs.chmodSync(p, st.mode & mode & 0o777)
+      if (st.isDirectory()) for (const name of fs.readdirSync(p)) fix(path.join(p, name), 0o700)
+    } catch { /* a file that vanished meanwhile needs nothing */ }
+  }
+  fix(dir, 0o700)
 }
 
 export function maskPath(p: string, home = os.homedir()): string {
@@ -87,19 +110,39 @@ const SSH_EXAMPLE = 'ssh -p 12345 root@region-1.autodl.com'
 
 /** Reads host, port and user out of an SSH login command as the cloud console shows it. */
 export function parseSsh(line: string): ParsedSsh {
-  const s = String(line ?? '')
+  const s = typeof line === 'string' ? line.slice(0, 2000) : ''
   const portFirst = /-p\s*(\d+)\s+(\w+)@([A-Za-z0-9_.-]+)/.exec(s)
-  if (portFirst) return { host: portFirst[3], port: Number(portFirst[1]), user: portFirst[2] }
-  const userFirst = /(\w+)@([A-Za-z0-9_.-]+)\s+-p\s*(\d+)/.exec(s)
-  if (userFirst) return { host: userFirst[2], port: Number(userFirst[3]), user: userFirst[1] }
-  throw new Error(`没有识别出地址和端口，例：${SSH_EXAMPLE}`)
+  const userFirst = portFirst ? null : /(\w+)@([A-Za-z0-9_.-]+)\s+-p\s*(\d+)/.exec(s)
+  const found = portFirst
+    ? { host: portFirst[3], port: Number(portFirst[1]), user: portFirst[2] }
+    : userFirst ? { host: userFirst[2], port: Number(userFirst[3]), user: userFirst[1] } : null
+  if (!found) throw new Error(`没有识别出地址和端口，例：${SSH_EXAMPLE}`)
+  if (!validPort(found.port)) throw new Error(PORT_RANGE)
+  return found
+}
+
+export const PORT_RANGE = '端口应在 1 到 65535 之间。'
+
+export function validPort(n: unknown): boolean {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535
 }
 
 export const KEYCHAIN_UNAVAILABLE = '系统钥匙串不可用，无法安全保存'
 
+/** What the last load had to repair, for the log and the alerts once the log is up. */
+export interface LoadReport {
+  /** Fields of config.json that were malformed and now have their defaults. */
+  problems: string[]
+  /** Where an unreadable config.json was kept, or ''. */
+  configKeptAt: string
+  /** Where an undecryptable secrets.bin was kept, or ''. */
+  secretsKeptAt: string
+}
+
 export class ConfigStore {
   cfg: Settings
   private secrets: Partial<Record<SecretKey, string>> = {}
+  report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
   private listeners = new Set<() => void>()
   readonly dir: string
   private readonly keyStore: KeyStore
@@ -118,21 +161,40 @@ export class ConfigStore {
   }
 
   load(): void {
-    fs.mkdirSync(this.dir, { recursive: true })
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 })
+    tightenModes(this.dir)
+    const report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
     const defaults = makeDefaults(this.env)
+    const file = this.dataDir('config.json')
     let stored: unknown
-    try { stored = JSON.parse(fs.readFileSync(this.dataDir('config.json'), 'utf8')) } catch { stored = undefined }
-    this.cfg = deepMerge(defaults, stored)
+    let text: string | null = null
+    try { text = fs.readFileSync(file, 'utf8') } catch { /* no settings yet */ }
+    if (text !== null) {
+      try {
+        stored = JSON.parse(text)
+      } catch {
+        // Kept aside, never overwritten by the next save: the operator's host, key and templates are in it.
+        report.configKeptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, true)
+      }
+    }
+    const { clean, problems } = normalizeStored(defaults, stored)
+    report.problems = problems
+    this.cfg = deepMerge(defaults, clean)
     this.secrets = {}
-    try {
-      if (this.keyStore.available()) {
-        const blob = fs.readFileSync(this.dataDir('secrets.bin'))
-        const parsed: unknown = JSON.parse(this.keyStore.decrypt(blob))
+    const secretsFile = this.dataDir('secrets.bin')
+    if (this.keyStore.available() && fs.existsSync(secretsFile)) {
+      try {
+        const parsed: unknown = JSON.parse(this.keyStore.decrypt(fs.readFileSync(secretsFile)))
         if (isRecord(parsed)) {
           for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' && v) this.secrets[k as SecretKey] = v
         }
+      } catch {
+        // The key store may refuse only this once; the first copy that failed is the one worth keeping.
+        report.secretsKeptAt = keepAside(secretsFile, `${secretsFile}.bad`, false)
+        this.secrets = {}
       }
-    } catch { this.secrets = {} }
+    }
+    this.report = report
   }
 
   onChange(fn: () => void): () => void {
@@ -149,11 +211,12 @@ export class ConfigStore {
     this.announce()
   }
 
+  /** Applies a change; throws a Chinese sentence (and changes nothing) when a value cannot be stored. */
   patch(p: SettingsPatch): void {
-    let patch: unknown = p
-    if (isRecord(p) && isRecord(p.server) && 'keyPath' in p.server) {
-      const { keyPath: _drop, ...server } = p.server
-      patch = { ...p, server }
+    let patch: SettingsPatch = checkPatch(DEFAULTS, p)
+    if (isRecord(patch.server) && 'keyPath' in patch.server) {
+      const { keyPath: _drop, ...server } = patch.server
+      patch = { ...patch, server }
     }
     this.cfg = deepMerge(this.cfg, patch)
     this.save()
@@ -172,7 +235,7 @@ export class ConfigStore {
     if (v) this.secrets[k] = v
     else delete this.secrets[k]
     if (!this.keyStore.available()) throw new Error(KEYCHAIN_UNAVAILABLE)
-    fs.writeFileSync(this.dataDir('secrets.bin'), this.keyStore.encrypt(JSON.stringify(this.secrets)), { mode: 0o600 })
+    atomicWrite(this.dataDir('secrets.bin'), this.keyStore.encrypt(JSON.stringify(this.secrets)))
     this.announce()
   }
 
@@ -190,4 +253,21 @@ export class ConfigStore {
       hasMailPass: !!this.secrets.smtpPass,
     }
   }
+}
+
+/** Copies an unreadable file aside (moves it when `move`); an existing copy is left alone unless the name is new. */
+function keepAside(file: string, copy: string, move: boolean): string {
+  try {
+    if (fs.existsSync(copy)) return copy
+    if (move) fs.renameSync(file, copy)
+    else fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL)
+    fs.chmodSync(copy, 0o600)
+    return copy
+  } catch {
+    return ''
+  }
+}
+
+function fileStamp(at: number): string {
+  return new Date(at).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
 }

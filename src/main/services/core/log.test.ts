@@ -72,4 +72,29 @@ describe('RecoveryBudget', () => {
     b.reset()
     expect([b.take(), b.take()]).toEqual([true, true])
   })
+
+  // Two taken at 0 and 400 with a window of 1000; then one more asked for at `at`.
+  it.each<[string, number, boolean, number]>([
+    ['just inside the window of the first', 999, false, 2],
+    ['exactly one window after the first: the first has left it', 1000, true, 2],
+    ['one window after the second: both have left it', 1400, true, 1],
+  ])('at the edge: %s', (_name, at, allowed, used) => {
+    let t = 0
+    const b = new RecoveryBudget(2, 1000, () => t)
+    b.take()
+    t = 400
+    b.take()
+    t = at
+    expect(b.take()).toBe(allowed)
+    expect(b.used).toBe(used)
+  })
+
+  it('does not count a refused take against the budget', () => {
+    let t = 0
+    const b = new RecoveryBudget(1, 1000, () => t)
+    b.take()
+    for (t = 100; t < 1000; t += 100) expect(b.take()).toBe(false)
+    t = 1000
+    expect(b.take()).toBe(true)
+  })
 })

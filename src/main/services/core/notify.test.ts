@@ -7,7 +7,8 @@ import nodemailer from 'nodemailer'
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server'
 import { ConfigStore } from './config'
 import { Logger } from './log'
-import { MAIL_AUTH_FAILED, MAIL_HOST_CHANGED, mailNotEncrypted, NotifyService, SAME_MSG_GAP, bjTime, registerNotifyChannels, type MailSetup } from './notify'
+import { MAIL_AUTH_FAILED, MAIL_HOST_CHANGED, mailNotEncrypted, NotifyService, SAME_MSG_GAP, notifyChannels, type MailSetup } from './notify'
+import { bjTime } from '../../../shared/time'
 import { Channels } from '../../ipc'
 import type { Ipc, KeyStore } from '../../platform/types'
 import type { Envelope } from '../../../shared/channels'
@@ -126,7 +127,7 @@ function mailSetUp(port = smtpPort) {
 function channelsFor(svc: NotifyService) {
   const handlers = new Map<string, (args: unknown[]) => Promise<unknown>>()
   const ipc: Ipc = { handle: (name, fn) => { handlers.set(name, (args) => fn(args, null)) }, onMessage: () => {} }
-  registerNotifyChannels(new Channels(ipc), svc)
+  new Channels(ipc).record(notifyChannels(svc))
   return (name: string, ...args: unknown[]) => handlers.get(name)!(args) as Promise<Envelope>
 }
 
@@ -143,21 +144,6 @@ beforeEach(() => {
   logins = []
   plainLogins = []
   clock = Date.UTC(2026, 11, 21, 16, 5)
-})
-
-describe('bjTime', () => {
-  const tz = process.env.TZ
-  beforeAll(() => { process.env.TZ = 'America/Los_Angeles' })
-  afterAll(() => { process.env.TZ = tz })
-
-  it.each([
-    [Date.UTC(2026, 11, 21, 16, 5), '12-22 00:05'],
-    [Date.UTC(2026, 11, 31, 16, 0), '01-01 00:00'],
-    [Date.UTC(2026, 2, 8, 10, 30), '03-08 18:30'], // a US daylight-saving switch day
-    [Date.UTC(2026, 6, 4, 3, 7, 59), '07-04 11:07'],
-  ])('formats %i as %s in Beijing time on a machine set to Los Angeles', (at, want) => {
-    expect(bjTime(at)).toBe(want)
-  })
 })
 
 describe('setting up mail', () => {

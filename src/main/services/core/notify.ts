@@ -5,7 +5,8 @@ import { Emitter } from './emitter'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import type { Platform } from '../../platform/types'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
+import { bjTime } from '../../../shared/time'
 import type { ChannelArgs } from '../../../shared/channels'
 import type { PublicConfig, Settings } from '../../../shared/config'
 
@@ -59,12 +60,6 @@ export interface NotifyStatus {
   lastError: string
 }
 
-/** Month-day hour:minute in Beijing time (UTC+8, no daylight saving), whatever the machine's zone. */
-export function bjTime(at: number): string {
-  const d = new Date(at + 8 * 3_600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
 
 const looksLikeAddress = (s: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
 
@@ -243,8 +238,10 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
   }
 }
 
-export function registerNotifyChannels(channels: Channels, notify: NotifyService): void {
-  channels.handle('notify:setMail', (m) => notify.setMail(m))
-  channels.handle('notify:test', () => notify.test())
-  channels.handle('notify:clearMail', () => notify.clearMail())
+export function notifyChannels(notify: NotifyService): ChannelHandlers<'notify:setMail' | 'notify:test' | 'notify:clearMail'> {
+  return {
+    'notify:setMail': (m) => notify.setMail(m),
+    'notify:test': () => notify.test(),
+    'notify:clearMail': () => notify.clearMail(),
+  }
 }

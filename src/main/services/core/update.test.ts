@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigStore } from './config'
 import { Logger } from './log'
-import { UpdateService, registerUpdateChannels, type UpdateOptions } from './update'
+import { UpdateService, updateChannels, type UpdateOptions } from './update'
 import { Channels } from '../../ipc'
 import type { KeyStore } from '../../platform/types'
 import { DEFAULT_KNOBS, startSimVendor, type SimVendor } from '../../../../sim/vendor'
@@ -251,11 +251,11 @@ describe('install and its channel', () => {
     const u = await ready('full')
     for (const phase of ['live', 'starting'] as const) {
       const c = channels(phase)
-      registerUpdateChannels(c.ch, u, { livePhase: () => phase, config })
+      c.ch.record(updateChannels(u, { livePhase: () => phase, config }))
       expect(await c.call('update:install')).toEqual({ ok: false, error: '正在直播，请停播后再更新' })
     }
     const c = channels('idle')
-    registerUpdateChannels(c.ch, u, { livePhase: () => 'idle', config })
+    c.ch.record(updateChannels(u, { livePhase: () => 'idle', config }))
     expect(await c.call('update:install')).toEqual({ ok: false, error: '开发版不能自动更新' })
     expect(await c.call('update:skip', '0.2.0')).toEqual({ ok: true })
     expect(config.cfg.update.skipped).toBe('0.2.0')

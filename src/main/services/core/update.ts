@@ -14,7 +14,7 @@ import { shellWord } from './shellword'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
 import { EMPTY_UPDATE, fresh, type LivePhase, type UpdateStatus } from '../../../shared/state'
 
 export const CAT = '更新'
@@ -247,6 +247,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
   private async runDownload(): Promise<void> {
     const info = this.info
     if (!info) throw new Error('没有可用的新版本')
+    if (this.status.state === 'ready') return
     const dir = this.updatesDir
     const target = path.join(dir, `update-${info.version}-${info.kind}.zip`)
     try {
@@ -297,11 +298,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
         throw new Error(`解压热更新失败：${message(err)}`)
       }
       let manifest: unknown
-      try {
-        manifest = JSON.parse(fs.readFileSync(path.join(tmp, 'hot.json'), 'utf8'))
-      } catch (err) {
-        throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? '热更新包内容不对' : `热更新包内容不对：${message(err)}`)
-      }
+      // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).
+      try { manifest = JSON.parse(fs.readFileSync(path.join(tmp, 'hot.json'), 'utf8')) } catch { manifest = undefined }
       if (!isRecord(manifest) || manifest.version !== version || !fs.existsSync(path.join(tmp, 'main', 'index.js'))) {
         throw new Error('热更新包内容不对')
       }
@@ -422,13 +420,15 @@ export interface UpdateChannelDeps {
   config: Pick<ConfigStore, 'patch'>
 }
 
-export function registerUpdateChannels(ch: Channels, updater: UpdateService, d: UpdateChannelDeps): void {
-  ch.handle('update:check', () => updater.check(false))
-  ch.handle('update:download', () => updater.download())
-  ch.handle('update:install', () => {
-    const p = d.livePhase()
-    if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
-    return updater.install()
-  })
-  ch.handle('update:skip', (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) })
+export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): ChannelHandlers<'update:check' | 'update:download' | 'update:install' | 'update:skip'> {
+  return {
+    'update:check': () => updater.check(false),
+    'update:download': () => updater.download(),
+    'update:install': () => {
+      const p = d.livePhase()
+      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
+      return updater.install()
+    },
+    'update:skip': (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) },
+  }
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,7 +41,7 @@ describe('pickHot', () => {
     const c = pick()
     expect(c?.version).toBe('0.3.9')
     expect(c?.entry).toBe(path.join(hot, '0.3.9', 'main', 'index.js'))
-    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toBe('0.3.9')
+    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toBe(`0.3.9\n${process.pid}\n`)
   })
 
   it.each([
@@ -52,9 +53,12 @@ describe('pickHot', () => {
     expect(exists('current.json')).toBe(false)
   })
 
-  it('marks a version bad when the previous start never showed its window', () => {
+  it.each([
+    ['without a process', '0.3.9\n'],
+    ['written by a process that has ended', `0.3.9\n${spawnSync('true').pid}\n`],
+  ])('marks a version bad when the previous start never showed its window (marker %s)', (_case, marker) => {
     installHot('0.3.9')
-    write('booting', '0.3.9\n')
+    write('booting', marker)
     expect(pick()).toBeNull()
     expect(readBad(hot)).toEqual(['0.3.9'])
     expect(exists('current.json')).toBe(false)

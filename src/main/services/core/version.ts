@@ -80,7 +80,10 @@ export function markBad(hot: string, version: string): void {
   rm(path.join(hot, 'booting'))
 }
 
-export interface HotChoice { version: string; entry: string }
+/** `booting` as it was before this process wrote it ('' when absent), passed on to the main module. */
+const BOOTING_BEFORE = 'LM_BOOTING_BEFORE'
+
+export interface HotChoice { version: string; entry: string; bootingBefore: string }
 
 /** Pick the hot version to load, or null for the installed code. Writes `booting` when it picks one. */
 export function pickHot(o: { hot: string; shell: string; packaged: boolean; env: NodeJS.ProcessEnv }): HotChoice | null {
@@ -98,15 +101,55 @@ export function pickHot(o: { hot: string; shell: string; packaged: boolean; env:
   if (!VERSION_DIR.test(version)) return null
   const entry = path.join(o.hot, version, 'main', 'index.js')
   if (!fs.existsSync(entry)) return null
-  let booting = ''
-  try { booting = fs.readFileSync(path.join(o.hot, 'booting'), 'utf8').trim() } catch { /* none */ }
-  if (booting === version) {
+  const before = readBooting(o.hot)
+  // A marker of a process that is still alive is another instance starting right now, not a failure.
+  if (before.version === version && !(before.pid && alive(before.pid))) {
     markBad(o.hot, version)
     return null
   }
   fs.mkdirSync(o.hot, { recursive: true })
-  fs.writeFileSync(path.join(o.hot, 'booting'), version)
-  return { version, entry }
+  fs.writeFileSync(path.join(o.hot, 'booting'), `${version}\n${process.pid}\n`)
+  return { version, entry, bootingBefore: before.raw }
+}
+
+/** `booting`: the version on its first line, the process that wrote it on the second. */
+function readBooting(hot: string): { raw: string; version: string; pid: number } {
+  let raw = ''
+  try { raw = fs.readFileSync(path.join(hot, 'booting'), 'utf8') } catch { /* none */ }
+  const [version = '', pid = ''] = raw.trim().split(/\s*\n\s*/)
+  return { raw, version, pid: /^\d+$/.test(pid) ? Number(pid) : 0 }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Remember in the environment what `booting` held before this process wrote it. */
+export function noteBootingBefore(env: NodeJS.ProcessEnv, choice: HotChoice | null): void {
+  if (choice) env[BOOTING_BEFORE] = choice.bootingBefore
+  else delete env[BOOTING_BEFORE]
+}
+
+/**
+ * This process will not run the code it chose (another instance holds the lock): put `booting`
+ * back as it was, so that a marker of ours never blames a version that did not fail.
+ */
+export function undoBooting(hot: string, env: NodeJS.ProcessEnv = process.env): void {
+  const version = env.LM_HOT_VERSION
+  const before = env[BOOTING_BEFORE]
+  if (!version || before === undefined) return
+  const now = readBooting(hot)
+  if (now.version !== version || now.pid !== process.pid) return
+  const file = path.join(hot, 'booting')
+  try {
+    if (before) fs.writeFileSync(file, before)
+    else rm(file)
+  } catch { /* the lock holder confirms its own start */ }
 }
 
 /** The main window showed: the start is confirmed, older version folders go. */

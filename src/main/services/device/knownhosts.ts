@@ -8,7 +8,8 @@ import { atomicWrite } from '../core/config'
 export const HOST_KEY_CHANGED = '服务器的身份（主机密钥）和上次不一致，已拒绝连接。如果实例重装过，请在设置里重新测试连接'
 
 export class KnownHosts {
-  constructor(private readonly file: string) {}
+  /** `onKeptAside` hears of an unreadable pin file moved out of the way (with the copy's path). */
+  constructor(private readonly file: string, private readonly onKeptAside: (copy: string) => void = () => {}) {}
 
   /** OpenSSH's form: "SHA256:" and the unpadded base64 of the key blob's digest. */
   static fingerprint(key: Buffer): string {
@@ -16,12 +17,19 @@ export class KnownHosts {
   }
 
   private read(): Record<string, string> {
+    let text: string
+    try { text = fs.readFileSync(this.file, 'utf8') } catch { return {} }
     try {
-      const v: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'))
+      const v: unknown = JSON.parse(text)
       if (v && typeof v === 'object' && !Array.isArray(v)) {
         return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
       }
-    } catch { /* none remembered yet */ }
+    } catch { /* kept aside below */ }
+    // A damaged file is not overwritten by the next pin: the old pins stay for the operator to
+    // look at, and every host counts as not yet seen (its key is shown when it is pinned again).
+    const copy = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`
+    try { fs.renameSync(this.file, copy) } catch { return {} }
+    this.onKeptAside(copy)
     return {}
   }
 

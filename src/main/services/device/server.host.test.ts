@@ -1,5 +1,6 @@
 // The link against the simulated GPU host: a real sshd in its own namespaces.
 import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -9,9 +10,10 @@ import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import type { LivePhase, ServerStatus } from '../../../shared/state'
-import { AUTH_REFUSED, NOT_CONNECTED, ServerService, type ServerOptions } from './server'
+import { VOICE_PORT } from '../../../shared/host'
+import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
-import { registerServerChannels, type ChannelRegistry } from './server-channels'
+import { serverChannels } from './server-channels'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const GPU_TEXT = 'NVIDIA GeForce RTX 4090, 24564 MiB'
@@ -27,7 +29,7 @@ function setup(h: SimHost, o: Partial<ServerOptions> & { keyPath?: string; dataD
   config.load()
   Object.assign(config.cfg.server, { host: h.host, port: h.port, user: h.user, keyPath: o.keyPath ?? h.keyPath })
   const log = new Logger({ host: () => '', echo: false })
-  const svc = new ServerService({ config, log, secondMs: 20, testRetryMs: 20, pollMs: 600_000, ...o })
+  const svc = new ServerService({ config, log, ...o, timing: { secondMs: 20, testRetryMs: 20, pollMs: 600_000, ...o.timing } })
   services.push(svc)
   const seen: ServerStatus[] = []
   const events: string[] = []
@@ -45,6 +47,21 @@ function until(svc: ServerService, pred: (s: ServerStatus) => boolean): Promise<
   return new Promise((resolve) => {
     const off = svc.on('status', (s) => { if (pred(s)) { off(); resolve(s) } })
   })
+}
+
+/** A host key's fingerprint as `ssh` prints it, from its public key line. */
+function fingerprintOf(pubLine: string): string {
+  const blob = Buffer.from(pubLine.trim().split(/\s+/)[1], 'base64')
+  return 'SHA256:' + crypto.createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')
+}
+
+/** A local peer that answers "pong:" + what it got, and the host-side command that asks it through the forward. */
+async function pongRelay(remotePort: number) {
+  const relay = net.createServer((s) => s.once('data', (d) => s.end(`pong:${d}`)))
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()))
+  const localPort = (relay.address() as net.AddressInfo).port
+  const probe = `python3 -c "import socket;s=socket.create_connection(('127.0.0.1',${remotePort}),timeout=3);s.sendall(b'ping');print(s.recv(64).decode())"`
+  return { relay, localPort, remotePort, probe }
 }
 
 function newKey(name: string): string {
@@ -118,15 +135,19 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       call.catch(() => {})
       // Channels open in order, so once this one is back the others are running.
       await svc.exec('true')
+      // More than the connection's sessions: some run, some are opening, some wait their turn.
+      const crowd = Array.from({ length: 20 }, () => svc.exec('sleep 30'))
+      for (const c of crowd) c.catch(() => {})
       await h.dropConnections()
       await expect(cut).rejects.toThrow(NOT_CONNECTED)
       await expect(call).rejects.toThrow(NOT_CONNECTED)
+      for (const c of crowd) await expect(c).rejects.toThrow(NOT_CONNECTED)
     } finally {
       await h.exec("pkill -f '[l]m-mute'; true")
     }
   })
 
-  it('api posts JSON to the host\'s 127.0.0.1:6006 and reads every kind of answer', async () => {
+  it('api posts JSON to the host\'s 127.0.0.1:6006 and reads every kind of answer; request carries raw bytes to any port', async () => {
     const { svc } = setup(h)
     await svc.ensure()
     const html = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>'
@@ -142,6 +163,20 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       expect(await svc.api('/status500', {})).toEqual({ code: -1, msg: 'boom' })
       await expect(svc.api('/html', {})).rejects.toMatchObject({ message: `接口返回格式不对：${html.slice(0, 80)}` })
       await expect(svc.api('/silent', {}, 300)).rejects.toThrow('接口超时')
+    } finally {
+      await svc.exec("pkill -f '[/]root/http.py'; true")
+    }
+    // Raw bytes from another port, as the voice service answers speech.
+    await svc.exec(`setsid python3 /root/http.py ${VOICE_PORT} </dev/null >/dev/null 2>&1 &`)
+    await svc.exec(`for i in $(seq 100); do (exec 3<>/dev/tcp/127.0.0.1/${VOICE_PORT}) 2>/dev/null && break; sleep 0.05; done`)
+    try {
+      const health = await svc.request({ port: VOICE_PORT, method: 'GET', path: '/health' })
+      expect([health.status, health.headers['content-type'], health.body.toString()]).toEqual([200, 'application/json', '{"status":"ok"}'])
+      const pcm = await svc.request({ port: VOICE_PORT, method: 'POST', path: '/pcm', body: JSON.stringify({ text: '道可道', voice: 'f1' }), headers: { 'Content-Type': 'application/json' } })
+      expect(pcm.headers['x-text']).toBe('3')
+      expect(pcm.body.equals(Buffer.from(Array.from({ length: 256 * 64 }, (_, i) => i % 256)))).toBe(true)
+      await expect(svc.request({ port: VOICE_PORT, method: 'POST', path: '/cut', body: '{}' })).rejects.toThrow('接口的回复不完整（连接中途断开）')
+      await expect(svc.request({ port: 9, path: '/' })).rejects.toThrow('接口连不上（服务器的 9 端口没有服务在听）')
     } finally {
       await svc.exec("pkill -f '[/]root/http.py'; true")
     }
@@ -162,7 +197,8 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     await until(svc, (s) => !!s.gpu)
     const before = structuredClone(svc.status)
     const n = seen.length
-    expect(await svc.test({ host: h.host, port: h.port, user: '' })).toEqual({ gpu: GPU_TEXT, avatars: 0 })
+    expect(await svc.test({ host: h.host, port: h.port, user: '' }))
+      .toEqual({ gpu: GPU_TEXT, avatars: 0, fingerprint: fingerprintOf(h.hostPublicKey), replacedFingerprint: '' })
     expect(svc.status).toEqual(before)
     expect(seen.length).toBe(n)
     expect((await svc.exec('echo live link')).stdout).toBe('live link\n')
@@ -178,11 +214,7 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
   })
 
   it('when persistent, a connection dropped by the host comes back and the reverse forward carries again', async () => {
-    const relay = net.createServer((s) => s.once('data', (d) => s.end(`pong:${d}`)))
-    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()))
-    const localPort = (relay.address() as net.AddressInfo).port
-    const remotePort = 19350
-    const probe = `python3 -c "import socket;s=socket.create_connection(('127.0.0.1',${remotePort}));s.sendall(b'ping');print(s.recv(64).decode())"`
+    const { relay, localPort, remotePort, probe } = await pongRelay(19350)
     try {
       const { svc, seen, events, log } = setup(h)
       await svc.ensure(true)
@@ -205,6 +237,74 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       relay.close()
     }
   })
+
+  it('after a half-dead link the reverse forward is bound again with back-off once the old session lets go of the port', async () => {
+    const { relay, localPort, remotePort, probe } = await pongRelay(19351)
+    try {
+      const { svc, log } = setup(h, { timing: { keepaliveMs: 150, rebindMs: [100, 200] } })
+      await svc.ensure(true)
+      await svc.openReverse(remotePort, localPort)
+      expect(svc.status.tunnel).toBe('bound')
+      const firstAt = svc.status.connectedAt
+
+      // The old session is frozen, not gone: it still holds the port when the link comes back.
+      await h.freezeConnections()
+      await until(svc, (s) => s.conn === 'online' && s.connectedAt > firstAt)
+      await new Promise((r) => setTimeout(r, 600))
+      expect(svc.status.tunnel).toBe('retrying')
+      expect(msgs(log)).toContain(`error 连接 恢复隧道失败：服务器端口 ${remotePort} 被占用或不允许转发，会继续重试`)
+
+      await h.thawConnections()
+      await until(svc, (s) => s.tunnel === 'bound')
+      expect(msgs(log)).toContain(`ok 连接 隧道已恢复（服务器端口 ${remotePort}）`)
+      expect((await svc.exec(probe)).stdout).toBe('pong:ping\n')
+      await svc.closeReverse()
+      expect(svc.status.tunnel).toBe('none')
+    } finally {
+      await h.thawConnections()
+      relay.close()
+    }
+  })
+
+  it('a command ended by a signal fails with its code and the signal named', async () => {
+    const { svc } = setup(h)
+    await svc.ensure()
+    for (const [sig, code] of [['KILL', 137], ['TERM', 143], ['SEGV', 139]] as const) {
+      const r = svc.exec(`echo partial; kill -${sig} $$`)
+      await expect(r).rejects.toMatchObject({ message: `命令被信号 SIG${sig} 终止（退出码 ${code}）`, code, signal: `SIG${sig}`, stdout: 'partial\n' })
+      await expect(r).rejects.toBeInstanceOf(SignalExit)
+    }
+    expect((await svc.exec('exit 0')).code).toBe(0)
+  })
+
+  it('runs any number of commands at once on one connection, beyond sshd\'s ten sessions', async () => {
+    const { svc } = setup(h)
+    await svc.ensure()
+    const streams: (() => void)[] = []
+    for (let i = 0; i < 3; i++) streams.push(await svc.stream('sleep 30', () => {}, () => {}))
+    const runs = Array.from({ length: 24 }, (_, i) => svc.exec(`sleep 0.2; echo ${i}`))
+    const files = Array.from({ length: 4 }, (_, i) => svc.writeFile(`/tmp/many-${i}.txt`, `第${i}份`))
+    const out = await Promise.all(runs)
+    await Promise.all(files)
+    expect(out.map((r) => r.stdout.trim())).toEqual(Array.from({ length: 24 }, (_, i) => String(i)))
+    expect((await svc.readFile('/tmp/many-3.txt')).toString()).toBe('第3份')
+    for (const close of streams) close()
+  })
+
+  it('a successful form test connects the link once the settings name the tested host', async () => {
+    const { svc, config } = setup(h)
+    const stored = { ...config.cfg.server }
+    Object.assign(config.cfg.server, { host: '', port: 22 })
+    svc.refreshConfigured()
+    expect(svc.status.conn).toBe('unconfigured')
+    await svc.test({ host: h.host, port: h.port, user: '' })
+    expect(svc.status.conn).toBe('unconfigured')
+    // What the form does next: store the tested host.
+    Object.assign(config.cfg.server, { host: stored.host, port: stored.port })
+    svc.refreshConfigured()
+    expect(svc.status.conn).toBe('connecting')
+    await until(svc, (s) => s.conn === 'online')
+  })
 })
 
 describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () => {
@@ -214,15 +314,14 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
 
   it('server:shutdown is refused while live; otherwise it powers the host off, logs and disconnects', async () => {
     const { svc, log } = setup(h)
-    const handlers = new Map<string, (...a: unknown[]) => unknown>()
-    const registry: ChannelRegistry = { handle: (name, fn) => { handlers.set(name, fn as (...a: unknown[]) => unknown) } }
     let phase: LivePhase = 'live'
-    registerServerChannels(registry, { server: svc, log, livePhase: () => phase })
-    const call = (name: string, ...a: unknown[]) => Promise.resolve(handlers.get(name)!(...a))
+    // Called with what a page might send, not only with well-typed arguments.
+    const handlers = serverChannels({ server: svc, log, livePhase: () => phase }) as unknown as Record<string, (...a: unknown[]) => unknown>
+    const call = (name: string, ...a: unknown[]) => Promise.resolve(handlers[name](...a))
 
     await call('server:connect')
     expect(svc.online).toBe(true)
-    expect(await call('server:test', { host: ` ${h.host} `, port: String(h.port), user: 'root' })).toEqual({ gpu: GPU_TEXT, avatars: 0 })
+    expect(await call('server:test', { host: ` ${h.host} `, port: String(h.port), user: 'root' })).toMatchObject({ gpu: GPU_TEXT, avatars: 0 })
 
     await expect(call('server:shutdown')).rejects.toThrow('正在直播，请先停播')
     expect(h.poweredOn).toBe(true)
@@ -271,11 +370,13 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
     await first.svc.ensure()
     await first.svc.disconnect()
     const known = fs.readFileSync(path.join(dataDir, 'known_hosts.json'), 'utf8')
-    expect(JSON.parse(known)).toEqual({ [`${h.host}:${h.port}`]: expect.stringMatching(/^SHA256:/) })
+    const hostKey = path.join(h.workDir, 'sim', 'ssh_host_ed25519_key')
+    const oldPrint = fingerprintOf(fs.readFileSync(`${hostKey}.pub`, 'utf8'))
+    expect(JSON.parse(known)).toEqual({ [`${h.host}:${h.port}`]: oldPrint })
+    expect(msgs(first.log)).toContain(`info 连接 第一次连接 ${h.host}:${h.port}，已记下它的主机密钥指纹 ${oldPrint}`)
 
     // A reinstalled instance: same address, new host key.
     await h.powerOff()
-    const hostKey = path.join(h.workDir, 'sim', 'ssh_host_ed25519_key')
     fs.rmSync(hostKey)
     fs.rmSync(`${hostKey}.pub`)
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey])
@@ -288,17 +389,39 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
     expect(msgs(log)).toEqual([`error 连接 连接服务器失败：${HOST_KEY_CHANGED}`])
     expect(fs.readFileSync(path.join(dataDir, 'known_hosts.json'), 'utf8')).toBe(known)
 
-    expect(await svc.test({ host: h.host, port: h.port, user: 'root' })).toEqual({ gpu: GPU_TEXT, avatars: 0 })
-    expect(fs.readFileSync(path.join(dataDir, 'known_hosts.json'), 'utf8')).not.toBe(known)
+    const newPrint = fingerprintOf(fs.readFileSync(`${hostKey}.pub`, 'utf8'))
+    expect(await svc.test({ host: h.host, port: h.port, user: 'root' }))
+      .toEqual({ gpu: GPU_TEXT, avatars: 0, fingerprint: newPrint, replacedFingerprint: oldPrint })
+    expect(msgs(log)).toContain(`warn 连接 ${h.host}:${h.port} 的主机密钥已更换并记下：原来是 ${oldPrint}，现在是 ${newPrint}`)
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'known_hosts.json'), 'utf8'))).toEqual({ [`${h.host}:${h.port}`]: newPrint })
     await svc.ensure()
     expect(svc.online).toBe(true)
+  })
+
+  it('a damaged pin file is kept aside, not overwritten; the host is pinned again with its fingerprint logged', async () => {
+    const dataDir = fs.mkdtempSync(path.join(dir, 'data-'))
+    const file = path.join(dataDir, 'known_hosts.json')
+    const damaged = '{"connect.example.com:22": "SHA256:abc'
+    fs.writeFileSync(file, damaged)
+    const { svc, log } = setup(h, { dataDir })
+    await svc.ensure()
+    const copies = fs.readdirSync(dataDir).filter((f) => f.startsWith('known_hosts.json.bad-'))
+    expect(copies).toHaveLength(1)
+    expect(fs.readFileSync(path.join(dataDir, copies[0]), 'utf8')).toBe(damaged)
+    const print = fingerprintOf(fs.readFileSync(path.join(h.workDir, 'sim', 'ssh_host_ed25519_key.pub'), 'utf8'))
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ [`${h.host}:${h.port}`]: print })
+    expect(msgs(log)).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^warn 连接 主机密钥记录文件损坏，已另存为 .*known_hosts\.json\.bad-/),
+      `info 连接 第一次连接 ${h.host}:${h.port}，已记下它的主机密钥指纹 ${print}`,
+    ]))
   })
 })
 
 // A deliberately awkward HTTP peer: answers framed by Content-Length or chunks without closing,
 // an error status, an HTML page, and silence.
 const HTTP_PY = String.raw`
-import json, socket, threading, time
+import json, socket, sys, threading, time
+PCM = bytes(range(256)) * 64
 def handle(c):
     data = b''
     while b'\r\n\r\n' not in data:
@@ -310,7 +433,7 @@ def handle(c):
     n = int(hdr.get('content-length', '0'))
     while len(body) < n:
         body += c.recv(65536)
-    got = json.loads(body.decode('utf-8'))
+    got = json.loads(body.decode('utf-8')) if body else None
     echo = json.dumps({'got': got, 'type': hdr.get('content-type')}, ensure_ascii=False).encode('utf-8')
     if path == '/length':
         c.sendall(b'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: %d\r\n\r\n' % len(echo) + echo)
@@ -322,6 +445,14 @@ def handle(c):
     elif path == '/status500':
         e = b'{"code": -1, "msg": "boom"}'
         c.sendall(b'HTTP/1.1 500 Internal Server Error\r\nContent-Length: %d\r\n\r\n' % len(e) + e)
+    elif path == '/health':
+        c.sendall(b'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 15\r\n\r\n{"status":"ok"}')
+    elif path == '/pcm':
+        c.sendall(b'HTTP/1.1 200 OK\r\nContent-Type: audio/L16\r\nX-Text: %d\r\nContent-Length: %d\r\n\r\n' % (len(got['text']), len(PCM)) + PCM)
+    elif path == '/cut':
+        c.sendall(b'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n0123456789')
+        c.close()
+        return
     elif path == '/html':
         page = open('/root/page.html', 'rb').read()
         c.sendall(b'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n' + page)
@@ -330,7 +461,7 @@ def handle(c):
     time.sleep(30)
 s = socket.socket()
 s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-s.bind(('127.0.0.1', 6006))
+s.bind(('127.0.0.1', int(sys.argv[1]) if len(sys.argv) > 1 else 6006))
 s.listen(16)
 while True:
     conn, _ = s.accept()

@@ -8,6 +8,7 @@ import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import type { ServerStatus } from '../../../shared/state'
 import { AUTH_REFUSED, CANCELLED, NOT_CONNECTED, ServerService, humanError, parsePoll, type ServerOptions } from './server'
+import { NEED_PASSPHRASE, NOT_A_KEY, WRONG_PASSPHRASE } from './ssh-connect'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -34,7 +35,7 @@ function setup(server: Partial<ConfigStore['cfg']['server']> = {}, o: Partial<Se
   config.load()
   Object.assign(config.cfg.server, { host: '127.0.0.1', port: closedPort, user: 'root', keyPath }, server)
   const log = new Logger({ host: () => '', echo: false })
-  const svc = new ServerService({ config, log, secondMs: 10, ...o })
+  const svc = new ServerService({ config, log, ...o, timing: { secondMs: 10, ...o.timing } })
   const seen: ServerStatus[] = []
   svc.on('status', (s) => seen.push(s))
   return { svc, log, seen, config }
@@ -139,7 +140,7 @@ describe('the connect loop against a host that refuses', () => {
   })
 
   it('retryNow during a back-off wait starts the next attempt at once', async () => {
-    const { svc } = setup({}, { backoff: [600], secondMs: 1000 })
+    const { svc } = setup({}, { timing: { backoff: [600], secondMs: 1000 } })
     const loop = svc.ensure(true)
     loop.catch(() => {})
     await until(svc, (s) => s.nextRetryIn === 600)
@@ -167,6 +168,27 @@ describe('settings and missing pieces', () => {
     await expect(svc.ensure(persistent)).rejects.toThrow('读取私钥失败，请在设置里重新选择私钥文件')
     expect(Math.max(...seen.map((s) => s.attempt))).toBe(1)
     expect(svc.status.conn).toBe('offline')
+  })
+
+  it('a file that is not a usable private key ends the loop at once with what is wrong, also when persistent', async () => {
+    const enc = path.join(dir, 'id_enc')
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'richtig', '-f', enc])
+    const text = path.join(dir, 'notes.txt')
+    fs.writeFileSync(text, '讲稿：道可道，非常道。\n')
+    const cases: [string, string, string][] = [
+      [`${keyPath}.pub`, '', NOT_A_KEY],
+      [text, '', NOT_A_KEY],
+      [enc, '', NEED_PASSPHRASE],
+      [enc, 'falsch', WRONG_PASSPHRASE],
+    ]
+    for (const [file, pass, msg] of cases) {
+      const { svc, seen, config } = setup({ keyPath: file })
+      if (pass) config.setSecret('passphrase', pass)
+      await expect(svc.ensure(true), file).rejects.toThrow(msg)
+      expect(dedupe(seen.map((s) => s.attempt)), file).toEqual([1, 0])
+      expect(svc.status).toMatchObject({ conn: 'offline', lastError: msg })
+      await expect(svc.test({ host: '127.0.0.1', port: closedPort, user: 'root', keyPath: file })).rejects.toThrow(msg)
+    }
   })
 
   it('follows the settings between unconfigured and offline, and refuses to connect while unconfigured', async () => {

@@ -4,12 +4,13 @@ import type { HostTools } from '../../platform/hosttools'
 import type { Logger } from '../core/log'
 import { sleep } from '../core/abort'
 import type { CompanionResult, CompanionStatus } from '../../../shared/state'
+import { COMPANION_LABEL } from '../../../shared/schedule'
 
 export type CompanionApp = 'douyin' | 'wechat'
 
 export const APPS: Record<CompanionApp, { label: string; match: string; exact: boolean; bundle: string; quitName: string }> = {
-  douyin: { label: '抖音直播伴侣', match: 'Douyin Webcast Mate.app/', exact: false, bundle: '/Applications/Douyin Webcast Mate.app', quitName: 'Douyin Webcast Mate' },
-  wechat: { label: '视频号直播伴侣', match: 'finderlive', exact: true, bundle: '/Applications/WeChat.app', quitName: '' },
+  douyin: { label: COMPANION_LABEL.douyin, match: 'Douyin Webcast Mate.app/', exact: false, bundle: '/Applications/Douyin Webcast Mate.app', quitName: 'Douyin Webcast Mate' },
+  wechat: { label: COMPANION_LABEL.wechat, match: 'finderlive', exact: true, bundle: '/Applications/WeChat.app', quitName: '' },
 }
 
 export const isApp = (a: unknown): a is CompanionApp => a === 'douyin' || a === 'wechat'

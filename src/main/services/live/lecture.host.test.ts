@@ -11,6 +11,7 @@ import { ServerService } from '../device/server'
 import type { KeyStore } from '../../platform/types'
 import { chunks } from '../../../shared/chunks'
 import { BASE, FATAL, LectureService, type LectureOptions } from './lecture'
+import { until } from '../../../../test/util/wait'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
@@ -18,15 +19,6 @@ const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.fro
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v as NonNullable<T>
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
 
 describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   let h: SimHost
@@ -45,7 +37,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     for (const fn of cleanups.splice(0).reverse()) await fn()
   })
 
-  async function setup(series: Record<string, Record<string, string>>, o: Partial<LectureOptions> & { arrangement?: string } = {}) {
+  async function setup(series: Record<string, Record<string, string>>, o: Partial<LectureOptions> & { arrangement?: 'alternate' | 'sequential' } = {}) {
     await h.exec('pkill -f "lm_lecture_[p]layer"; rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
@@ -53,7 +45,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     Object.assign(config.cfg.server, { host: h.host, port: h.port, user: h.user, keyPath: h.keyPath })
     config.cfg.lecture.arrangement = o.arrangement ?? 'sequential'
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, pollMs: 600_000 })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
     await server.ensure()
     // The engine is idle before each scenario, so its log shows this scenario's speech only.
     await until('an idle engine', async () => {

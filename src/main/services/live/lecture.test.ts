@@ -6,9 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
-import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, registerLectureChannels, type LectureServer } from './lecture'
+import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, lectureChannels, type LectureServer } from './lecture'
 import type { KeyStore } from '../../platform/types'
-import type { ChannelName } from '../../../shared/channels'
 import { DEFAULT_PRON } from '../../../shared/pron'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
@@ -84,8 +83,8 @@ const status = (o: Record<string, unknown>) => JSON.stringify({ running: true, p
 
 describe('playlist', () => {
   it.each([
-    ['alternate', ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
-    ['sequential', ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
+    ['alternate' as const, ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
+    ['sequential' as const, ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
   ])('%s arrangement of enabled series with files', (arrangement, want) => {
     const { svc, config } = setup()
     config.cfg.lecture.arrangement = arrangement
@@ -438,15 +437,15 @@ describe('tailLog and pronStats', () => {
 describe('channels', () => {
   it('open the pickers over the main window and import what was chosen', async () => {
     const { svc, config } = setup()
-    const handlers = new Map<string, (...a: unknown[]) => unknown>()
     const opened: unknown[] = []
     const answers: (string[] | null)[] = []
     const win = { id: 1 } as never
-    registerLectureChannels({ handle: (n: ChannelName, fn: unknown) => { handlers.set(n, fn as never) } } as never, svc, {
+    const record = lectureChannels(svc, {
       dialogs: { open: async (parent, o) => { opened.push([parent, o]); return answers.shift() ?? null }, messageBox: async () => 0, save: async () => null },
       mainWindow: () => win,
       config,
     })
+    const handlers = new Map(Object.entries(record as unknown as Record<string, (...a: unknown[]) => unknown>))
     const src = fs.mkdtempSync(path.join(tmp, 'pick-'))
     fs.mkdirSync(path.join(src, 'lunyu'))
     fs.writeFileSync(path.join(src, 'lunyu', '1.txt'), '学而时习之。')

@@ -8,7 +8,8 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { withTimings } from '../core/service'
-import type { Channels } from '../../ipc'
+import type { ChannelHandlers } from '../../ipc'
+import type { ChannelName } from '../../../shared/channels'
 import type { AppWindow, Dialogs } from '../../platform/types'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
@@ -447,6 +448,8 @@ export class LectureService extends LectureLibraryStore {
   }
 }
 
+export type LectureChannel = Extract<ChannelName, `lecture:${string}`>
+
 export interface LectureChannelDeps {
   dialogs: Dialogs
   /** The console window the pickers open over. */
@@ -454,42 +457,44 @@ export interface LectureChannelDeps {
   config: Pick<ConfigStore, 'patch' | 'public'>
 }
 
-export function registerLectureChannels(ch: Pick<Channels, 'handle'>, lecture: LectureService, d: LectureChannelDeps): void {
+export function lectureChannels(lecture: LectureService, d: LectureChannelDeps): ChannelHandlers<LectureChannel> {
   const str = (v: unknown) => String(v ?? '')
-  ch.handle('lecture:library', () => lecture.library())
-  ch.handle('lecture:createSeries', (name) => lecture.createSeries(str(name)))
-  ch.handle('lecture:updateSeries', (id, patch) => lecture.updateSeries(str(id), patch ?? {}))
-  ch.handle('lecture:deleteSeries', (id) => lecture.deleteSeries(str(id)))
-  ch.handle('lecture:moveSeries', (id, delta) => lecture.moveSeries(str(id), Number(delta)))
-  ch.handle('lecture:importFiles', async (id) => {
-    const paths = await d.dialogs.open(d.mainWindow(), {
-      title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
-    })
-    return paths?.length ? lecture.importFiles(str(id), paths) : 0
-  })
-  ch.handle('lecture:importDropped', (id, paths) => lecture.importFiles(str(id), Array.isArray(paths) ? paths.map(str) : []))
-  ch.handle('lecture:importFolder', async () => {
-    const picked = await d.dialogs.open(d.mainWindow(), {
-      title: '导入讲稿文件夹',
-      message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列',
-      openDirectory: true,
-    })
-    return picked?.[0] ? lecture.importFolder(picked[0]) : null
-  })
-  ch.handle('lecture:removeFile', (id, name) => lecture.removeFile(str(id), str(name)))
-  ch.handle('lecture:moveFile', (id, name, to) => lecture.moveFile(str(id), str(name), Number(to)))
-  ch.handle('lecture:readFile', (id, name) => lecture.readFile(str(id), str(name)))
-  ch.handle('lecture:playlist', () => lecture.playlist())
-  ch.handle('lecture:start', (o) => lecture.start(o && typeof o === 'object' ? o : {}))
-  ch.handle('lecture:stop', () => lecture.stop())
-  ch.handle('lecture:pause', () => lecture.pause())
-  ch.handle('lecture:resume', () => lecture.resume())
-  ch.handle('lecture:skip', () => lecture.skip())
-  ch.handle('lecture:say', (text) => lecture.say(str(text)))
-  ch.handle('lecture:serverLog', () => lecture.tailLog(30))
-  ch.handle('lecture:pronStats', () => lecture.pronStats())
-  ch.handle('lecture:resetPron', () => {
-    d.config.patch({ pron: structuredClone(DEFAULT_PRON) })
-    return d.config.public()
-  })
+  return {
+    'lecture:library': () => lecture.library(),
+    'lecture:createSeries': (name) => lecture.createSeries(str(name)),
+    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), patch ?? {}),
+    'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
+    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), Number(delta)),
+    'lecture:importFiles': async (id) => {
+      const paths = await d.dialogs.open(d.mainWindow(), {
+        title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
+      })
+      return paths?.length ? lecture.importFiles(str(id), paths) : 0
+    },
+    'lecture:importDropped': (id, paths) => lecture.importFiles(str(id), Array.isArray(paths) ? paths.map(str) : []),
+    'lecture:importFolder': async () => {
+      const picked = await d.dialogs.open(d.mainWindow(), {
+        title: '导入讲稿文件夹',
+        message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列',
+        openDirectory: true,
+      })
+      return picked?.[0] ? lecture.importFolder(picked[0]) : null
+    },
+    'lecture:removeFile': (id, name) => lecture.removeFile(str(id), str(name)),
+    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), Number(to)),
+    'lecture:readFile': (id, name) => lecture.readFile(str(id), str(name)),
+    'lecture:playlist': () => lecture.playlist(),
+    'lecture:start': (o) => lecture.start(o && typeof o === 'object' ? o : {}),
+    'lecture:stop': () => lecture.stop(),
+    'lecture:pause': () => lecture.pause(),
+    'lecture:resume': () => lecture.resume(),
+    'lecture:skip': () => lecture.skip(),
+    'lecture:say': (text) => lecture.say(str(text)),
+    'lecture:serverLog': () => lecture.tailLog(30),
+    'lecture:pronStats': () => lecture.pronStats(),
+    'lecture:resetPron': () => {
+      d.config.patch({ pron: structuredClone(DEFAULT_PRON) })
+      return d.config.public()
+    },
+  }
 }

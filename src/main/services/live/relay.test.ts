@@ -10,7 +10,7 @@ import { WebSocket } from 'ws'
 import { ConfigStore } from '../core/config'
 import { Logger, RecoveryBudget } from '../core/log'
 import { HostTools } from '../../platform/hosttools'
-import type { DisplayInfo, Rect, WindowOptions } from '../../platform/types'
+import type { DisplayInfo, PageKind, Rect, WindowOptions } from '../../platform/types'
 import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
@@ -39,10 +39,10 @@ class Screens extends FakePlatform {
   private seq = 100
   override displays() { return this.screens }
   override primaryDisplay() { return this.screens.find((d) => d.primary)! }
-  override createWindow(o: WindowOptions) {
-    const w = new CoverWindow(this.seq++, o)
+  override createWindow<P extends PageKind>(o: WindowOptions<P>): FakeWindow<P> {
+    const w = new CoverWindow(this.seq++, o as WindowOptions)
     this.windows.push(w)
-    return w
+    return w as FakeWindow as FakeWindow<P>
   }
   get live(): CoverWindow[] { return this.windows.filter((w): w is CoverWindow => w instanceof CoverWindow && !w.destroyed) }
 }
@@ -539,6 +539,42 @@ describe('live picture window', () => {
       'warn 恢复 直播画面窗口异常退出（crashed）',
       'error 恢复 直播画面窗口反复崩溃，已停止自动恢复',
     ])
+  })
+
+  it('counts crashes against its own clock: five in ten minutes, the sixth refused until the window has passed', async () => {
+    const { r } = await open()
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    const crashOnce = async () => {
+      const before = platform.live[0]
+      before.crashPage()
+      await sleep(30)
+      return platform.live[0] !== undefined && platform.live[0] !== before
+    }
+    const recreated: boolean[] = []
+    for (let i = 0; i < 5; i++) { recreated.push(await crashOnce()); clock += 1000 }
+    expect(recreated).toEqual([true, true, true, true, true])
+    expect(r.winBudget.used).toBe(5)
+    // Ten minutes after the first crash by the service's clock (not the wall clock), one is free again.
+    clock += 600_000 - 5000
+    expect(await crashOnce()).toBe(true)
+    expect(fatal).toEqual([])
+  })
+
+  it('under a rehearsal time scale the crash window shrinks with it', async () => {
+    const r = make({ ffmpeg, now: () => clock, scale: 0.01, timing: { placeMs: [5, 15], boundsSaveMs: 0 } })
+    await r.start()
+    const fatal: string[] = []
+    r.on('fatal', (m) => fatal.push(m))
+    for (let i = 0; i < 5; i++) {
+      platform.live[0].crashPage()
+      // The default 1 s re-creation wait is 10 ms here.
+      await until(() => platform.live.length === 1, 500, `re-creation ${i + 1}`)
+    }
+    clock += 6001
+    platform.live[0].crashPage()
+    await until(() => platform.live.length === 1, 500, 'a re-creation once the 6 s window passed')
+    expect(fatal).toEqual([])
   })
 
   it('sends the overlay once per change and always once, forced, when the page has loaded', async () => {

@@ -11,17 +11,17 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
-import type { AppWindow, DisplayInfo, Platform, Rect } from '../../platform/types'
+import type { AppWindow, DisplayInfo, Platform } from '../../platform/types'
 import type { HostTools } from '../../platform/hosttools'
 import type { ConfigStore } from '../core/config'
 import { RecoveryBudget, type Logger } from '../core/log'
-import { Emitter } from '../core/emitter'
-import { activeTemplate, CANVAS_HEIGHT, CANVAS_WIDTH } from '../../../shared/overlay'
-import type { ChannelResult, FrameReport, LiveEvents } from '../../../shared/channels'
+import { recover } from '../core/recover'
+import { Service, withTimings } from '../core/service'
+import { scaled, scaledTimings } from '../core/timescale'
+import type { ChannelResult, FrameReport } from '../../../shared/channels'
+import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
 
-export const RATIO = CANVAS_WIDTH / CANVAS_HEIGHT
-
-export const DEFAULT_TITLE = '数字人直播画面'
+export { DEFAULT_TITLE, homeBounds, onScreen, RATIO, type DisplayRecord, type SubEvent } from './relay-window'
 
 /** Clients fed at once: the page, a re-created page overlapping the old one, and a spare. */
 export const MAX_CLIENTS = 4
@@ -29,8 +29,6 @@ export const MAX_CLIENTS = 4
 export const MAX_MESSAGE = 4096
 
 export type RelayStats = ChannelResult<'dev:relayStats'>
-export type DisplayRecord = ChannelResult<'live:displays'>[number]
-export type SubEvent = LiveEvents['live:sub']
 
 export const EMPTY_STATS: Readonly<RelayStats> = Object.freeze({
   frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '',
@@ -56,55 +54,20 @@ export async function portFree(tools: Pick<HostTools, 'portListening'>, port: nu
   return !(await tools.portListening(port))
 }
 
-function finiteRect(v: unknown): v is Rect {
-  if (typeof v !== 'object' || v === null) return false
-  const r = v as Record<string, unknown>
-  return ['x', 'y', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]))
-}
-
-/** At least 40 px of the window's width and its top edge lie within some display's work area. */
-export function onScreen(b: Rect, displays: readonly DisplayInfo[]): boolean {
-  return displays.some(({ workArea: a }) =>
-    b.x + 40 < a.x + a.width && b.x + b.width - 40 > a.x && b.y >= a.y - 10 && b.y < a.y + a.height - 40)
-}
-
-/** Where the upright window goes: the saved bounds when still usable, else the primary's top-right corner. */
-export function homeBounds(
-  live: { windowHeight?: number; windowBounds?: unknown },
-  displays: readonly DisplayInfo[],
-  primary: DisplayInfo,
-): Rect {
-  const h = live.windowHeight && live.windowHeight > 0 ? live.windowHeight : 900
-  const w = Math.round((h * CANVAS_WIDTH) / CANVAS_HEIGHT)
-  const saved = live.windowBounds
-  if (finiteRect(saved) && saved.width > 0 && saved.height > 0 && onScreen(saved, displays)
-    && Math.abs(saved.width / saved.height - RATIO) < 0.08) {
-    return { x: saved.x, y: saved.y, width: saved.width, height: saved.height }
-  }
-  const a = primary.workArea
-  return { x: a.x + a.width - w - 20, y: a.y + 20, width: w, height: h }
-}
-
-export interface RelayTiming {
+export interface RelayTiming extends WindowTiming {
   /** Restart after a run that produced output (the publisher left). */
   restartMs: number
   /** Restart after a run that produced nothing (ffmpeg failed). */
   idleRestartMs: number
   /** SIGKILL after SIGTERM. */
   killMs: number
-  /** Window re-creation after a crash. */
-  recreateMs: number
-  /** After a layout change, window moves are not saved for this long. */
-  layoutHoldMs: number
-  /** Placements after leaving simple full screen (leaving takes time and undoes earlier ones). */
-  placeMs: readonly number[]
-  /** Moved bounds are saved this long after the last move (a drag reports every step); 0 saves at once. */
-  boundsSaveMs: number
 }
 
 export const DEFAULT_TIMING: Readonly<RelayTiming> = Object.freeze({
   restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000], boundsSaveMs: 500,
 })
+
+const SCALED_TIMINGS: readonly (keyof RelayTiming)[] = ['restartMs', 'idleRestartMs', 'killMs', 'recreateMs', 'layoutHoldMs', 'boundsSaveMs']
 
 export interface RelayOptions {
   config: ConfigStore
@@ -121,6 +84,8 @@ export interface RelayOptions {
   /** A client this far behind (bytes queued) is dropped; its page reconnects. */
   maxClientBacklog?: number
   now?: () => number
+  /** The rehearsal time scale: waits and the budgets' windows shrink by it. */
+  scale?: number
 }
 
 export interface RelayEvents {
@@ -134,7 +99,7 @@ export interface RelayEvents {
 
 type Timer = ReturnType<typeof setTimeout>
 
-export class RelayService extends Emitter<RelayEvents> {
+export class RelayService extends Service<RelayStats, RelayEvents> {
   readonly ffBudget: RecoveryBudget
   readonly winBudget: RecoveryBudget
   readonly clients = new Set<WebSocket>()
@@ -142,51 +107,50 @@ export class RelayService extends Emitter<RelayEvents> {
   /** Secret path of this start's socket; the page gets it in its query, as it gets the port. */
   private token = ''
   private _running = false
-  private _stats: RelayStats = { ...EMPTY_STATS }
   private ff: ChildProcess | null = null
   private ffExited: Promise<void> = Promise.resolve()
   private wss: WebSocketServer | null = null
-  private window: AppWindow | null = null
-  /** The window covers a display (simple full screen). */
-  private covered = false
-  private boundsTimer: ReturnType<typeof setTimeout> | null = null
-  private titleOverride = ''
-  private lastOverlay = ''
-  private layoutUntil = 0
+  private readonly win: RelayWindow
   private restartTimer: Timer | null = null
-  private recreateTimer: Timer | null = null
-  private placeTimers = new Set<Timer>()
   private starting: Promise<void> | null = null
   private readonly t: RelayTiming
   private readonly now: () => number
   private readonly maxBacklog: number
 
   constructor(private readonly o: RelayOptions) {
-    super()
-    this.t = { ...DEFAULT_TIMING, ...o.timing }
+    super({ ...EMPTY_STATS })
+    const scale = o.scale ?? 1
+    const t = withTimings(DEFAULT_TIMING, o.timing)
+    this.t = { ...scaledTimings(t, scale, SCALED_TIMINGS), placeMs: t.placeMs.map((ms) => scaled(ms, scale)) }
     this.now = o.now ?? Date.now
-    this.ffBudget = o.ffBudget ?? new RecoveryBudget(30, 600_000)
-    this.winBudget = o.winBudget ?? new RecoveryBudget(5, 600_000)
+    this.ffBudget = o.ffBudget ?? new RecoveryBudget(30, scaled(600_000, scale), this.now)
+    this.winBudget = o.winBudget ?? new RecoveryBudget(5, scaled(600_000, scale), this.now)
     this.maxBacklog = o.maxClientBacklog ?? 16 * 1024 * 1024
+    const relay = this
+    this.win = new RelayWindow({
+      config: o.config, log: o.log, platform: o.platform, budget: this.winBudget, timing: this.t, now: this.now,
+      owner: {
+        get running() { return relay._running },
+        socket: () => ({ ws: String(this.wsPort), token: this.token }),
+        shown: (patch) => { this.setStatus(patch) },
+        changed: () => this.emit('changed'),
+        fatal: (reason) => this.emit('fatal', reason),
+      },
+    })
   }
 
   get running(): boolean { return this._running }
   get isRunning(): boolean { return this._running }
-  get stats(): RelayStats { return this._stats }
+  get stats(): RelayStats { return this.status }
   /** The socket's address while running, token included. */
   get wsUrl(): string { return this.wsPort ? `ws://127.0.0.1:${this.wsPort}/${this.token}` : '' }
-
-  private setStatus(patch: Partial<RelayStats>): void {
-    this._stats = { ...this._stats, ...patch }
-    this.emit('status', this._stats)
-  }
 
   private get live() { return this.o.config.cfg.live }
 
   // ---- start and stop ----------------------------------------------------------------------
 
   async start(opts: { title?: string } = {}): Promise<void> {
-    this.titleOverride = opts.title ?? ''
+    this.win.titleOverride = opts.title ?? ''
     if (this.starting) return this.starting
     if (this._running) return
     this.starting = this.doStart().finally(() => { this.starting = null })
@@ -210,7 +174,7 @@ export class RelayService extends Emitter<RelayEvents> {
       throw err
     }
     this.runFfmpeg(ffmpeg)
-    this.openWindow()
+    this.win.open()
   }
 
   private listen(): Promise<void> {
@@ -251,11 +215,7 @@ export class RelayService extends Emitter<RelayEvents> {
     await this.starting?.catch(() => {})
     this._running = false
     if (this.restartTimer) clearTimeout(this.restartTimer)
-    if (this.recreateTimer) clearTimeout(this.recreateTimer)
-    if (this.boundsTimer) clearTimeout(this.boundsTimer)
-    for (const t of this.placeTimers) clearTimeout(t)
-    this.restartTimer = this.recreateTimer = this.boundsTimer = null
-    this.placeTimers.clear()
+    this.restartTimer = null
     const ff = this.ff
     this.ff = null
     const exited = this.ffExited
@@ -271,10 +231,7 @@ export class RelayService extends Emitter<RelayEvents> {
     this.wsPort = 0
     this.token = ''
     const closed = wss ? new Promise<void>((r) => wss.close(() => r())) : Promise.resolve()
-    const win = this.window
-    this.window = null
-    this.covered = false
-    if (win && !win.isDestroyed()) win.destroy()
+    this.win.close()
     this.setStatus({ ...EMPTY_STATS })
     this.emit('changed')
     await Promise.all([ff ? exited : undefined, closed])
@@ -340,232 +297,40 @@ export class RelayService extends Emitter<RelayEvents> {
     const { log } = this.o
     if (produced) log.warn('恢复', '直播流中断，本机中继已重新等待推流')
     else if (code !== 0 && tail.trim()) log.warn('恢复', `本机中继退出：${tail.trim().split('\n').pop()!.trim()}`)
-    if (!this.ffBudget.take()) {
+    const spent = () => {
       log.error('恢复', '本机中继反复退出，已停止自动重启')
       this.emit('fatal', '本机中继反复退出')
-      return
     }
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null
-      this.runFfmpeg(path)
-    }, produced ? this.t.restartMs : this.t.idleRestartMs)
-  }
-
-  // ---- window ------------------------------------------------------------------------------
-
-  displays(): DisplayRecord[] {
-    return this.o.platform.displays().map((d, i) => ({
-      id: d.id,
-      label: `${d.label || `屏幕 ${i + 1}`}${d.primary ? '（主屏）' : ''}`,
-      width: Math.round(d.bounds.width * d.scaleFactor),
-      height: Math.round(d.bounds.height * d.scaleFactor),
-      primary: d.primary,
-    }))
-  }
-
-  /** The configured display; automatic (0) or gone: the first non-primary, else the primary. */
-  pickDisplay(): DisplayInfo {
-    const all = this.o.platform.displays()
-    const id = this.live.displayId
-    return (id ? all.find((d) => d.id === id) : undefined)
-      ?? all.find((d) => !d.primary)
-      ?? this.o.platform.primaryDisplay()
-  }
-
-  private home(): Rect {
-    return homeBounds(this.live, this.o.platform.displays(), this.o.platform.primaryDisplay())
-  }
-
-  openWindow(): void {
-    const old = this.window
-    this.window = null
-    if (old && !old.isDestroyed()) old.destroy()
-    const live = this.live
-    const b = this.home()
-    const rotated = live.layout === 'rotated'
-    const sink = live.audioOut === 'blackhole' ? 'BlackHole' : ''
-    const win = this.o.platform.createWindow({
-      page: 'live',
-      title: this.titleOverride || DEFAULT_TITLE,
-      ...b,
-      frameless: true,
-      // Always given: the runtime lifts it while covering a display and restores it after.
-      aspectRatio: RATIO,
-      background: '#000000',
-      query: { ws: String(this.wsPort), token: this.token, sink, rot: rotated ? this.rotation() : '' },
+    recover(this.ffBudget, spent, () => {
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = null
+        this.runFfmpeg(path)
+      }, produced ? this.t.restartMs : this.t.idleRestartMs)
     })
-    this.window = win
-    this.covered = false
-    win.show()
-    win.on('ready-to-show', () => { if (this.window === win) this.sendOverlay(true) })
-    win.on('moved', () => this.saveBounds(win))
-    win.on('resized', () => this.saveBounds(win))
-    win.setCloseHandler(() => this.closeRequested(win))
-    win.on('crashed', (reason?: unknown) => this.crashed(win, typeof reason === 'string' && reason ? reason : 'crashed'))
-    win.on('unresponsive', () => { if (this.window === win) this.o.log.warn('恢复', '直播画面窗口无响应') })
-    win.on('closed', () => {
-      if (this.window !== win) return
-      this.window = null
-      this.covered = false
-      this.setStatus({ visible: false, onTop: false })
-      this.emit('changed')
-    })
-    this.setStatus({ visible: true, onTop: win.isAlwaysOnTop() })
-    if (rotated) this.applyLayout()
   }
 
-  private rotation(): 'cw' | 'ccw' {
-    return this.live.rotate === 'ccw' ? 'ccw' : 'cw'
-  }
+  // ---- window (placement and re-creation live beside the relay) ---------------------------
 
-  /** Bounds the window has now may be stored: the live one, upright, not covering a display, past the hold. */
-  private boundsSavable(win: AppWindow): boolean {
-    return this.window === win && !win.isDestroyed() && this.live.layout !== 'rotated' && !this.covered
-      && this.now() > this.layoutUntil
-  }
+  displays(): DisplayRecord[] { return this.win.displays() }
+  pickDisplay(): DisplayInfo { return this.win.pickDisplay() }
+  openWindow(): void { this.win.open() }
+  applyLayout(): void { this.win.applyLayout() }
+  exitFull(): void { this.win.exitFull() }
+  showWindow(): void { this.win.show() }
+  hideWindow(): void { this.win.hide() }
+  toggleTop(): void { this.win.toggleTop() }
+  crashWindow(): void { this.win.crash() }
+  sendOverlay(force = false): void { this.win.sendOverlay(force) }
+  sendSub(ev: SubEvent): void { this.win.sendSub(ev) }
 
-  private saveBounds(win: AppWindow): void {
-    if (!this.boundsSavable(win)) return
-    if (this.boundsTimer) clearTimeout(this.boundsTimer)
-    this.boundsTimer = null
-    // Asked again when the save is due: a layout change since the last move placed the window itself
-    // (in the rotated layout, over a whole display).
-    const save = () => {
-      this.boundsTimer = null
-      if (this.boundsSavable(win)) this.o.config.patch({ live: { windowBounds: win.getBounds() } })
-    }
-    if (this.t.boundsSaveMs <= 0) save()
-    else this.boundsTimer = setTimeout(save, this.t.boundsSaveMs)
-  }
-
-  applyLayout(): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    this.layoutUntil = this.now() + this.t.layoutHoldMs
-    const { log } = this.o
-    if (this.live.layout === 'rotated') {
-      const d = this.pickDisplay()
-      const r = this.rotation()
-      win.setCoverBounds({ ...d.bounds })
-      this.covered = true
-      win.send('live:layout', r)
-      log.info('开播', `直播画面已全屏横放到「${d.label || '屏幕'}」，直播伴侣里把画面${r === 'cw' ? '向左（逆时针）' : '向右（顺时针）'}转 90°`)
-    } else {
-      const wasCovered = this.covered
-      if (wasCovered) {
-        win.setCoverBounds(null)
-        this.covered = false
-      }
-      const b = this.home()
-      win.send('live:layout', '')
-      const place = () => { if (this.window === win && !win.isDestroyed()) win.setBounds(b) }
-      if (wasCovered) {
-        for (const ms of this.t.placeMs) {
-          const t = setTimeout(() => { this.placeTimers.delete(t); place() }, ms)
-          this.placeTimers.add(t)
-        }
-      } else {
-        place()
-      }
-    }
-    if (win.isVisible()) { win.show(); win.focus() }
-  }
-
-  /** The page's Escape in the rotated layout: back to the upright window. */
-  exitFull(): void {
-    this.o.config.patch({ live: { layout: 'window' } })
-    this.applyLayout()
-    this.emit('changed')
-  }
-
-  showWindow(): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    win.show()
-    win.focus()
-    this.setStatus({ visible: true })
-    this.emit('changed')
-  }
-
-  hideWindow(): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    win.hide()
-    this.setStatus({ visible: false })
-    this.emit('changed')
-  }
-
-  toggleTop(): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    const on = !win.isAlwaysOnTop()
-    win.setAlwaysOnTop(on)
-    this.setStatus({ onTop: on })
-    this.emit('changed')
-  }
-
-  /** Forcibly end the page's renderer (development), which exercises the crash recovery. */
-  crashWindow(): void {
-    this.window?.crashPage()
-  }
-
-  private closeRequested(win: AppWindow): boolean {
-    if (!this._running || this.window !== win) return true
-    win.hide()
-    this.setStatus({ visible: false })
-    this.emit('changed')
-    this.o.log.info('开播', '直播画面窗口已隐藏（直播继续）。在控制台点「显示窗口」可找回')
-    return false
-  }
-
-  private crashed(win: AppWindow, reason: string): void {
-    if (this.window !== win) return
-    const { log } = this.o
-    log.warn('恢复', `直播画面窗口异常退出（${reason}）`)
-    if (!this._running) return
-    this.window = null
-    this.covered = false
-    if (!win.isDestroyed()) win.destroy()
-    this.setStatus({ visible: false })
-    this.emit('changed')
-    if (!this.winBudget.take()) {
-      log.error('恢复', '直播画面窗口反复崩溃，已停止自动恢复')
-      this.emit('fatal', '直播画面窗口反复崩溃')
-      return
-    }
-    if (this.recreateTimer) clearTimeout(this.recreateTimer)
-    this.recreateTimer = setTimeout(() => {
-      this.recreateTimer = null
-      if (!this._running || this.window) return
-      this.openWindow()
-      log.ok('恢复', '直播画面窗口已自动恢复到原位置')
-    }, this.t.recreateMs)
-  }
-
-  // ---- messages to and from the page -------------------------------------------------------
-
-  sendOverlay(force = false): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    const o = this.o.config.cfg.overlay
-    const text = JSON.stringify({ tpl: activeTemplate(o), delay: o.subDelay })
-    if (!force && text === this.lastOverlay) return
-    this.lastOverlay = text
-    win.send('live:overlay', text)
-  }
-
-  sendSub(ev: SubEvent): void {
-    const win = this.window
-    if (!win || win.isDestroyed()) return
-    win.send('live:sub', ev)
-  }
+  // ---- reports from the page --------------------------------------------------------------
 
   /** A report from the page; one from a window that is no longer the live one is ignored. */
   onFrameReport(r: FrameReport, from?: AppWindow | null): void {
-    if (from && from !== this.window) return
+    if (from && from !== this.win.window) return
     const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0)
     const frames = count(r?.frames)
-    const prev = this._stats.frames
+    const prev = this.status.frames
     const patch: Partial<RelayStats> = { frames, fps: count(r?.fps), sink: typeof r?.sink === 'string' ? r.sink.slice(0, 200) : '' }
     if (frames > prev) patch.lastFrameAt = this.now()
     this.setStatus(patch)

@@ -95,6 +95,41 @@ describe('ServerForm', () => {
     expect(w.text()).toContain('连接成功 · RTX 4090 · 24 GB')
     expect(w.emitted('tested')).toHaveLength(1)
   })
+
+  it.each([['99999'], ['0'], ['1.5'], ['']])('refuses the port %j beside the field and does not test', async (port) => {
+    const cfg = publicConfig()
+    cfg.server.hasKey = true
+    const { w, bridge } = await mountPage('form', cfg, { 'server:test': () => ({ gpu: 'RTX 4090', avatars: 0 }) })
+    await byId(w, 'sf-port').setValue(port)
+    await settle()
+    expect(w.get('#sf-port-error').text()).toBe('端口应在 1 到 65535 之间')
+    expect((submit(w).element as HTMLButtonElement).disabled).toBe(true)
+    await submit(w).trigger('submit')
+    await settle()
+    expect(bridge.callsOf('server:test')).toEqual([])
+  })
+
+  it('an empty user means root, and the field shows it', async () => {
+    const cfg = publicConfig()
+    cfg.server.hasKey = true
+    const { w, bridge } = await mountPage('form', cfg, { 'server:test': () => ({ gpu: 'RTX 4090', avatars: 0 }) })
+    await byId(w, 'sf-user').setValue('  ')
+    await submit(w).trigger('submit')
+    await settle()
+    expect(bridge.callsOf('server:test')).toEqual([[{ host: 'gpu.example.com', port: 22, user: 'root' }]])
+    expect((byId(w, 'sf-user').element as HTMLInputElement).value).toBe('root')
+  })
+
+  it('shows the host key it trusted, and the old one when the key had changed', async () => {
+    const cfg = publicConfig()
+    cfg.server.hasKey = true
+    const { w } = await mountPage('form', cfg, {
+      'server:test': () => ({ gpu: 'RTX 4090', avatars: 0, fingerprint: 'SHA256:neu', replacedFingerprint: 'SHA256:alt' }),
+    })
+    await submit(w).trigger('submit')
+    await settle()
+    expect(w.text()).toContain('连接成功 · RTX 4090 · 主机指纹 SHA256:neu（主机密钥和上次不同，已改记新的；上次是 SHA256:alt）')
+  })
 })
 
 describe('Welcome', () => {
@@ -123,6 +158,32 @@ describe('Welcome', () => {
     expect(bridge.callsOf('config:patch').at(-1)).toEqual([{ onboarded: true }])
     expect(bridge.callsOf('server:connect')).toEqual([[]])
     expect(store.ui.toast).toEqual({ msg: '设置完成，可以开播了', level: 'ok' })
+  })
+
+  it('"完成" is unavailable again after a failed re-test, and after a field changes', async () => {
+    const cfg = publicConfig()
+    cfg.onboarded = false
+    cfg.server.hasKey = true
+    let ok = true
+    const { w } = await mountPage('welcome', cfg, {
+      'server:test': () => { if (!ok) throw new Error('连接超时。'); return { gpu: 'RTX 4090', avatars: 0 } },
+    })
+    const enabled = () => !(finishButton(w).element as HTMLButtonElement).disabled
+    await submit(w).trigger('submit')
+    await settle()
+    expect(enabled()).toBe(true)
+    ok = false
+    await submit(w).trigger('submit')
+    await settle()
+    expect(enabled()).toBe(false)
+    ok = true
+    await submit(w).trigger('submit')
+    await settle()
+    expect(enabled()).toBe(true)
+    await byId(w, 'sf-host').setValue('other.example.com')
+    await settle()
+    expect(enabled()).toBe(false)
+    expect(w.find('.result').exists()).toBe(false)
   })
 
   it('offers the BlackHole download only while it is missing', async () => {

@@ -49,6 +49,17 @@ describe('live settings form', () => {
     expect(store.ui.toast).toEqual({ msg: '已保存，下次开播生效', level: 'ok' })
   })
 
+  it('shows what was stored after a save: a clamped height, a trimmed line', async () => {
+    const cfg = publicConfig()
+    const { w } = await open({ cfg, handlers: { 'config:patch': (p: { live: object }) => ({ ...cfg, live: { ...cfg.live, ...p.live } }) } })
+    await w.get('#st-height').setValue('10')
+    await w.get('#st-closing').setValue('  下次见。 ')
+    await button(w, '保存').trigger('click')
+    await settle()
+    expect((w.get('#st-height').element as HTMLInputElement).value).toBe('400')
+    expect((w.get('#st-closing').element as HTMLTextAreaElement).value).toBe('下次见。')
+  })
+
   it('the sound output is saved at once', async () => {
     const { w, bridge } = await open()
     await button(w, 'Mac 扬声器（自己听）').trigger('click')

@@ -6,12 +6,11 @@ import type { NavGroup, NavItem } from '../../nav'
 import { moduleStatus } from '../../nav'
 import { dur, durCn, prettyFile, voiceName, yuan } from '../../format'
 import { runningStep, type Dot } from '../../shell'
+import { beijingClock, hourlyPrice } from '../../../../shared/time'
 
-const CST_OFFSET_MS = 8 * 3600 * 1000
-
-/** By the hour in China Standard Time, whatever the Mac's zone. */
+/** By the hour in Beijing, whatever the Mac's zone. */
 export function greeting(now: number): string {
-  const h = new Date(now + CST_OFFSET_MS).getUTCHours()
+  const h = beijingClock(now).getUTCHours()
   if (h < 6) return '夜深了'
   if (h < 11) return '早上好'
   if (h < 14) return '中午好'
@@ -20,7 +19,7 @@ export function greeting(now: number): string {
 }
 
 export function hourPrice(st: Snapshot, cfg: PublicConfig): number {
-  return st.cloud.price || cfg.server.hourlyPrice || 0
+  return hourlyPrice(st.cloud.price, cfg.server.hourlyPrice)
 }
 
 export interface HomeCard { value: string; sub: string; dot?: Dot; tone?: 'err' | 'dim' }

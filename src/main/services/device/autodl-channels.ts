@@ -1,0 +1,127 @@
+// The console's channels for the AutoDL account and the waits for an instance. The waits that
+// these channels start share one cancel flag, kept here.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Alert } from '../../../shared/state'
+import type { ConfigStore } from '../core/config'
+import type { Logger } from '../core/log'
+import type { ChannelName } from '../../../shared/channels'
+import type { ChannelHandlers, Handler } from '../../ipc'
+import type { ServerService } from './server'
+import { AUTODL_MSG, normalizeToken, type AutodlService } from './autodl'
+
+export const NO_LOCAL_TOKEN = '本机没有找到 ~/.config/autodl/token'
+export const EMPTY_LOCAL_TOKEN = '本机的 ~/.config/autodl/token 是空的'
+
+export interface AutodlChannelDeps {
+  autodl: Pick<AutodlService, 'status' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab'>
+  server: Pick<ServerService, 'waitForBoot'>
+  config: Pick<ConfigStore, 'setSecret' | 'patch' | 'public'>
+  log: Pick<Logger, 'info' | 'ok'>
+  alerts: { set(a: Alert): void; clear(id: string): void }
+  /** Starts the broadcast; its own failures are reported by the broadcast. */
+  startLive: () => unknown
+  /** The user's home folder (holds .config/autodl/token). */
+  home: string
+  /** Seconds between boot checks (with a token / without) and the settle pause before starting. */
+  timing?: Partial<{ bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }>
+}
+
+export interface WaitFlag {
+  readonly cancelled: boolean
+}
+
+export type AutodlChannel =
+  | 'autodl:refresh' | 'autodl:powerOn' | 'autodl:grab' | 'autodl:setToken' | 'autodl:importToken' | 'autodl:clearToken'
+  | 'server:waitAndStart' | 'server:cancelWait'
+
+interface Registry { handle<C extends ChannelName>(name: C, fn: Handler<C>): void }
+
+/** The handlers of the AutoDL channels, and the cancel flag of the waits they start. */
+export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandlers<AutodlChannel>; flag: WaitFlag } {
+  const handlers: Partial<Record<ChannelName, unknown>> = {}
+  const ch: Registry = { handle: (name, fn) => { handlers[name] = fn } }
+  const { autodl, server, config, log, alerts } = d
+  const t = { bootEverySec: 10, bootEveryNoTokenSec: 60, settleSec: 15, secondMs: 1000, ...d.timing }
+  let cancelled = false
+  const isCancelled = () => cancelled
+  const failAlert = (title: string) => (err: unknown) => {
+    const msg = err instanceof Error ? err.message : String(err)
+    if (!msg.includes('取消')) alerts.set({ id: 'autodl', level: 'error', title, detail: msg })
+    return msg
+  }
+
+  /** Stores the token, re-reads the account; a failed first refresh fails with its message. */
+  const useToken = async (token: string, done: string) => {
+    config.setSecret('autodlToken', token)
+    autodl.reconfigure()
+    const s = await autodl.refresh()
+    if (s.error) throw new Error(s.error)
+    log.ok('AutoDL', done)
+    return config.public()
+  }
+
+  ch.handle('autodl:refresh', () => autodl.refresh())
+  ch.handle('autodl:powerOn', async () => {
+    alerts.clear('autodl')
+    await autodl.powerOn()
+    cancelled = false
+    void server.waitForBoot(t.bootEverySec, isCancelled).catch(() => {})
+  })
+  ch.handle('autodl:grab', () => {
+    cancelled = false
+    void (async () => {
+      await autodl.grab(false)
+      await server.waitForBoot(t.bootEverySec, isCancelled)
+    })().catch(failAlert('等空卡开机没有成功'))
+  })
+  ch.handle('server:waitAndStart', async () => {
+    cancelled = false
+    alerts.clear('autodl')
+    const withToken = autodl.status.configured
+    try {
+      if (withToken) await autodl.grab(true)
+      else log.info('连接', '开始等实例开机，开机后自动开播')
+      if (cancelled) return
+      await server.waitForBoot(withToken ? t.bootEverySec : t.bootEveryNoTokenSec, isCancelled)
+    } catch (err) {
+      throw new Error(failAlert('自动开机没有成功')(err))
+    }
+    for (let i = 0; i < t.settleSec && !cancelled; i++) await new Promise((r) => setTimeout(r, t.secondMs))
+    if (!cancelled) {
+      try { void Promise.resolve(d.startLive()).catch(() => {}) } catch { /* reported by the broadcast */ }
+    }
+  })
+  ch.handle('server:cancelWait', () => {
+    cancelled = true
+    autodl.cancelGrab()
+  })
+  ch.handle('autodl:setToken', async (raw) => {
+    const token = normalizeToken(String(raw ?? ''))
+    if (!token) throw new Error(AUTODL_MSG.BadToken)
+    return useToken(token, '已保存 AutoDL 登录令牌')
+  })
+  ch.handle('autodl:importToken', async () => {
+    let text: string
+    try { text = await fs.promises.readFile(path.join(d.home, '.config', 'autodl', 'token'), 'utf8') } catch {
+      throw new Error(NO_LOCAL_TOKEN)
+    }
+    // An empty file would remove the stored token and still report success.
+    if (!text.trim()) throw new Error(EMPTY_LOCAL_TOKEN)
+    return useToken(text.trim(), '已从本机导入 AutoDL 登录令牌')
+  })
+  ch.handle('autodl:clearToken', () => {
+    autodl.cancelGrab()
+    config.setSecret('autodlToken', '')
+    config.patch({ server: { autodlInstance: '' } })
+    autodl.reconfigure()
+    return config.public()
+  })
+  return { handlers: handlers as ChannelHandlers<AutodlChannel>, flag: { get cancelled() { return cancelled } } }
+}
+
+export function registerAutodlChannels(ch: Registry, d: AutodlChannelDeps): WaitFlag {
+  const { handlers, flag } = autodlChannels(d)
+  for (const [name, fn] of Object.entries(handlers)) ch.handle(name as AutodlChannel, fn as Handler<AutodlChannel>)
+  return flag
+}

@@ -1,0 +1,104 @@
+// The broadcast's decisions that need no GPU host: the local checks, the companion alert of a stop,
+// the stop options from a page. The whole road runs on the simulated host in test/integration.
+import { describe, expect, it } from 'vitest'
+import { Logger } from '../core/log'
+import { Emitter } from '../core/emitter'
+import { LiveService, NO_FFMPEG, type LiveOptions } from './live'
+import { stopOptions } from './live-channels'
+import type { Alert, CompanionResult } from '../../../shared/state'
+
+function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult } = {}) {
+  const log = new Logger({ host: () => '', echo: false })
+  const notices: string[] = []
+  const relay = Object.assign(new Emitter<{ firstFrame: void }>(), {
+    stats: { frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '' },
+    start: async () => {}, stop: async () => {}, resetFrames: () => {},
+  })
+  const closed: string[] = []
+  const opts: LiveOptions = {
+    config: { cfg: { live: { localPort: 19350, remotePort: 19350, audioOut: 'blackhole', avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' }, lecture: { once: true } } } as unknown as LiveOptions['config'],
+    log,
+    server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} } as unknown as LiveOptions['server'],
+    relay: relay as unknown as LiveOptions['relay'],
+    subtitle: { start: async () => {}, stop: () => {} },
+    lecture: { playlist: () => [], start: async () => {}, watch: () => {} },
+    companion: {
+      companionStatus: async () => o.apps ?? { douyin: false, wechat: false },
+      closeCompanion: async (app: string) => { closed.push(app); return o.close ?? { ok: true, msg: '' } },
+    },
+    tools: { findFfmpeg: async () => o.ffmpeg ?? '/usr/bin/ffmpeg', portListening: async () => !!o.listening, hasBlackHole: async () => !!o.blackhole },
+    ffmpegCandidates: [],
+    platform: { blockSleep: () => 1, unblockSleep: () => {} },
+    notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
+    vox: { deploy: async () => '', ready: async () => false },
+  }
+  const live = new LiveService(opts)
+  const alerts: Alert[] = []
+  live.on('alert', (a) => alerts.push(a))
+  return { live, log, notices, alerts, closed }
+}
+
+describe('the local checks', () => {
+  it.each<[string, Parameters<typeof make>[0], string]>([
+    ['no ffmpeg', { ffmpeg: '' }, NO_FFMPEG],
+    ['the RTMP port taken', { listening: true }, '本机端口 19350 被占用，请关闭占用的程序或在设置里换一个端口'],
+  ])('fail on %s', async (_, o, msg) => {
+    const { live, notices } = make(o)
+    await live.start()
+    expect(live.status).toMatchObject({ phase: 'error', error: msg, errorDetail: '' })
+    expect(live.status.steps[0]).toMatchObject({ key: 'check', state: 'failed', detail: msg })
+    expect(notices).toEqual([`开播失败|${msg}`])
+    live.dismissError()
+    expect(live.status.phase).toBe('idle')
+    expect(live.status.steps.map((s) => s.state)).toEqual(Array(7).fill('pending'))
+  })
+
+  it.each<[Parameters<typeof make>[0], string]>([
+    [{ blackhole: true, apps: { douyin: true, wechat: true } }, 'BlackHole 已安装 · 抖音直播伴侣已打开'],
+    [{ apps: { douyin: false, wechat: true } }, '未检测到 BlackHole，声音将从扬声器播放 · 视频号直播伴侣已打开'],
+    [{ blackhole: true }, 'BlackHole 已安装 · 直播伴侣还没打开（可以稍后再开）'],
+  ])('note BlackHole and the companion app: %j', async (o, detail) => {
+    const { live } = make(o)
+    await live.start()
+    // The link is not configured here, so the start stops in the next step.
+    expect(live.status.steps[0]).toEqual({ key: 'check', label: '本机检查', state: 'done', detail })
+    expect(live.status.steps[1]).toMatchObject({ key: 'connect', state: 'failed', detail: '服务器未连接' })
+  })
+})
+
+describe('a companion app that does not close', () => {
+  const left: CompanionResult = { ok: false, msg: '抖音直播伴侣没有关掉（还剩 1 个进程），请马上手动点「关闭直播」' }
+  const alert: Alert = {
+    id: 'companion', level: 'error', title: left.msg, detail: '已强制结束多次仍有残留进程',
+    action: { label: '打开直播伴侣', cmd: 'open-companion:douyin' },
+  }
+  const notice = '直播伴侣没有关掉|已强制结束多次仍有残留，请马上手动点「关闭直播」'
+
+  it('raises the alert and the notice after a stop, which still ends in idle', async () => {
+    const { live, alerts, notices, closed } = make({ close: left })
+    expect(await live.stop({ closing: true, app: 'douyin', after: 'shutdown' })).toEqual(left)
+    expect(closed).toEqual(['douyin'])
+    expect(live.status.phase).toBe('idle')
+    expect(alerts).toEqual([alert])
+    expect(notices).toEqual([notice])
+  })
+
+  it('raises them the same way from closeAppOnly; a closed app raises nothing', async () => {
+    const bad = make({ close: left })
+    expect(await bad.live.closeAppOnly('douyin')).toEqual(left)
+    expect([bad.alerts, bad.notices]).toEqual([[alert], [notice]])
+    const good = make({ close: { ok: true, msg: '抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播' } })
+    expect((await good.live.closeAppOnly('douyin')).ok).toBe(true)
+    expect([good.alerts, good.notices]).toEqual([[], []])
+  })
+})
+
+describe('stopOptions', () => {
+  it.each<[unknown, object]>([
+    [{ closing: true, app: 'wechat', after: 'shutdown' }, { closing: true, app: 'wechat', after: 'shutdown' }],
+    [{ closing: 'yes', app: 'rm -rf', after: 'reboot' }, { closing: false, app: 'none', after: 'keep-server' }],
+    [null, { closing: false, app: 'none', after: 'keep-server' }],
+  ])('%j → %j', (v, want) => {
+    expect(stopOptions(v)).toEqual(want)
+  })
+})

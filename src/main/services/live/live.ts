@@ -1,0 +1,433 @@
+// The broadcast: seven ordered steps from an idle GPU server to a live avatar on the picture window,
+// and the orderly stop. One instance, `live`.
+//
+//   idle ──start──▶ starting ──all steps done──▶ live ──stop──▶ stopping ──▶ idle
+//                     │  └──a step failed──▶ error ──dismissError / start──▶
+//                     └──cancel (or a stop)──▶ idle (after the teardown)
+//   stop is accepted in every phase and always ends in idle.
+import type { ConfigStore } from '../core/config'
+import type { Logger } from '../core/log'
+import type { NotifyEvent } from '../core/notify'
+import { CancelledError, TimeoutError, sleep, throwIfAborted } from '../core/abort'
+import { Service, withTimings } from '../core/service'
+import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
+import { shellWord } from '../core/shellword'
+import type { HostTools } from '../../platform/hosttools'
+import type { Platform } from '../../platform/types'
+import { SHUTDOWN_CMD, type ServerService } from '../device/server'
+import type { RelayService } from './relay'
+import { portFree } from './relay'
+import type { CompanionControl } from './companion'
+import type { LectureService } from './lecture'
+import type { SubtitleService } from './subtitle'
+import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { isVox } from '../../../shared/types'
+import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
+import {
+  STEP_DEFS, type CompanionResult, type LiveControl, type LiveEvents, type StartOptions, type StepKey,
+  type StopOptions,
+} from './live-types'
+
+export { STEP_DEFS } from './live-types'
+
+const START = '开播'
+const STOP = '关播'
+
+export const CANCELLED_START = '已取消开播'
+export const NO_FFMPEG = '没有找到 ffmpeg'
+export const NO_GPU = '服务器上没有检测到显卡（实例可能是无卡模式开机）'
+export const BUSY = '服务器上已经有数字人在运行（可能是上次没关，或者正在用别的方式直播）'
+export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
+export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
+export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
+export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
+
+/** Server commands of the start and the stop, with their time-outs in ms. */
+export const CMD = {
+  gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
+  busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
+  logs: ['tail -8 /root/autodl-tmp/*.log 2>/dev/null | tail -8', 8_000],
+  kill: [`pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; true`, 15_000],
+  pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
+  shutdown: [SHUTDOWN_CMD, 15_000],
+} as const
+
+export interface LiveTiming {
+  /** Each of the two first-frame waits. */
+  frameWaitMs: number
+  /** How long the engine may take to answer after its start script. */
+  readyMs: number
+  readyPollMs: number
+  /** How long the voice service may take, counted from the end of the start script. */
+  voxMs: number
+  voxPollMs: number
+  /** The launch script (it may wait for an old engine to exit). */
+  scriptMs: number
+  /** Looks at whether the avatar still speaks before the closing line, and the pause between them. */
+  speakingChecks: number
+  speakingPollMs: number
+  /** Time the avatar needs per character of the closing line, plus a margin, at most closingMaxMs. */
+  closingCharMs: number
+  closingPadMs: number
+  closingMaxMs: number
+}
+
+export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
+  frameWaitMs: 60_000,
+  readyMs: 180_000,
+  readyPollMs: 2000,
+  voxMs: 360_000,
+  voxPollMs: 3000,
+  scriptMs: 60_000,
+  speakingChecks: 90,
+  speakingPollMs: 1000,
+  closingCharMs: 1000 / 3.4,
+  closingPadMs: 6000,
+  closingMaxMs: 40_000,
+})
+
+/** The health watch of a live broadcast; it starts when the start goes live and stops with the teardown. */
+export interface HealthWatch { start(): void; stop(): void }
+
+export interface LiveOptions {
+  config: Pick<ConfigStore, 'cfg'>
+  log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
+  server: Pick<ServerService, 'online' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
+  relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
+  subtitle: Pick<SubtitleService, 'start' | 'stop'>
+  lecture: Pick<LectureService, 'playlist' | 'start' | 'watch'>
+  companion: Pick<CompanionControl, 'companionStatus' | 'closeCompanion'>
+  tools: Pick<HostTools, 'findFfmpeg' | 'portListening' | 'hasBlackHole'>
+  ffmpegCandidates: string[]
+  platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
+  notify: { notify(event: NotifyEvent, title: string, body: string): void }
+  /** The VoxCPM2 voice service: upload (answers the start command) and health. */
+  vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
+  health?: HealthWatch
+  timing?: Partial<LiveTiming>
+  now?: () => number
+}
+
+class BusyError extends Error {}
+
+const secs = (ms: number) => Math.round(ms / 1000)
+
+export function freshLive(): LiveStatus {
+  return { ...fresh(EMPTY_LIVE), steps: freshSteps(STEP_DEFS) }
+}
+
+/** "晓晓" style short voice name for the step detail: "zh-CN-XiaoxiaoNeural" → "Xiaoxiao". */
+export function shortVoice(voice: string): string {
+  return voice.replace(/^zh-CN-/, '').replace(/Neural$/, '')
+}
+
+export class LiveService extends Service<LiveStatus, LiveEvents> implements LiveControl {
+  private readonly o: LiveOptions
+  private readonly t: LiveTiming
+  private readonly now: () => number
+  private runner: StepRunner<StepKey>
+  private abort: AbortController | null = null
+  private starting: Promise<void> | null = null
+  private stopping: Promise<CompanionResult> | null = null
+  private sleepBlock: number | null = null
+
+  constructor(o: LiveOptions) {
+    super(freshLive())
+    this.o = o
+    this.t = withTimings(DEFAULT_LIVE_TIMING, o.timing)
+    this.now = o.now ?? Date.now
+    this.runner = this.newRunner()
+  }
+
+  private newRunner(): StepRunner<StepKey> {
+    return new StepRunner(STEP_DEFS, (steps) => { this.setStatus({ steps }) })
+  }
+
+  private get live() { return this.o.config.cfg.live }
+
+  private reset(): void {
+    this.runner = this.newRunner()
+    this.setStatus(freshLive())
+  }
+
+  hasBlackHole(): Promise<boolean> {
+    return this.o.tools.hasBlackHole()
+  }
+
+  syncRelay(): void {
+    const r = this.o.relay.stats
+    this.setStatus({
+      fps: r.fps, frames: r.frames, lastFrameAt: r.lastFrameAt,
+      windowVisible: r.visible, windowOnTop: r.onTop, audioSink: r.sink,
+    })
+  }
+
+  // ---- start -------------------------------------------------------------------------------
+
+  start(o: StartOptions = {}): Promise<void> {
+    // A stop under way owns the teardown; a start now would race it.
+    if (this.status.phase === 'starting' || this.status.phase === 'live' || this.status.phase === 'stopping') {
+      return this.starting ?? Promise.resolve()
+    }
+    const run = this.run(!!o?.force).finally(() => { if (this.starting === run) this.starting = null })
+    this.starting = run
+    return run
+  }
+
+  cancel(): void {
+    if (this.status.phase !== 'starting' || !this.abort || this.abort.signal.aborted) return
+    this.o.log.info(START, '正在取消开播')
+    this.abort.abort(new CancelledError(CANCELLED_START))
+  }
+
+  dismissError(): void {
+    if (this.status.phase === 'error') this.reset()
+  }
+
+  private async run(force: boolean): Promise<void> {
+    this.reset()
+    const abort = new AbortController()
+    this.abort = abort
+    this.setStatus({ phase: 'starting' })
+    const signal = abort.signal
+    const r = this.runner
+    const outcome = await r.run(async () => {
+      await r.step('check', () => this.check())
+      await r.step('connect', () => this.connect(force))
+      await r.step('window', async () => {
+        this.o.relay.resetFrames()
+        await this.o.relay.start()
+        void this.o.subtitle.start().catch(() => {})
+      })
+      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort))
+      await r.step('avatar', () => this.launchAvatar(signal))
+      await r.step('frame', () => this.frame(signal))
+      await r.step('lecture', () => this.lecture())
+    }, {
+      signal,
+      failed: (f) => this.failed(f),
+      teardown: async (f) => {
+        await this.teardown(false)
+        if (f.cancelled) this.reset()
+      },
+    })
+    this.abort = null
+    if (!outcome.ok) return
+    if (signal.aborted) {
+      // The cancel came after the last check point: undo the finished start instead of going live.
+      await this.teardown(false)
+      this.reset()
+      return
+    }
+    this.goLive()
+  }
+
+  private async check(): Promise<string> {
+    const { tools } = this.o
+    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new Error(NO_FFMPEG)
+    const port = this.live.localPort
+    if (!(await portFree(tools, port))) throw new Error(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
+    const notes: string[] = []
+    if (this.live.audioOut === 'blackhole') {
+      notes.push((await this.hasBlackHole().catch(() => false)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
+    }
+    const apps = await this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false }))
+    notes.push(apps.douyin ? '抖音直播伴侣已打开' : apps.wechat ? '视频号直播伴侣已打开' : '直播伴侣还没打开（可以稍后再开）')
+    return notes.join(' · ')
+  }
+
+  private async connect(force: boolean): Promise<string> {
+    const { server } = this.o
+    await server.ensure(false)
+    server.setPersistent(true)
+    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
+    if (!gpu) throw new Error(NO_GPU)
+    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
+    if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
+    return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
+  }
+
+  /**
+   * Starts the avatar engine by its script and waits until it answers (and, for a VoxCPM2 voice,
+   * until the voice service does). Updates the "avatar" step; `begin` false keeps the current
+   * step where it is (the relaunch from the frame wait, the health watch's restart).
+   */
+  async launchAvatar(signal: AbortSignal, begin = true): Promise<string> {
+    const r = this.runner
+    const { server } = this.o
+    const { avatar, voice, remotePort } = this.live
+    const head = `${avatar} / ${shortVoice(voice)}`
+    if (begin) r.begin('avatar', `${head} · 加载模型中`)
+    else r.detail('avatar', `${head} · 加载模型中`)
+    const vox = isVox(voice)
+    const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
+    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
+    const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
+    if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
+    const t0 = this.now()
+    for (;;) {
+      throwIfAborted(signal)
+      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+      if (reply?.code === 0) break
+      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.t.readyMs)))
+      r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
+      await sleep(this.t.readyPollMs, signal)
+    }
+    if (vox) await this.waitVox(signal, t0)
+    const detail = `用时 ${secs(this.now() - t0)} 秒`
+    r.done('avatar', detail)
+    return detail
+  }
+
+  private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
+    while (this.now() - t0 < this.t.voxMs) {
+      throwIfAborted(signal)
+      if (await this.o.vox.ready().catch(() => false)) return
+      this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
+      await sleep(this.t.voxPollMs, signal)
+    }
+    throw new Error(VOX_NOT_READY)
+  }
+
+  private async frame(signal: AbortSignal): Promise<void> {
+    if (await this.waitFrame(signal)) return
+    this.o.log.warn(START, `${secs(this.t.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
+    await this.launchAvatar(signal, false)
+    this.runner.detail('frame', '重试中')
+    if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
+  }
+
+  /** True on the first frame, false when the wait ran out; rejects on a cancel. */
+  private async waitFrame(signal: AbortSignal): Promise<boolean> {
+    const { relay } = this.o
+    if (relay.stats.frames > 0) return true
+    try {
+      await relay.next('firstFrame', () => true, { signal, timeoutMs: this.t.frameWaitMs })
+      return true
+    } catch (err) {
+      if (err instanceof TimeoutError) return relay.stats.frames > 0
+      throw err
+    }
+  }
+
+  private async lecture(): Promise<void> {
+    if (this.o.lecture.playlist().length === 0) {
+      this.runner.skip('lecture', EMPTY_LIBRARY)
+      return
+    }
+    await this.o.lecture.start()
+    this.runner.done('lecture', this.o.config.cfg.lecture.once ? '只播一遍' : '循环播放')
+  }
+
+  private goLive(): void {
+    this.setStatus({ phase: 'live', startedAt: this.now() })
+    if (this.sleepBlock === null) this.sleepBlock = this.o.platform.blockSleep()
+    this.o.health?.start()
+    this.o.log.ok(START, '就绪：现在可以在直播伴侣里点「开始直播」了')
+    this.o.notify.notify('live', '开播成功', '数字人已就绪，讲稿开始播放。可以在直播伴侣里点「开始直播」了')
+  }
+
+  private async failed(f: StepFailure<StepKey>): Promise<void> {
+    if (f.cancelled) {
+      this.setStatus({ phase: 'idle', error: '' })
+      return
+    }
+    const msg = f.error.message
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
+    this.o.notify.notify('live', '开播失败', msg)
+    this.o.log.error(START, `开播失败：${msg}`)
+    if (f.step === 'avatar' && this.o.server.online) {
+      const out = await this.o.server.exec(CMD.logs[0], { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
+      if (out) this.setStatus({ errorDetail: out })
+    }
+  }
+
+  /** Ends everything the start set up. `always` stops the server side even before the avatar step. */
+  private async teardown(always: boolean): Promise<void> {
+    const { server } = this.o
+    this.o.health?.stop()
+    if (this.sleepBlock !== null) {
+      this.o.platform.unblockSleep(this.sleepBlock)
+      this.sleepBlock = null
+    }
+    this.o.lecture.watch(false)
+    const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
+    if (server.online && (always || avatarBegun)) {
+      await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
+    }
+    this.o.subtitle.stop()
+    await server.closeReverse().catch(() => {})
+    await this.o.relay.stop().catch(() => {})
+    server.setPersistent(false)
+  }
+
+  // ---- stop --------------------------------------------------------------------------------
+
+  stop(o: StopOptions): Promise<CompanionResult> {
+    if (this.stopping) return this.stopping
+    const run = this.runStop(o).finally(() => { if (this.stopping === run) this.stopping = null })
+    this.stopping = run
+    return run
+  }
+
+  private async runStop(o: StopOptions): Promise<CompanionResult> {
+    const { server, log } = this.o
+    // A start under way is cancelled and its own teardown finishes before the stop goes on.
+    if (this.starting) {
+      this.cancel()
+      await this.starting.catch(() => {})
+    }
+    const wasLive = this.status.phase === 'live'
+    this.setStatus({ phase: 'stopping' })
+    let result: CompanionResult = { ok: true, msg: '' }
+    const app = String(o?.app ?? 'none')
+    try {
+      if (o?.closing && wasLive && server.online) await this.closingLine()
+      if (app !== 'none') {
+        result = await this.o.companion.closeCompanion(app).catch((e: unknown) => ({ ok: false, msg: e instanceof Error ? e.message : String(e) }))
+      }
+      log.info(STOP, '停止数字人和本机中继')
+      await this.teardown(true)
+      if (o?.after === 'shutdown' && server.online) {
+        await server.exec(CMD.shutdown[0], { timeout: CMD.shutdown[1] }).catch(() => {})
+        log.ok(STOP, '已向 AutoDL 实例发送关机指令（停止计费）')
+        await server.disconnect()
+      }
+      log.ok(STOP, '已停播')
+    } finally {
+      this.reset()
+    }
+    if (!result.ok) this.companionFailed(app, result)
+    return result
+  }
+
+  private async closingLine(): Promise<void> {
+    const { server } = this.o
+    this.o.log.info(STOP, '讲完当前这段，说结束语')
+    await server.exec(CMD.pause[0], { timeout: CMD.pause[1] }).catch(() => {})
+    for (let i = 0; i < this.t.speakingChecks; i++) {
+      const r = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { data?: unknown } | null
+      if (r?.data !== true) break
+      await sleep(this.t.speakingPollMs)
+    }
+    const line = String(this.live.closingLine ?? '').trim()
+    if (!line) return
+    // As written: the closing line is the operator's own text, without pronunciation rules.
+    await server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: line, interrupt: false }).catch(() => {})
+    await sleep(Math.min(this.t.closingMaxMs, line.length * this.t.closingCharMs + this.t.closingPadMs))
+  }
+
+  async closeAppOnly(app: string): Promise<CompanionResult> {
+    const result = await this.o.companion.closeCompanion(app)
+    if (!result.ok) this.companionFailed(app, result)
+    return result
+  }
+
+  private companionFailed(app: string, result: CompanionResult): void {
+    this.emit('alert', {
+      id: 'companion', level: 'error', title: result.msg, detail: '已强制结束多次仍有残留进程',
+      action: { label: '打开直播伴侣', cmd: `open-companion:${app}` },
+    })
+    this.o.notify.notify('alert', '直播伴侣没有关掉', '已强制结束多次仍有残留，请马上手动点「关闭直播」')
+  }
+}

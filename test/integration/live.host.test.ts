@@ -1,0 +1,335 @@
+// The broadcast for real: the application's services against the simulated GPU host's sshd, its
+// stand-in engine pushing real RTMP through the reverse tunnel, the relay's real ffmpeg and the live
+// picture page in real Chromium. The waits are shrunk through the timing options only.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
+import { ConfigStore } from '../../src/main/services/core/config'
+import { Logger } from '../../src/main/services/core/log'
+import { NotifyService } from '../../src/main/services/core/notify'
+import { ServerService } from '../../src/main/services/device/server'
+import { RelayService } from '../../src/main/services/live/relay'
+import { SubtitleService } from '../../src/main/services/live/subtitle'
+import { LectureService } from '../../src/main/services/live/lecture'
+import { APPS, CompanionControl } from '../../src/main/services/live/companion'
+import { deployVox, voxReady } from '../../src/main/services/live/avatars'
+import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
+import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
+import { testEnv } from '../../src/main/platform/web/testkit'
+import { HostTools } from '../../src/main/platform/hosttools'
+import { Channels } from '../../src/main/ipc'
+import type { KeyStore } from '../../src/main/platform/types'
+import type { Alert, LiveStatus } from '../../src/shared/state'
+import { freePort, sleep, until } from '../util/net'
+import { descendants } from '../util/procs'
+
+const ROOT = path.resolve(__dirname, '..', '..')
+const OUT = path.join(ROOT, 'out')
+const SERVER_DIR = path.join(ROOT, 'resources', 'server')
+const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
+const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_tts_[s]erver'
+
+
+const TIMING: Partial<LiveTiming> = {
+  frameWaitMs: 20_000, readyMs: 20_000, readyPollMs: 300, voxMs: 20_000, voxPollMs: 300,
+  speakingPollMs: 200, closingCharMs: 40, closingPadMs: 600,
+}
+
+// Stand-in companion: names unique per run so that parallel suites never touch each other's processes.
+const DOUYIN = `Douyin Webcast Mate ${process.pid}`
+
+describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () => {
+  let tmp: string
+  let sim: SimHost
+  let platform: WebPlatform
+  let apps: string
+  const companions: ChildProcess[] = []
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(OUT, 'preload', 'web.js')) || !fs.existsSync(path.join(OUT, 'renderer', 'live', 'index.html'))) {
+      execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' })
+    }
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-live-'))
+    apps = path.join(tmp, 'apps')
+    sim = await startSimHost({ engineReadySec: 0.3, speechRate: 8, voxLoadSec: 0.5 })
+    const home = path.join(tmp, 'home')
+    fs.mkdirSync(home)
+    platform = createWebPlatform({ outDir: OUT, dataDir: path.join(tmp, 'pdata'), headless: true, env: testEnv(home), exit: () => {} })
+    await platform.whenReady()
+  }, 60_000)
+
+  afterAll(async () => {
+    await platform?.close()
+    await sim?.stop()
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+  })
+
+  let current: Awaited<ReturnType<typeof setup>> | null = null
+  afterEach(async () => {
+    const c = current
+    current = null
+    if (c) {
+      await c.live.stop({ closing: false, app: 'none', after: 'keep-server' }).catch(() => {})
+      await c.server.disconnect()
+    }
+    for (const p of companions.splice(0)) { try { process.kill(-p.pid!, 'SIGKILL') } catch { /* gone */ } }
+    // No orphan on either side. The voice service outlives a broadcast on purpose (it keeps its
+    // model loaded); the subtitle follower ends at its next heartbeat once its channel is gone.
+    if (sim.poweredOn) {
+      await sim.exec('pkill -f "lm_tts_[s]erver"; true')
+      await until(async () => (await sim.exec(`pgrep -f '${HOST_PROCS}' || true`)).stdout.trim() === '', 15_000, 'no host process', 200)
+    }
+    await until(() => !descendants().some((d) => /ffmpeg/.test(d.cmd)), 10_000, 'no local ffmpeg')
+    expect(platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
+  })
+
+  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string } = {}) {
+    await sim.exec('rm -rf /root/autodl-tmp/lm; true')
+    const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
+    const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
+    config.load()
+    Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
+    config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
+    const log = new Logger({ host: () => '', echo: false })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
+    const tools = new HostTools({ os: 'linux', appsDir: apps })
+    const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
+    // Reports from another scenario's window are ignored by this relay.
+    new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
+    const subtitle = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
+    subtitle.on('sub', (ev) => relay.sendSub(ev))
+    const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), timing: { pollMs: 300 } })
+    lecture.init()
+    if (o.scripts) {
+      const src = fs.mkdtempSync(path.join(tmp, 'src-'))
+      const s = lecture.createSeries('道德经')
+      fs.writeFileSync(path.join(src, '第一章.txt'), '道可道，非常道。名可名，非常名。')
+      lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
+    }
+    const companion = new CompanionControl({
+      tools, log, timing: { checkMs: 100 },
+      apps: { douyin: { ...APPS.douyin, match: `${DOUYIN}.app/`, bundle: path.join(apps, `${DOUYIN}.app`), quitName: DOUYIN } },
+    })
+    const notify = new NotifyService({ config, log, platform })
+    const avatars = { server, config, serverDir: SERVER_DIR }
+    const live = new LiveService({
+      config, log, server, relay, subtitle, lecture, companion, notify, platform, tools,
+      ffmpegCandidates: ['/usr/bin/ffmpeg'],
+      vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+      timing: { ...TIMING, ...o.timing },
+    })
+    const history: LiveStatus[] = []
+    const alerts: Alert[] = []
+    live.on('status', (s) => history.push(s))
+    live.on('alert', (a) => alerts.push(a))
+    const lines = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
+    const phases = () => history.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1])
+    const notices = platform.notifications.length
+    const c = { config, log, server, relay, lecture, live, history, alerts, lines, phases, notices: () => platform.notifications.slice(notices) }
+    current = c
+    return c
+  }
+
+  const engineLog = async () => (await sim.readFile(ENGINE_LOG).catch(() => Buffer.alloc(0))).toString('utf8')
+  const hostRuns = async (pattern: string) => (await sim.exec(`pgrep -f '${pattern}' >/dev/null && echo yes || echo no`)).stdout.trim() === 'yes'
+
+  it('goes live with the lecture step skipped when the library is empty', async () => {
+    const c = await setup()
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    expect(c.live.status.steps.find((s) => s.key === 'lecture')).toMatchObject({ state: 'skipped', detail: '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）' })
+  }, 60_000)
+
+  it('fails in "connect" with BUSY when an engine already runs and leaves it running; force replaces it', async () => {
+    await sim.setKnob('engineRunning', true)
+    const c = await setup()
+    await c.live.start()
+    expect(c.live.status).toMatchObject({ phase: 'error', error: BUSY, errorDetail: 'BUSY' })
+    expect(c.live.status.steps.map((s) => s.state)).toEqual(['done', 'failed', 'pending', 'pending', 'pending', 'pending', 'pending'])
+    expect(await hostRuns('app[.]py')).toBe(true)
+    expect(c.lines()).toContain(`error 开播 开播失败：${BUSY}`)
+    expect(c.notices().map((n) => `${n.title}|${n.body}`)).toEqual([`开播失败|${BUSY}`])
+    const old = (await sim.exec('pgrep -f "app[.]py"')).stdout.trim()
+
+    await c.live.start({ force: true })
+    expect(c.live.status.phase).toBe('live')
+    expect((await sim.exec('pgrep -f "app[.]py"')).stdout.trim()).not.toBe(old)
+  }, 60_000)
+
+  it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
+    await sim.setKnob('engineNeverReady', true)
+    try {
+      const c = await setup()
+      const started = c.live.start()
+      await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
+      expect(await hostRuns('app[.]py')).toBe(true)
+      const t0 = Date.now()
+      c.live.cancel()
+      await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 1000, 'cancel seen')
+      expect(Date.now() - t0).toBeLessThan(TIMING.readyPollMs! + 200)
+      await started
+      expect(c.live.status.phase).toBe('idle')
+      expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
+      expect(c.phases()).toEqual(['starting', 'idle'])
+      expect(c.lines()).toContain('info 开播 正在取消开播')
+      // The host's engine and follower are gone, the tunnel closed, the relay and window stopped.
+      expect(await hostRuns('app[.]py')).toBe(false)
+      await until(async () => !(await hostRuns('lm_[s]ubtitle')), 15_000, 'follower gone', 200)
+      expect((await sim.exec(`ss -Hltn 'sport = :${c.config.cfg.live.remotePort}'`)).stdout.trim()).toBe('')
+      expect(c.relay.running).toBe(false)
+      expect(c.notices()).toEqual([])
+    } finally {
+      await sim.setKnob('engineNeverReady', false)
+    }
+  }, 60_000)
+
+  it('relaunches the avatar once when no frame comes, then goes live', async () => {
+    await sim.setKnob('streamStops', 0.01)
+    const c = await setup({ timing: { frameWaitMs: 4000 } })
+    // The stream comes back only once the relaunch was decided.
+    let back: Promise<void> | null = null
+    const watch = setInterval(() => {
+      if (!back && c.lines().includes('warn 开播 4 秒没有收到画面，重启一次数字人')) back = sim.setKnob('streamStops', 0)
+    }, 50)
+    try {
+      await c.live.start()
+    } finally {
+      clearInterval(watch)
+      await back
+    }
+    expect(c.live.status.phase).toBe('live')
+    expect(c.lines().filter((l) => l.includes('重启一次数字人'))).toEqual(['warn 开播 4 秒没有收到画面，重启一次数字人'])
+    expect(c.history.some((s) => s.steps.some((x) => x.key === 'frame' && x.detail === '重试中'))).toBe(true)
+  }, 60_000)
+
+  it('fails with the no-picture message when the frame does not come twice', async () => {
+    await sim.setKnob('streamStops', 0.01)
+    try {
+      const c = await setup({ timing: { frameWaitMs: 2500 } })
+      await c.live.start()
+      expect(c.live.status).toMatchObject({ phase: 'error', error: NO_FRAME })
+      expect(c.live.status.steps.find((s) => s.key === 'frame')).toMatchObject({ state: 'failed', detail: NO_FRAME })
+      expect(c.lines().filter((l) => l.includes('重启一次数字人'))).toHaveLength(1)
+      expect(await hostRuns('app[.]py')).toBe(false)
+    } finally {
+      await sim.setKnob('streamStops', 0)
+    }
+  }, 60_000)
+
+  it('a VoxCPM voice whose service never gets ready fails with the VoxCPM message', async () => {
+    await sim.setKnob('voxNeverReady', true)
+    try {
+      const c = await setup({ voice: 'voxcpm-guoxue', timing: { voxMs: 2000 } })
+      await c.live.start()
+      expect(c.live.status).toMatchObject({ phase: 'error', error: VOX_NOT_READY })
+      expect(c.live.status.errorDetail).not.toBe('')
+      expect(c.history.some((s) => /^加载声音模型中… 已等待 \d+ 秒$/.test(s.steps.find((x) => x.key === 'avatar')?.detail ?? ''))).toBe(true)
+    } finally {
+      await sim.setKnob('voxNeverReady', false)
+    }
+  }, 60_000)
+
+  it('a VoxCPM voice that gets ready goes live and its PCM reaches the engine', async () => {
+    const c = await setup({ voice: 'voxcpm-guoxue' })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    expect(c.live.status.steps.find((s) => s.key === 'avatar')?.detail).toMatch(/^用时 \d+ 秒$/)
+    expect(await c.server.api('/human', { sessionid: '0', type: 'echo', text: '上善若水', interrupt: true })).toMatchObject({ code: 0 })
+    await until(async () => /tts voxcpm: \d+ bytes pcm for len=4/.test(await engineLog()), 10_000, 'PCM at the engine')
+    const bytes = Number(/tts voxcpm: (\d+) bytes/.exec(await engineLog())![1])
+    expect(bytes).toBe(Math.floor((16_000 * 4) / 3.4) * 2)
+  }, 60_000)
+
+  it('a stop during a start cancels it, lets its teardown finish, then stops; a start during the stop is ignored', async () => {
+    await sim.setKnob('engineNeverReady', true)
+    try {
+      const c = await setup()
+      void c.live.start()
+      await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
+      const stopping = c.live.stop({ closing: true, app: 'none', after: 'keep-server' })
+      await until(() => c.live.status.phase === 'stopping', 5000, 'stopping')
+      await c.live.start()
+      expect(await stopping).toEqual({ ok: true, msg: '' })
+      expect(c.phases()).toEqual(['starting', 'idle', 'stopping', 'idle'])
+      // Not live before: no closing line.
+      expect(c.lines().some((l) => l.includes('说结束语'))).toBe(false)
+      expect(c.lines().filter((l) => l.endsWith('已停播'))).toEqual(['ok 关播 已停播'])
+      expect(await hostRuns('app[.]py')).toBe(false)
+
+      // The other order: the stop asked while the start is still in its first steps.
+      const start2 = c.live.start()
+      expect(c.live.status.phase).toBe('starting')
+      const r = await c.live.stop({ closing: false, app: 'none', after: 'keep-server' })
+      await start2
+      expect(r).toEqual({ ok: true, msg: '' })
+      expect(c.live.status.phase).toBe('idle')
+      expect(c.phases().slice(4)).toEqual(['starting', 'idle', 'stopping', 'idle'])
+    } finally {
+      await sim.setKnob('engineNeverReady', false)
+    }
+  }, 60_000)
+
+  it('starts in seven steps to live with frames and the lecture, then stops with the closing line, the companion closed and the server shut down', async () => {
+    const c = await setup({ scripts: true })
+    // The closing line is spoken as written: this rule must not touch it.
+    c.config.patch({ pron: [{ from: '讲', to: '奖', note: '' }], live: { closingLine: '今天就先讲到这里。' } })
+    const macos = path.join(apps, `${DOUYIN}.app`, 'Contents', 'MacOS')
+    fs.mkdirSync(macos, { recursive: true })
+    const env = { ...process.env, MAIN: path.join(macos, DOUYIN), HELPER: path.join(apps, `${DOUYIN}.app`, 'Contents', 'Frameworks', 'Helper') }
+    companions.push(spawn('bash', ['-c', `(trap '' TERM; exec -a "$HELPER" sleep 60) & exec -a "$MAIN" sleep 60`], { stdio: 'ignore', detached: true, env }))
+    await until(async () => (await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).length === 2, 5000, 'companion up')
+
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    expect(c.live.status.startedAt).toBeGreaterThan(0)
+    // Each step began in order and ended done, with its detail.
+    const begun: string[] = []
+    for (const s of c.history) for (const x of s.steps) if (x.state === 'running' && begun.at(-1) !== x.key && !begun.includes(x.key)) begun.push(x.key)
+    expect(begun).toEqual(['check', 'connect', 'window', 'tunnel', 'avatar', 'frame', 'lecture'])
+    const details = Object.fromEntries(c.live.status.steps.map((s) => [s.key, `${s.state}:${s.detail ?? ''}`]))
+    expect(details).toMatchObject({
+      check: 'done:抖音直播伴侣已打开', connect: 'done:RTX 4090 就绪', window: 'done:', tunnel: 'done:', frame: 'done:', lecture: 'done:只播一遍',
+    })
+    expect(details.avatar).toMatch(/^done:用时 \d+ 秒$/)
+    expect(c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.detail === 'dao_video / Xiaoxiao · 加载模型中'))).toBe(true)
+    expect(c.lines()).toContain('ok 开播 就绪：现在可以在直播伴侣里点「开始直播」了')
+    expect(c.notices().map((n) => n.title)).toEqual(['开播成功'])
+
+    // Frames counted in the real page, copied into the status.
+    await until(() => c.relay.stats.frames > 25, 10_000, 'frames')
+    c.live.syncRelay()
+    expect(c.live.status).toMatchObject({ windowVisible: true })
+    expect(c.live.status.frames).toBeGreaterThan(25)
+    // The lecture plays: the engine speaks its text.
+    await until(async () => (await engineLog()).includes("'status': 'start', 'text': '道可道"), 15_000, 'lecture spoken')
+
+    const stops = [c.live.stop({ closing: true, app: 'douyin', after: 'shutdown' }), c.live.stop({ closing: false, app: 'none', after: 'keep-server' })]
+    const [r1, r2] = await Promise.all(stops)
+    expect(r1).toEqual({ ok: true, msg: '抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播' })
+    expect(r2).toBe(r1)
+    expect(c.phases()).toEqual(['starting', 'live', 'stopping', 'idle'])
+    const stopLines = c.lines().filter((l) => / 关播 /.test(l))
+    expect(stopLines).toEqual([
+      'info 关播 讲完当前这段，说结束语',
+      'info 关播 正在关闭抖音直播伴侣',
+      `ok 关播 ${r1.msg}`,
+      'info 关播 停止数字人和本机中继',
+      'ok 关播 已向 AutoDL 实例发送关机指令（停止计费）',
+      'ok 关播 已停播',
+    ])
+    // The closing line was spoken as written, after the lecture's segment.
+    const said = [...(await engineLog()).matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
+    expect(said.at(-1)).toBe('今天就先讲到这里。')
+    expect(await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).toEqual([])
+    expect(c.alerts).toEqual([])
+    expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
+    // The shutdown powered the host off; the link ended.
+    await until(() => !sim.poweredOn, 15_000, 'host powered off')
+    expect(c.server.status.conn).not.toBe('online')
+    expect(c.relay.running).toBe(false)
+  }, 90_000)
+})
