@@ -137,6 +137,11 @@ class Player:
             pl = {}
         items = pl.get('items')
         self.items = [n for n in items if isinstance(n, str)] if isinstance(items, list) else []
+        # A name too long for a file is stored under a shorter one, given beside it.
+        files = pl.get('files')
+        self.files = {}
+        if isinstance(files, list) and len(files) == len(self.items) and all(isinstance(n, str) for n in files):
+            self.files = dict(zip(self.items, files))
         self.once = pl.get('once') is not False
         self.f = 0
         self.i = 0
@@ -196,9 +201,10 @@ class Player:
     def segments(self, name):
         if name not in self.texts:
             segs = []
-            if name == os.path.basename(name) and name not in ('.', '..'):
+            file = self.files.get(name, name)
+            if file == os.path.basename(file) and file not in ('.', '..'):
                 try:
-                    segs = chunks(read_text(os.path.join(LECTURES, name)))
+                    segs = chunks(read_text(os.path.join(LECTURES, file)))
                 except OSError as e:
                     log('cannot read %s: %s' % (name, e))
                     self.file_error = '讲稿文件读不到：%s' % name
@@ -331,33 +337,40 @@ class Player:
             self.file_error = '播放清单是空的'
             self.write_status(running=False)
             return
+        # Nothing readable is a fault to show, never an end reached: with once on, "finished"
+        # would end the broadcast.
+        if not any(self.segments(n) for n in self.items):
+            self.file_error = self.file_error or '播放清单里没有能讲的讲稿'
+            log('nothing to say in the whole playlist')
+            self.write_status(running=False)
+            return
         self.f, self.i = self.start_position()
         log('start at lecture %d chunk %d of %d lectures, once=%s' % (self.f, self.i, len(self.items), self.once))
         self.write_status()
-        silent = 0          # lectures in a row that had nothing to say
         cut = False         # the engine may still be speaking something the next chunk must cut
+        moved = False       # a skip changed the lecture and nothing has recorded it yet
         while True:
             if self.f >= len(self.items):
                 if self.once:
                     self.finish()
                     return
                 self.f, self.i = 0, 0
-            if silent >= len(self.items):
-                self.file_error = '播放清单里没有能讲的讲稿'
-                log('nothing to say in the whole playlist')
-                self.write_status(running=False)
-                return
             name = self.items[self.f]
             segs = self.segments(name)
             self.seg_count = len(segs)
             if self.i >= len(segs):
-                if not segs:
-                    silent += 1
                 self.f, self.i = self.f + 1, 0
                 continue
-            silent = 0
+            if moved:
+                # A skip taken while paused: the gate holds here, and a restart meanwhile must
+                # not read the skipped lecture again.
+                moved = False
+                self.preview = ''
+                self.save_pos()
+                self.write_status()
             if self.gate() == 'skip':
                 self.f, self.i = self.f + 1, 0
+                moved = True
                 continue
             text = segs[self.i]
             self.preview = text[:PREVIEW]
@@ -370,6 +383,7 @@ class Player:
                 remove(SKIP)
                 log('skip')
                 self.f, self.i = self.f + 1, 0
+                moved = True
             elif result == 'done':
                 self.i += 1
                 self.save_pos()

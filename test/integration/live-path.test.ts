@@ -102,7 +102,7 @@ describe.skipIf(!canRunSimHost())('live picture path on the simulated GPU host',
       if (from) reports.push({ ...r, win: from.id })
       relay.onFrameReport(r, from)
     })
-    subtitle = new SubtitleService({ server, log, reopenMs: 200, retryMs: 200 })
+    subtitle = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
     subtitle.on('sub', (ev) => {
       subs.push(ev)
       relay.sendSub(ev)

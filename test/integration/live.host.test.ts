@@ -100,9 +100,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
-    const subtitle = new SubtitleService({ server, log, reopenMs: 200, retryMs: 200 })
+    const subtitle = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
     subtitle.on('sub', (ev) => relay.sendSub(ev))
-    const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), pollMs: 300 })
+    const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), timing: { pollMs: 300 } })
     lecture.init()
     if (o.scripts) {
       const src = fs.mkdtempSync(path.join(tmp, 'src-'))

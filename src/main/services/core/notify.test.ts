@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { SMTPServer } from 'smtp-server'
+import nodemailer from 'nodemailer'
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server'
 import { ConfigStore } from './config'
 import { Logger } from './log'
-import { MAIL_AUTH_FAILED, NotifyService, SAME_MSG_GAP, notifyChannels, type MailSetup } from './notify'
+import { MAIL_AUTH_FAILED, MAIL_HOST_CHANGED, mailNotEncrypted, NotifyService, SAME_MSG_GAP, notifyChannels, type MailSetup } from './notify'
+import { bjTime } from '../../../shared/time'
 import { Channels } from '../../ipc'
 import type { Ipc, KeyStore } from '../../platform/types'
 import type { Envelope } from '../../../shared/channels'
@@ -40,16 +43,34 @@ let smtp: SMTPServer
 let smtpPort: number
 let inbox: Received[]
 let logins: string[]
+/** Logins that reached the server without encryption. */
+let plainLogins: string[]
+let cert: string
+
+async function listen(o: SMTPServerOptions): Promise<[SMTPServer, number]> {
+  const srv = new SMTPServer(o)
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve))
+  return [srv, (srv.server.address() as net.AddressInfo).port]
+}
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
+  // The mail server upgrades with STARTTLS under a certificate of its own, which the client is
+  // told to trust (as a real provider's is through the system's roots).
+  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-smtp-cert-'))
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem')], { stdio: 'ignore' })
+  cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8')
+  const key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8')
+  fs.rmSync(certDir, { recursive: true, force: true })
+  ;[smtp, smtpPort] = await listen({
     secure: false,
+    key,
+    cert,
     authOptional: false,
-    allowInsecureAuth: true,
-    disabledCommands: ['STARTTLS'],
     logger: false,
-    onAuth(auth, _session, cb) {
+    onAuth(auth, session, cb) {
       logins.push(`${auth.username}:${auth.password}`)
+      if (!session.secure) plainLogins.push(auth.username ?? '')
       if (auth.username === USER && auth.password === PASS) cb(null, { user: auth.username })
       else cb(new Error('Invalid username or password'))
     },
@@ -66,8 +87,6 @@ beforeAll(async () => {
       })
     },
   })
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-  smtpPort = (smtp.server.address() as net.AddressInfo).port
 })
 afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())))
 
@@ -89,6 +108,7 @@ function service(o: { throwingNotice?: boolean; timeouts?: { connect?: number; g
     log,
     now: () => clock,
     timeouts: o.timeouts,
+    transportFactory: (opts) => nodemailer.createTransport({ ...opts, tls: { ca: cert } }),
     platform: {
       notify: (t, b) => {
         notices.push([t, b])
@@ -101,7 +121,7 @@ function service(o: { throwingNotice?: boolean; timeouts?: { connect?: number; g
 /** Mail already set up the way the settings page leaves it. */
 function mailSetUp(port = smtpPort) {
   config.patch({ notify: { email: { host: '127.0.0.1', port, secure: false, user: USER, to: '' } } })
-  config.setSecret('smtpPass', PASS)
+  config.setSecret('smtpPass', `127.0.0.1\u0000${PASS}`)
 }
 
 function channelsFor(svc: NotifyService) {
@@ -122,6 +142,7 @@ beforeEach(() => {
   notices = []
   inbox = []
   logins = []
+  plainLogins = []
   clock = Date.UTC(2026, 11, 21, 16, 5)
 })
 
@@ -136,7 +157,7 @@ describe('setting up mail', () => {
     expect(mail.subject).toBe('【Lumaro】邮件通知已开通')
     expect(mail.from).toBe(`Lumaro <${USER}>`)
     expect(mail.text).toBe('以后抢到显卡、开播成功或失败、直播异常、定时关播完成、余额不足时，会发邮件通知你。\n\n—— Lumaro')
-    expect(config.getSecret('smtpPass')).toBe(PASS)
+    expect(config.getSecret('smtpPass')).toBe(`127.0.0.1\u0000${PASS}`)
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain(PASS)
     expect(fs.readFileSync(path.join(dir, 'secrets.bin')).toString('utf8')).not.toContain(PASS)
     expect(JSON.stringify(r)).not.toContain(PASS)
@@ -151,7 +172,7 @@ describe('setting up mail', () => {
     const r = await channelsFor(service())('notify:setMail', setup({ pass: '', to: 'phone@example.org' }))
     expect(r.ok).toBe(true)
     expect(inbox[0].to).toEqual(['phone@example.org'])
-    expect(config.getSecret('smtpPass')).toBe(PASS)
+    expect(config.getSecret('smtpPass')).toBe(`127.0.0.1\u0000${PASS}`)
   })
 
   it('on a refused login reports it in the operator\'s words and stores nothing', async () => {
@@ -162,7 +183,7 @@ describe('setting up mail', () => {
     expect(r).toEqual({ ok: false, error: MAIL_AUTH_FAILED })
     expect(logins).toEqual([`${USER}:wrong-code`])
     expect(inbox).toHaveLength(0)
-    expect(config.getSecret('smtpPass')).toBe(PASS)
+    expect(config.getSecret('smtpPass')).toBe(`127.0.0.1\u0000${PASS}`)
     expect(fs.readFileSync(path.join(dir, 'secrets.bin'))).toEqual(secretsBefore)
     expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(configBefore)
     expect(log.entries().map((e) => e.msg)).toEqual([`开通邮件通知失败：${MAIL_AUTH_FAILED}`])
@@ -190,6 +211,36 @@ describe('setting up mail', () => {
     const r = await channelsFor(service())('notify:setMail', setup(over as Partial<MailSetup>))
     expect(r).toEqual({ ok: false, error })
     expect(logins).toEqual([])
+  })
+
+  it('sends the stored code only to the host it was typed for', async () => {
+    config.patch({ notify: { email: { host: '127.0.0.1', port: smtpPort, secure: false, user: USER, to: '' } } })
+    config.setSecret('smtpPass', PASS) // stored before codes carried their host: it belongs to the one set now
+    const call = channelsFor(service())
+    expect(await call('notify:test')).toEqual({ ok: true })
+    // The same server under another name is another host as far as the code is concerned.
+    config.patch({ notify: { email: { host: 'localhost' } } })
+    expect(await call('notify:test')).toEqual({ ok: false, error: MAIL_HOST_CHANGED })
+    expect(await call('notify:setMail', setup({ host: 'localhost', pass: '' }))).toEqual({ ok: false, error: MAIL_HOST_CHANGED })
+    expect(logins).toEqual([`${USER}:${PASS}`])
+    expect(await call('notify:setMail', setup({ host: 'LocalHost' }))).toMatchObject({ ok: true })
+    expect(await call('notify:test')).toEqual({ ok: true })
+    expect(plainLogins).toEqual([])
+  })
+
+  it('without SSL refuses a server that offers no encryption before the code goes out', async () => {
+    const [plain, port] = await listen({
+      secure: false, authOptional: false, allowInsecureAuth: true, disabledCommands: ['STARTTLS'], logger: false,
+      onAuth(auth, _s, cb) { logins.push(`${auth.username}:${auth.password}`); cb(null, { user: auth.username }) },
+    })
+    try {
+      const want = mailNotEncrypted('127.0.0.1', port)
+      expect(await channelsFor(service())('notify:setMail', setup({ port }))).toEqual({ ok: false, error: want })
+      expect(logins).toEqual([])
+      expect(config.public().hasMailPass).toBe(false)
+    } finally {
+      await new Promise<void>((r) => plain.close(() => r()))
+    }
   })
 
   it('test mail without a stored code asks for the settings first', async () => {

@@ -20,11 +20,16 @@ const SIGNATURE = '—— Lumaro'
 
 export const MAIL_AUTH_FAILED = '邮箱登录失败：请检查邮箱地址和授权码（是 SMTP 授权码，不是邮箱登录密码）'
 export const MAIL_NOT_SET = '还没有设置发件邮箱和授权码'
+export const MAIL_HOST_CHANGED = '邮件服务器地址改了：授权码只发给填写它时的服务器，请重新填写授权码'
+export const mailNotEncrypted = (host: string, port: number) =>
+  `和邮件服务器 ${host}:${port} 建立不了加密连接（不支持 STARTTLS 或证书不可信），授权码不能明文发送，所以没有发出。请打开 SSL，或换用支持加密的端口`
 
 export interface SmtpOptions {
   host: string
   port: number
   secure: boolean
+  /** Without SSL the session must still be upgraded with STARTTLS before the code is sent. */
+  requireTLS: boolean
   auth: { user: string; pass: string }
   connectionTimeout: number
   greetingTimeout: number
@@ -69,11 +74,18 @@ const CONNECTION_CODES = new Set([
 export function mailError(err: unknown, host: string, port: number): Error {
   const e = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown }
   if (e.code === 'EAUTH' || e.responseCode === 535) return new Error(MAIL_AUTH_FAILED)
+  if (e.code === 'ETLS') return new Error(mailNotEncrypted(host, port))
   if (typeof e.code === 'string' && CONNECTION_CODES.has(e.code)) {
     return new Error(`连不上邮件服务器 ${host}:${port}，请检查服务器地址、端口和网络`)
   }
   return new Error(`发送失败：${typeof e.message === 'string' ? e.message : String(err)}`)
 }
+
+// The stored code carries the host it was typed for ("host NUL code"), so that a host changed
+// later (settings page, hand-edited file) never receives it.
+const SEP = '\u0000'
+const hostKey = (h: string) => h.trim().toLowerCase()
+const bindCode = (host: string, code: string) => `${hostKey(host)}${SEP}${code}`
 
 export interface NotifyOptions {
   config: ConfigStore
@@ -103,6 +115,21 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
     this.now = o.now ?? Date.now
     this.transport = o.transportFactory ?? ((opts) => nodemailer.createTransport(opts))
     this.timeouts = { ...MAIL_TIMEOUTS, ...o.timeouts }
+    // A code stored before codes carried their host belongs to the host configured now.
+    const stored = this.config.getSecret('smtpPass')
+    if (stored && !stored.includes(SEP)) {
+      try { this.config.setSecret('smtpPass', bindCode(this.config.cfg.notify.email.host, stored)) } catch { /* bound at the next save */ }
+    }
+  }
+
+  /** The stored code when it was typed for this host; '' when none is stored; throws when it belongs to another. */
+  private codeFor(host: string): string {
+    const stored = this.config.getSecret('smtpPass')
+    if (!stored) return ''
+    const cut = stored.indexOf(SEP)
+    if (cut < 0) return stored
+    if (stored.slice(0, cut) !== hostKey(host)) throw new Error(MAIL_HOST_CHANGED)
+    return stored.slice(cut + 1)
   }
 
   private setStatus(p: Partial<NotifyStatus>): void {
@@ -151,14 +178,15 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
   /** One plain-text mail, with the stored settings unless trial ones are given. */
   async sendMail(subject: string, text: string, trial?: { email: MailSettings; pass: string }): Promise<void> {
     const email = trial?.email ?? this.config.cfg.notify.email
-    const pass = trial ? trial.pass : this.config.getSecret('smtpPass')
-    if (!email.user || !pass) throw new Error(MAIL_NOT_SET)
+    if (!email.user || !(trial ? trial.pass : this.config.getSecret('smtpPass'))) throw new Error(MAIL_NOT_SET)
+    const pass = trial ? trial.pass : this.codeFor(email.host)
     let transport: MailTransport | undefined
     try {
       transport = this.transport({
         host: email.host,
         port: email.port,
         secure: email.secure,
+        requireTLS: !email.secure,
         auth: { user: email.user, pass },
         connectionTimeout: this.timeouts.connect,
         greetingTimeout: this.timeouts.greeting,
@@ -182,7 +210,7 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
     if (!looksLikeAddress(user)) throw new Error('发件邮箱格式不对')
     if (to && !looksLikeAddress(to)) throw new Error('收件邮箱格式不对')
     if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('请填写邮件服务器地址和端口')
-    const pass = typed || this.config.getSecret('smtpPass')
+    const pass = typed || this.codeFor(host)
     if (!pass) throw new Error('请填写授权码')
     const email: MailSettings = { host, port, secure: !!m.secure, user, to }
     try {
@@ -194,7 +222,7 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
     // Settings before the secret: if the key store refuses, the code still lives for this
     // session and matches the settings it was tried with.
     this.config.patch({ notify: { email } })
-    if (typed) this.config.setSecret('smtpPass', typed)
+    if (typed) this.config.setSecret('smtpPass', bindCode(host, typed))
     this.log.ok(CAT, '邮件通知已开通')
     return this.config.public()
   }

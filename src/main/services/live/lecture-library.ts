@@ -6,11 +6,11 @@ import { isUtf8 } from 'node:buffer'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Emitter } from '../core/emitter'
+import { Service } from '../core/service'
 import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
-import type { LectureStatus } from '../../../shared/state'
+import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
 
 /** Series names for folders of a folder import, by exact folder name. */
 export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -120,14 +120,15 @@ export interface LibraryOptions {
   config: Pick<ConfigStore, 'dataDir'>
 }
 
-export class LectureLibraryStore extends Emitter<LectureEvents> {
+// The status record is the playback half's (lecture.ts); the library only emits `library`.
+export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   protected lib: LectureLibrary = { series: [] }
   /** The folder holding library.json and one folder per series. */
   root = ''
   private readonly dataDir: () => string
 
   constructor(o: LibraryOptions) {
-    super()
+    super(fresh(EMPTY_LECTURE))
     this.dataDir = () => o.config.dataDir('lectures')
   }
 

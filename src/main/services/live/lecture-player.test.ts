@@ -36,3 +36,42 @@ describe('the player takes interjected lines', () => {
     expect(pickUp(folder)).toEqual({ ready, left })
   })
 })
+
+describe('a playlist with nothing readable', () => {
+  function run(playlist: unknown, lectures: Record<string, string>) {
+    const script = [
+      'import importlib.util, json, os, sys, tempfile',
+      `spec = importlib.util.spec_from_file_location('player', ${JSON.stringify(PLAYER)})`,
+      'm = importlib.util.module_from_spec(spec); spec.loader.exec_module(m)',
+      'm.log = lambda msg: None',
+      'd = tempfile.mkdtemp(); os.mkdir(os.path.join(d, "lectures"))',
+      'm.PLAYLIST, m.POS, m.STATUS = [os.path.join(d, n) for n in ("playlist.json", "playlist.pos", "status.json")]',
+      'm.PAUSE, m.SKIP, m.LECTURES, m.INTERJECT = [os.path.join(d, n) for n in ("pause", "skip", "lectures", "interject")]',
+      // Nothing may reach an engine: any call would hang on this closed port's retries.
+      'm.ENGINE = "http://127.0.0.1:9"',
+      'given = json.loads(sys.stdin.read())',
+      'open(m.PLAYLIST, "w").write(json.dumps(given["playlist"]))',
+      'for n, t in given["lectures"].items(): open(os.path.join(m.LECTURES, n), "w").write(t)',
+      'm.Player().run()',
+      'print(open(m.STATUS).read())',
+    ].join('\n')
+    const out = execFileSync('python3', ['-c', script], { input: JSON.stringify({ playlist, lectures }), timeout: 10_000 })
+    return JSON.parse(out.toString('utf8'))
+  }
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a missing file', {}, '讲稿文件读不到：a.txt'],
+    ['a file of spaces only', { 'a.txt': ' \n\u3000\n' }, '播放清单里没有能讲的讲稿'],
+  ])('with %s is an error, also when played once, never the end', (_n, lectures, error) => {
+    for (const once of [true, false]) {
+      expect(run({ once, items: ['a.txt'] }, lectures)).toMatchObject({ running: false, finished: false, error })
+    }
+  })
+
+  it('reads a lecture from the shorter file the playlist names beside it', () => {
+    // The engine is unreachable, so the player would wait for ever on a readable one: a missing
+    // stand-in file proves which name it opened.
+    expect(run({ once: true, items: ['long.txt'], files: ['short.txt'] }, { 'long.txt': '甲。' }))
+      .toMatchObject({ running: false, error: '讲稿文件读不到：long.txt' })
+  })
+})

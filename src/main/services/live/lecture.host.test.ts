@@ -54,7 +54,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     })
     const pairs: [string, string][] = []
     const svc = new LectureService({
-      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, pollMs: 300, ...o,
+      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
     })
     svc.init()
     cleanups.push(async () => {
@@ -129,6 +129,34 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(await said()).toEqual(['第一篇第一段讲得很长很长。', '第二篇。'])
   })
 
+  it('a skip taken while paused is saved: a restart during the pause reads the next lecture', async () => {
+    const first = '第一篇第一段。\n\n第一篇第二段。'
+    const { svc, said, events, remote, server, msgs } = await setup({ A: { '1.txt': first, '2.txt': '第二篇。' } })
+    await svc.start()
+    await until('the first chunk', async () => (await said()).length === 1)
+    await svc.pause()
+    await until('the pause', async () => JSON.parse(await remote('status.json')).paused)
+    await svc.skip()
+    await until('the skip recorded', async () => JSON.parse(await remote('status.json')).file === 'A_2.txt')
+    expect(JSON.parse(await remote('playlist.pos'))).toMatchObject({ f: 1, i: 0 })
+    await until('the poll to show it', () => svc.status.file === 'A_2.txt' && svc.status.paused)
+    await server.exec('pkill -9 -f "lm_lecture_[p]layer"')
+    await until('the restart', () => msgs().includes('warn 恢复 讲稿播放器意外退出，按进度重启'))
+    await svc.resume()
+    await until('finished', () => events.finished > 0)
+    expect(await said()).toEqual(['第一篇第一段。', '第二篇。'])
+  })
+
+  it('plays a lecture whose name is too long for a host file, under its full name', async () => {
+    const long = '乾坤'.repeat(50)
+    const { svc, said, events } = await setup({ [long]: { '1.txt': '长名字的一篇。' } })
+    await svc.start()
+    await until('the player to report', () => svc.status.file !== '')
+    expect(svc.status.file).toBe(`${long}_1.txt`)
+    await until('finished', () => events.finished > 0)
+    expect(await said()).toEqual(['长名字的一篇。'])
+  })
+
   it('an interjection is spoken between chunks and the lecture goes on from where it was cut', async () => {
     const first = '这一段要讲得比较久一些，好让插话打断它。'
     const { svc, said, events, pairs, msgs } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
@@ -191,7 +219,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   })
 
   it('a stalled player is restarted after the stale limit, and the sixth restart raises fatal', async () => {
-    const { svc, events, msgs, remote } = await setup({ A: { '1.txt': '卡住。' } }, { staleMs: 1500 })
+    const { svc, events, msgs, remote } = await setup({ A: { '1.txt': '卡住。' } }, { timing: { staleMs: 1500 } })
     await h.setKnob('speakingStuck', true)
     cleanups.push(() => h.setKnob('speakingStuck', false))
     await svc.start()

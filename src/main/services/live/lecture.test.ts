@@ -34,8 +34,12 @@ class ScriptedServer implements LectureServer {
     if (cmd === CMD.poll[0]) return { code: 0, stdout: `${this.statusFile}\n${this.alive ? 'RUNNING' : 'STOPPED'}\n`, stderr: '' }
     if (cmd === CMD.alive[0]) return { code: 0, stdout: this.alive ? 'yes\n' : 'no\n', stderr: '' }
     if (cmd === CMD.digests[0]) {
-      const lines = [...this.files].filter(([p]) => p.startsWith(`${BASE}/lectures/`))
-        .map(([p, body]) => `${createHash('md5').update(body).digest('hex')}  ${p.slice(BASE.length + 10)}`)
+      // As GNU md5sum prints them: a name with a backslash or newline escaped, its line marked.
+      const lines = [...this.files].filter(([p]) => p.startsWith(`${BASE}/lectures/`)).map(([p, body]) => {
+        const name = p.slice(BASE.length + 10)
+        const esc = name.replace(/\\/g, '\\\\').replace(/\n/g, '\\n')
+        return `${esc === name ? '' : '\\'}${createHash('md5').update(body).digest('hex')}  ${esc}`
+      })
       return { code: lines.length ? 0 : 1, stdout: lines.map((l) => l + '\n').join(''), stderr: '' }
     }
     return { code: 0, stdout: '', stderr: '' }
@@ -57,7 +61,7 @@ function setup(o: { staleMs?: number; now?: () => number } = {}) {
   const pairs: [string, string][] = []
   const svc = new LectureService({
     config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } },
-    pollMs: 1000, staleMs: o.staleMs ?? 60_000, now: o.now,
+    timing: { pollMs: 1000, staleMs: o.staleMs ?? 60_000 }, now: o.now,
   })
   svc.init()
   const events: string[] = []
@@ -129,11 +133,42 @@ describe('upload', () => {
     ['two spaces', `${'a'.repeat(32)}  易经_1.txt`, '易经_1.txt'],
     ['binary marker', `${'b'.repeat(32)} *x.txt`, 'x.txt'],
     ['a name starting with spaces', `${'c'.repeat(32)}    lead.txt`, '  lead.txt'],
-    ['an escaped name is not taken', `\\${'d'.repeat(32)}  a\\nb.txt`, null],
+    ['an escaped newline', `\\${'d'.repeat(32)}  a\\nb.txt`, 'a\nb.txt'],
+    ['an escaped backslash', `\\${'d'.repeat(32)}  a\\\\nb.txt`, 'a\\nb.txt'],
+    ['an escape md5sum never writes', `\\${'d'.repeat(32)}  a\\tb.txt`, null],
     ['uppercase digest is not taken', `${'E'.repeat(32)}  e.txt`, null],
   ])('reads md5sum output with %s', (_n, line, name) => {
     const m = parseDigests(`${line}\n`)
     expect(name === null ? m.size : m.has(name)).toBe(name === null ? 0 : true)
+  })
+
+  it('uploads names md5sum escapes only once', async () => {
+    const { svc, server, msgs } = setup()
+    series(svc, '上\n经', { '1.txt': '乾。' })
+    series(svc, '下', { '1.txt': '坤。' })
+    await svc.upload()
+    await svc.upload()
+    expect(msgs().filter((m) => m.includes('播放清单')).at(-1)).toBe('info 讲稿 播放清单 2 篇，上传了 0 篇有变化的讲稿')
+  })
+
+  it('stores names too long for a host file under short distinct ones, and keeps the full names everywhere else', async () => {
+    const { svc, server, msgs } = setup()
+    const long = '易'.repeat(90)
+    series(svc, long, { '01_乾.txt': '乾。', '02_坤.txt': '坤。' })
+    series(svc, '短', { '1.txt': '一。' })
+    const names = svc.playlist().map((i) => i.remoteName)
+    expect(names).toEqual([`${long}_01_乾.txt`, '短_1.txt', `${long}_02_坤.txt`])
+    await svc.upload()
+    const stored = [...server.files.keys()].filter((p) => p.startsWith(`${BASE}/lectures/`)).map((p) => p.slice(BASE.length + 10))
+    expect(new Set(stored).size).toBe(3)
+    for (const f of stored) expect(Buffer.byteLength(f)).toBeLessThanOrEqual(255)
+    expect(stored).toContain('短_1.txt')
+    expect(stored.filter((f) => f.startsWith('易'.repeat(70)) && f.endsWith('.txt'))).toHaveLength(2)
+    const pl = JSON.parse(server.files.get(`${BASE}/playlist.json`)!)
+    expect(pl.items).toEqual(names)
+    expect(pl.files.map((f: string) => `${BASE}/lectures/${f}`).every((p: string) => server.files.has(p))).toBe(true)
+    await svc.upload()
+    expect(msgs().filter((m) => m.includes('播放清单')).at(-1)).toBe('info 讲稿 播放清单 3 篇，上传了 0 篇有变化的讲稿')
   })
 })
 
@@ -198,11 +233,35 @@ describe('start', () => {
     expect(msgs()).toContain('ok 讲稿 讲稿已开始（从 A_2.txt）')
   })
 
+  it.each<[string, RegExp, boolean]>([
+    ['the launch fails after the old player was killed', /echo started/, false],
+    ['the clean fails and the old player still reads', /rm -f/, true],
+  ])('when %s, the status says whether a player runs', async (_n, failing, survives) => {
+    vi.useFakeTimers()
+    const { svc, server } = setup()
+    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await svc.start()
+    server.statusFile = status({ file: 'A_1.txt', updatedAt: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.status.running).toBe(true)
+    server.failing = failing
+    server.alive = survives
+    await expect(svc.start({ startAt: 'A_2.txt' })).rejects.toThrow('服务器上的命令没有成功')
+    expect(svc.status.running).toBe(survives)
+    if (!survives) expect(svc.status.error).toMatch(/^讲稿没有开始：服务器上的命令没有成功/)
+    const polls = server.count(CMD.poll)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.count(CMD.poll) > polls).toBe(survives)
+    expect(server.count(CMD.restart)).toBe(0)
+    svc.watch(false)
+  })
+
   it('ends with the command’s failure and does not poll', async () => {
     vi.useFakeTimers()
     const { svc, server } = setup()
     series(svc, 'A', { '1.txt': '一。' })
     server.failing = /rm -f/
+    server.alive = false
     await expect(svc.start()).rejects.toThrow('服务器上的命令没有成功（退出码 1）：rm: cannot remove: Permission denied')
     await vi.advanceTimersByTimeAsync(5000)
     expect(server.count(CMD.poll)).toBe(0)

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
+import { withTimings } from '../core/service'
 import type { ChannelHandlers } from '../../ipc'
 import type { ChannelName } from '../../../shared/channels'
 import type { AppWindow, Dialogs } from '../../platform/types'
@@ -75,26 +76,60 @@ export interface LectureOptions {
   /** The player script shipped in the application's resources (server/lm_lecture_player.py). */
   playerFile: string
   now?: () => number
-  pollMs?: number
-  /** No progress for longer than this (and not paused) restarts the player. */
-  staleMs?: number
-  /** Restarts allowed within budgetWindowMs. */
-  budgetMax?: number
-  budgetWindowMs?: number
+  timing?: Partial<LectureTiming>
 }
+
+export interface LectureTiming {
+  pollMs: number
+  /** No progress for longer than this (and not paused) restarts the player. */
+  staleMs: number
+  /** At most RESTARTS automatic restarts within this window. */
+  restartWindowMs: number
+}
+export const DEFAULT_LECTURE_TIMING: Readonly<LectureTiming> = Object.freeze({ pollMs: 3000, staleMs: 60_000, restartWindowMs: 600_000 })
+const RESTARTS = 5
 
 /** `md5sum` output → name → digest. */
 export function parseDigests(out: string): Map<string, string> {
   const map = new Map<string, string>()
   for (const line of out.split('\n')) {
-    // GNU md5sum: digest, a space, then a space (text) or "*" (binary), then the name as it is.
-    const m = /^([0-9a-f]{32}) [ *](.+)$/.exec(line)
-    if (m) map.set(m[2], m[1])
+    // GNU md5sum: digest, a space, then a space (text) or "*" (binary), then the name as it is —
+    // except that a name holding a backslash, newline or carriage return is escaped and its line
+    // starts with a backslash.
+    const m = /^(\\?)([0-9a-f]{32}) [ *](.+)$/.exec(line)
+    if (!m) continue
+    const name = m[1] ? unescapeDigestName(m[3]) : m[3]
+    if (name !== null) map.set(name, m[2])
   }
   return map
 }
 
+function unescapeDigestName(s: string): string | null {
+  if (s.replace(/\\[\\nr]/g, '').includes('\\')) return null
+  return s.replace(/\\([\\nr])/g, (_, c: string) => (c === 'n' ? '\n' : c === 'r' ? '\r' : '\\'))
+}
+
 const md5 = (s: string) => createHash('md5').update(Buffer.from(s, 'utf8')).digest('hex')
+
+// The host's file systems take names of at most 255 bytes.
+const NAME_MAX = 255
+
+/**
+ * The file a lecture is stored in on the host: its remote name, or, when that is too long for a
+ * file name, a cut of it with a digest of the whole so that two long names stay apart.
+ */
+export function hostFileName(remoteName: string): string {
+  if (Buffer.byteLength(remoteName, 'utf8') <= NAME_MAX) return remoteName
+  const tail = `~${md5(remoteName).slice(0, 12)}.txt`
+  let cut = ''
+  let bytes = Buffer.byteLength(tail)
+  for (const ch of remoteName.replace(/\.txt$/i, '')) {
+    bytes += Buffer.byteLength(ch)
+    if (bytes > NAME_MAX) break
+    cut += ch
+  }
+  return cut + tail
+}
 
 /** The player's status file as a status record; fields of the wrong kind keep their empty value. */
 function readStatus(raw: unknown): Partial<LectureStatus> {
@@ -108,16 +143,13 @@ function readStatus(raw: unknown): Partial<LectureStatus> {
 }
 
 export class LectureService extends LectureLibraryStore {
-  status: LectureStatus = fresh(EMPTY_LECTURE)
-
   private readonly config: LectureOptions['config']
   private readonly log: LectureOptions['log']
   private readonly server: LectureServer
   private readonly subtitle: SubtitleRegistry
   private readonly playerFile: string
   private readonly now: () => number
-  private readonly pollMs: number
-  private readonly staleMs: number
+  private readonly t: LectureTiming
 
   private pollTimer: ReturnType<typeof setTimeout> | null = null
   private watching = false
@@ -140,14 +172,8 @@ export class LectureService extends LectureLibraryStore {
     this.subtitle = o.subtitle
     this.playerFile = o.playerFile
     this.now = o.now ?? Date.now
-    this.pollMs = o.pollMs ?? 3000
-    this.staleMs = o.staleMs ?? 60_000
-    this.staleBudget = new RecoveryBudget(o.budgetMax ?? 5, o.budgetWindowMs ?? 600_000, this.now)
-  }
-
-  private setStatus(next: LectureStatus): void {
-    this.status = next
-    this.emit('status', this.status)
+    this.t = withTimings(DEFAULT_LECTURE_TIMING, o.timing)
+    this.staleBudget = new RecoveryBudget(RESTARTS, this.t.restartWindowMs, this.now)
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -196,16 +222,21 @@ export class LectureService extends LectureLibraryStore {
     const have = parseDigests(await this.run(CMD.digests, false))
     const rules = this.config.cfg.pron
     let writes = 0
-    for (const it of items) {
+    const files = items.map((it) => hostFileName(it.remoteName))
+    for (const [k, it] of items.entries()) {
       const written = fs.readFileSync(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
       const spoken = applyPron(written, rules)
       for (const p of chunkPairs(written, spoken)) this.subtitle.register(p.say, p.show)
-      if (have.get(it.remoteName) === md5(spoken)) continue
-      await this.server.writeFile(`${BASE}/lectures/${it.remoteName}`, spoken)
+      if (have.get(files[k]) === md5(spoken)) continue
+      await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
       writes++
     }
     const once = this.config.cfg.lecture.once !== false
-    await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: items.map((i) => i.remoteName) }))
+    // The player, the status and the position keep the full names; only where a name had to be
+    // cut does the playlist say which file holds it.
+    const names = items.map((i) => i.remoteName)
+    const shortened = files.some((f, k) => f !== names[k])
+    await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }))
     this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
     return items
   }
@@ -220,13 +251,20 @@ export class LectureService extends LectureLibraryStore {
       if (ticket !== this.generation) return
       const resume = this.config.cfg.lecture.resume !== false && !o?.fromStart
       this.halt()
-      await this.run(CMD.clean(resume))
+      const gen = this.generation
       const at = typeof o?.startAt === 'string' ? items.findIndex((i) => i.remoteName === o.startAt) : -1
-      if (at >= 0) {
-        const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
-        await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
+      try {
+        await this.run(CMD.clean(resume))
+        if (at >= 0) {
+          const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
+          await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
+        }
+        await this.run(CMD.launch)
+      } catch (err) {
+        // A stop asked meanwhile has said what happens to the player.
+        if (gen === this.generation) await this.afterFailedStart(err as Error)
+        throw err
       }
-      await this.run(CMD.launch)
       this.finishedNotified = false
       this.lastUpdatedLocal = this.now()
       this.staleBudget.reset()
@@ -237,6 +275,19 @@ export class LectureService extends LectureLibraryStore {
     })
   }
 
+  // The old player may already be gone (clean ran) or still be reading (the link failed first):
+  // the status must say which, and only a surviving player is watched again.
+  private async afterFailedStart(err: Error): Promise<void> {
+    const gen = this.generation
+    const alive = await this.isRunning().catch(() => false)
+    if (gen !== this.generation) return
+    if (alive) {
+      this.watch(true)
+      return
+    }
+    this.setStatus({ running: false, paused: false, error: `讲稿没有开始：${err.message}` })
+  }
+
   async stop(): Promise<void> {
     this.halt()
     await this.serial(async () => {
@@ -244,7 +295,7 @@ export class LectureService extends LectureLibraryStore {
       this.halt()
       if (this.server.online) await this.run(CMD.stop, false).catch(() => {})
     })
-    this.setStatus({ ...this.status, running: false })
+    this.setStatus({ running: false })
   }
 
   private halt(): void {
@@ -252,15 +303,19 @@ export class LectureService extends LectureLibraryStore {
     this.watch(false)
   }
 
+  // In line with automatic restarts: a restart pauses its new player again when it was paused,
+  // and must not do so after the operator's resume.
   async pause(): Promise<void> {
-    await this.run(CMD.pause)
-    this.setStatus({ ...this.status, paused: true })
+    await this.serial(() => this.run(CMD.pause))
+    this.setStatus({ paused: true })
     this.log.info(CAT, '已暂停（讲完当前这段后停下）')
   }
 
   async resume(): Promise<void> {
-    await this.run(CMD.resume)
-    this.setStatus({ ...this.status, paused: false })
+    await this.serial(async () => {
+      await this.run(CMD.resume)
+      this.setStatus({ paused: false })
+    })
     this.log.info(CAT, '已继续')
   }
 
@@ -336,7 +391,7 @@ export class LectureService extends LectureLibraryStore {
       this.pollTimer = setTimeout(() => {
         this.pollTimer = null
         void this.pollChain()
-      }, this.pollMs)
+      }, this.t.pollMs)
     }
   }
 
@@ -360,7 +415,7 @@ export class LectureService extends LectureLibraryStore {
       }
       this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
     } else {
-      this.setStatus({ ...this.status, running: alive })
+      this.setStatus({ running: alive })
     }
     await this.health(alive, gen)
   }
@@ -374,7 +429,7 @@ export class LectureService extends LectureLibraryStore {
       }
       return
     }
-    const stale = this.now() - this.lastUpdatedLocal > this.staleMs
+    const stale = this.now() - this.lastUpdatedLocal > this.t.staleMs
     if (alive && (!stale || this.status.paused)) return
     await this.serial(async () => {
       if (gen !== this.generation || !this.watching) return

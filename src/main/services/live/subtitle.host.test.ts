@@ -37,7 +37,7 @@ describe.skipIf(!canRunSimHost())('SubtitleService on a running host', () => {
     Object.assign(config.cfg.server, { host: h.host, port: h.port, user: h.user, keyPath: h.keyPath })
     const log = new Logger({ host: () => '', echo: false })
     const server = new ServerService({ config, log, timing: { secondMs: 20, pollMs: 600_000 } })
-    const sub = new SubtitleService({ server, log, reopenMs: 200, retryMs: 200 })
+    const sub = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
     const events: SubtitleEvent[] = []
     const phases: SubtitlePhase[] = []
     sub.onEvent((e) => events.push(e))

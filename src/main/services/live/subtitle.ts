@@ -2,7 +2,7 @@
 // one long-lived SSH command and every utterance start and end becomes a subtitle event.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Emitter } from '../core/emitter'
+import { Service, withTimings } from '../core/service'
 import type { Logger } from '../core/log'
 import { stripWhitespace } from '../../../shared/chunks'
 import type { LiveEvents } from '../../../shared/channels'
@@ -43,15 +43,20 @@ export interface SubtitleOptions {
   server: SubtitleLink
   log: Pick<Logger, 'warn'>
   now?: () => number
-  /** Wait before reopening a channel that closed. */
-  reopenMs?: number
-  /** Wait before retrying after a failed opening. */
-  retryMs?: number
+  timing?: Partial<SubtitleTiming>
   /** Text of the follower script; default the file shipped beside this module. */
   script?: string
-  /** Time-out of the command that creates the work folder. */
-  commandTimeoutMs?: number
 }
+
+export interface SubtitleTiming {
+  /** Wait before reopening a channel that closed. */
+  reopenMs: number
+  /** Wait before retrying after a failed opening. */
+  retryMs: number
+  /** Time-out of the command that creates the work folder. */
+  commandMs: number
+}
+export const DEFAULT_SUBTITLE_TIMING: Readonly<SubtitleTiming> = Object.freeze({ reopenMs: 3000, retryMs: 5000, commandMs: 15_000 })
 
 let shipped: string | null = null
 /** The follower script as shipped: beside this module in the sources, copied beside the bundle by the build. */
@@ -62,12 +67,10 @@ export function followerScript(): string {
 
 interface Channel { gen: number; close: (() => void) | null; closed: boolean; ready: boolean }
 
-export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: SubtitleEvent }> {
-  status: SubtitleStatus = { phase: 'stopped' }
-
+export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleStatus; sub: SubtitleEvent }> {
   private want = false
   private failNoted = false
-  private current: Channel | null = null
+  private channel: Channel | null = null
   /** Bumped by every opening and by stop, so a late-finishing opening knows it lost. */
   private generation = 0
   private retry: ReturnType<typeof setTimeout> | null = null
@@ -77,28 +80,22 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
   private readonly server: SubtitleLink
   private readonly log: Pick<Logger, 'warn'>
   private readonly now: () => number
-  private readonly reopenMs: number
-  private readonly retryMs: number
-  private readonly commandTimeoutMs: number
+  private readonly t: SubtitleTiming
   private readonly script: () => string
 
   constructor(o: SubtitleOptions) {
-    super()
+    super({ phase: 'stopped' })
     this.server = o.server
     this.log = o.log
     this.now = o.now ?? Date.now
-    this.reopenMs = o.reopenMs ?? 3000
-    this.retryMs = o.retryMs ?? 5000
-    this.commandTimeoutMs = o.commandTimeoutMs ?? 15_000
+    this.t = withTimings(DEFAULT_SUBTITLE_TIMING, o.timing)
     const script = o.script
     this.script = script === undefined ? followerScript : () => script
     this.server.on('connected', () => { if (this.want) void this.open() })
   }
 
-  private setStatus(phase: SubtitlePhase): void {
-    if (phase === this.status.phase) return
-    this.status = { phase }
-    this.emit('status', this.status)
+  private setPhase(phase: SubtitlePhase): void {
+    this.setStatus({ phase })
   }
 
   /** The one consumer of subtitle events; a later call replaces it. */
@@ -121,7 +118,7 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
   async start(): Promise<void> {
     this.want = true
     this.failNoted = false
-    if (this.status.phase === 'stopped') this.setStatus('waiting')
+    if (this.status.phase === 'stopped') this.setPhase('waiting')
     await this.open()
   }
 
@@ -129,24 +126,24 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
     this.want = false
     this.generation++
     this.cancelRetry()
-    const ch = this.current
-    this.current = null
+    const ch = this.channel
+    this.channel = null
     ch?.close?.()
-    this.setStatus('stopped')
+    this.setPhase('stopped')
     this.deliver({ s: 'end', text: '', at: this.now() })
   }
 
   private async open(): Promise<void> {
     if (!this.want || !this.server.online) return
     this.cancelRetry()
-    const prev = this.current
-    this.current = null
+    const prev = this.channel
+    this.channel = null
     prev?.close?.()
-    this.setStatus('waiting')
+    this.setPhase('waiting')
     const gen = ++this.generation
     const ch: Channel = { gen, close: null, closed: false, ready: false }
     try {
-      const mk = await this.server.exec(`mkdir -p ${REMOTE_DIR}`, { timeout: this.commandTimeoutMs })
+      const mk = await this.server.exec(`mkdir -p ${REMOTE_DIR}`, { timeout: this.t.commandMs })
       if (mk.code !== 0) throw new Error(mk.stderr.trim() || `mkdir 退出码 ${mk.code}`)
       await this.server.writeFile(REMOTE_SCRIPT, this.script())
       if (gen !== this.generation) return
@@ -157,14 +154,14 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
         this.failNoted = true
         this.log.warn(CAT, `字幕通道没有建立，稍后重试：${err instanceof Error ? err.message : String(err)}`)
       }
-      this.schedule(this.retryMs)
+      this.schedule(this.t.retryMs)
       return
     }
     // Stopped or superseded while the command was starting: this follower must not stay.
     if (gen !== this.generation) { ch.close(); return }
-    if (ch.closed) { this.schedule(this.reopenMs); return }
-    this.current = ch
-    this.setStatus(ch.ready ? 'following' : 'open')
+    if (ch.closed) { this.schedule(this.t.reopenMs); return }
+    this.channel = ch
+    this.setPhase(ch.ready ? 'following' : 'open')
   }
 
   private onLine(ch: Channel, line: string): void {
@@ -176,7 +173,7 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
     const { s, text } = msg as { s?: unknown; text?: unknown }
     if (s === 'ready') {
       ch.ready = true
-      if (ch === this.current) this.setStatus('following')
+      if (ch === this.channel) this.setPhase('following')
       return
     }
     if (s !== 'start' && s !== 'end') return
@@ -185,11 +182,11 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
 
   private onClose(ch: Channel): void {
     ch.closed = true
-    if (ch !== this.current) return
-    this.current = null
+    if (ch !== this.channel) return
+    this.channel = null
     if (this.want) {
-      this.setStatus('waiting')
-      this.schedule(this.reopenMs)
+      this.setPhase('waiting')
+      this.schedule(this.t.reopenMs)
     }
   }
 
@@ -201,7 +198,7 @@ export class SubtitleService extends Emitter<{ status: SubtitleStatus; sub: Subt
   private schedule(ms: number): void {
     this.cancelRetry()
     if (!this.want) return
-    this.setStatus('waiting')
+    this.setPhase('waiting')
     this.retry = setTimeout(() => { this.retry = null; void this.open() }, ms)
   }
 
