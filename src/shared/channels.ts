@@ -1,6 +1,6 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, LogEntry, Snapshot } from './state'
+import type { AccountState, DanmakuEvent, LogEntry, Snapshot } from './state'
 import type { PublicConfig, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
@@ -63,6 +63,13 @@ export interface Channels {
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  'danmaku:start': { args: [room?: string]; result: string }
+  'danmaku:stop': { args: []; result: void }
+  'danmaku:recent': { args: []; result: DanmakuEvent[] }
+  'danmaku:login': { args: []; result: void }
+  'danmaku:logout': { args: []; result: void }
+  'danmaku:refreshLogin': { args: []; result: boolean }
+  'danmaku:peek': { args: []; result: void }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }
@@ -127,7 +134,7 @@ export interface PushEvents {
   log: LogEntry
   library: LectureLibrary
   account: AccountState
-  danmaku: unknown[]
+  danmaku: DanmakuEvent[]
 }
 
 /** One frame report of the live picture page, sent every second. */
