@@ -11,7 +11,7 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingDanmaku, PendingLive, PendingSchedule,
+  PendingAccount, PendingAutodl, PendingLive, PendingSchedule,
   PendingUpdater,
   type LiveLike,
 } from './services/pending'
@@ -24,6 +24,8 @@ import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
 import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
+import { Danmaku } from './services/live/danmaku/danmaku'
+import { followBroadcast, registerDanmakuChannels, type Capture } from './services/live/danmaku/channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -73,7 +75,7 @@ export function createServices(o: AppOptions): Services {
   const updater = new PendingUpdater()
   const account = new PendingAccount()
   const autodl = new PendingAutodl()
-  const danmaku = new PendingDanmaku()
+  const danmaku = new Danmaku({ config, log, platform })
   return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
@@ -97,7 +99,7 @@ export interface Services {
   updater: Pick<PendingUpdater, 'status' | 'on' | 'init' | 'stopTimers' | 'lastInstallFailure'>
   account: Pick<PendingAccount, 'on' | 'start' | 'state'>
   autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
-  danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
+  danmaku: Capture
 }
 
 function buildServices(o: AppOptions): Services {
@@ -114,8 +116,6 @@ export class App {
   quitting = false
   companion: CompanionStatus = { douyin: false, wechat: false }
   private timers: ReturnType<typeof setInterval>[] = []
-  private lastPhase: LivePhase = 'idle'
-  private captureStartedByUs = false
   private fifthNotified = false
   private readonly platform: Platform
   private readonly dev: boolean
@@ -244,13 +244,8 @@ export class App {
     })
     s.server.on('connected', () => hub.push())
     s.server.on('disconnected', () => hub.push())
-    s.live.on('status', (st) => {
-      hub.push()
-      if (st.phase !== this.lastPhase) {
-        this.lastPhase = st.phase
-        void this.followCapture(st.phase)
-      }
-    })
+    s.live.on('status', () => hub.push())
+    followBroadcast(s.live, s.danmaku, s.config, s.log)
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())
@@ -276,22 +271,6 @@ export class App {
       void s.companion.companionStatus().then((c) => { this.companion = c; hub.push() }).catch(() => {})
     }, 3000))
     hub.startTicker()
-  }
-
-  /** The comment capture follows the broadcast, but never stops one the operator started. */
-  private async followCapture(phase: LivePhase): Promise<void> {
-    const { s } = this
-    const room = s.config.cfg.danmaku.room
-    if (phase === 'live' && s.config.cfg.danmaku.autoStart && room && !s.danmaku.running) {
-      this.captureStartedByUs = true
-      try { await s.danmaku.start(room) } catch (err) {
-        this.captureStartedByUs = false
-        s.log.warn('弹幕', `自动开始抓弹幕失败：${err instanceof Error ? err.message : String(err)}`)
-      }
-    } else if ((phase === 'idle' || phase === 'error') && this.captureStartedByUs) {
-      this.captureStartedByUs = false
-      await s.danmaku.stop(true).catch(() => {})
-    }
   }
 
   private registerChannels(): void {
@@ -378,6 +357,7 @@ export class App {
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
     ch.handle('account:get', () => s.account.state())
     registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })
+    registerDanmakuChannels(ch, s.danmaku, { config: s.config })
   }
 
   createWindow(): AppWindow {

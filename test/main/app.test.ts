@@ -4,10 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingDanmaku, PendingLive } from '../../src/main/services/pending'
+import { PendingLive } from '../../src/main/services/pending'
+import type { Capture } from '../../src/main/services/live/danmaku/channels'
 import { Emitter } from '../../src/main/services/core/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
-import { EMPTY_SERVER, fresh, type LivePhase, type ServerStatus } from '../../src/shared/state'
+import { EMPTY_DANMAKU, EMPTY_SERVER, fresh, type DanmakuEvent, type DanmakuStatus, type LivePhase, type ServerStatus } from '../../src/shared/state'
 
 class TestLive extends PendingLive {
   stops: unknown[] = []
@@ -15,13 +16,19 @@ class TestLive extends PendingLive {
   override async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
 }
 
-class TestDanmaku extends PendingDanmaku {
+class TestDanmaku extends Emitter<{ status: DanmakuStatus; batch: DanmakuEvent[] }> implements Capture {
+  status = fresh(EMPTY_DANMAKU)
   on_ = false
   fail = ''
   calls: string[] = []
-  override get running() { return this.on_ }
-  override async start(room: string) { this.calls.push(`start ${room}`); if (this.fail) throw new Error(this.fail); this.on_ = true }
-  override async stop(silent?: boolean) { this.calls.push(`stop ${silent}`); this.on_ = false }
+  get running() { return this.on_ }
+  async start(room: string) { this.calls.push(`start ${room}`); if (this.fail) throw new Error(this.fail); this.on_ = true; return room }
+  async stop(silent?: boolean) { this.calls.push(`stop ${silent ?? false}`); this.on_ = false }
+  recent() { return [] }
+  async showLogin() {}
+  async logout() {}
+  async refreshLogin() { return false }
+  peek() {}
 }
 
 // The server link as the main module sees it: status, events, and the calls it makes.
@@ -243,7 +250,7 @@ describe('main module', () => {
     live.setPhase('live')
     await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456']))
     live.setPhase('idle')
-    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456', 'stop true']))
+    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456', 'stop false']))
     // Started by the operator: the broadcast's end leaves it running.
     danmaku.on_ = true
     live.setPhase('live')

@@ -2,8 +2,8 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
-  type AccountState, type CloudStatus, type DanmakuStatus, type LiveStatus, type ScheduleStatus,
+  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
+  type AccountState, type CloudStatus, type LiveStatus, type ScheduleStatus,
   type UpdateStatus, type Alert,
 } from '../../shared/state'
 
@@ -49,12 +49,3 @@ export class PendingAutodl extends Emitter<{ status: CloudStatus }> {
   init() {}
   reconfigure() {}
 }
-
-export class PendingDanmaku extends Emitter<{ status: DanmakuStatus; batch: unknown[] }> {
-  status = fresh(EMPTY_DANMAKU)
-  get running() { return false }
-  async start(_room: string) {}
-  async stop(_silent?: boolean) {}
-  async refreshLogin() {}
-}
-
