@@ -38,10 +38,13 @@ export interface SimRoom {
   readonly pageLoads: number
   readonly socketsOpened: number
   readonly openSockets: number
-  /** Push one frame of these events to every open socket; resolves when written. */
-  push(events: RoomEvent[], gzip?: Gzip): Promise<void>
+  /**
+   * Push one frame of these events to every open socket (message ids from `firstId`, else the
+   * next ones); resolves when written, with false when the frame went out corrupted.
+   */
+  push(events: RoomEvent[], o?: { gzip?: Gzip; firstId?: number }): Promise<boolean>
   /** Send the announcement that the broadcast has ended. */
-  end(): Promise<void>
+  end(): Promise<boolean>
   /** Make the room live (or not) for page loads from now on. */
   setLive(live: boolean): void
   /** Stop (or resume) sending any frame while keeping the sockets open. */
@@ -152,17 +155,22 @@ export async function startSimRoom(o: SimRoomOptions = {}): Promise<SimRoom> {
     return good.subarray(0, Math.max(1, Math.floor(good.length * rand())))
   }
 
-  const send = async (bytes: Uint8Array) => {
-    if (silent) return
+  const send = async (bytes: Uint8Array): Promise<boolean> => {
+    if (silent) return true
     frames++
-    const out = o.corruptEvery && frames % o.corruptEvery === 0 ? corrupt(bytes) : bytes
+    const bad = Boolean(o.corruptEvery && frames % o.corruptEvery === 0)
+    const out = bad ? corrupt(bytes) : bytes
     await Promise.all([...sockets].map((ws) => new Promise<void>((resolve) => ws.send(out, { binary: true }, () => resolve()))))
+    return !bad
   }
 
-  const pushEvents = (events: RoomEvent[], gzip?: Gzip) => {
-    const first = msgId
-    msgId += events.length
-    return send(eventsFrame(events, first, gzip ?? gzipOf(frames)))
+  const pushEvents = (events: RoomEvent[], po: { gzip?: Gzip; firstId?: number } = {}) => {
+    let first = po.firstId
+    if (first === undefined) {
+      first = msgId
+      msgId += events.length
+    }
+    return send(eventsFrame(events, first, po.gzip ?? gzipOf(frames)))
   }
 
   const liveServer = http.createServer((req, res) => {

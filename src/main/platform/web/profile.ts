@@ -115,6 +115,11 @@ export class WebBrowserProfile implements BrowserProfile {
     }
   }
 
+  /** The login windows open now (tests: the operator's clicks land in their pages). */
+  loginWindows(): WebLoginWindow[] {
+    return [...this.pages].filter((p): p is WebLoginWindow => p instanceof WebLoginWindow)
+  }
+
   /** Close every page and the browser; the profile folder stays. */
   async close(): Promise<void> {
     this.closed = true
@@ -343,7 +348,7 @@ class WebHiddenPage implements HiddenPage {
   }
 }
 
-class WebLoginWindow implements LoginWindow {
+export class WebLoginWindow implements LoginWindow {
   private destroyed = false
   private page: Page | null = null
   private readonly ls: Listeners<'closed'> = new Map()
