@@ -161,8 +161,12 @@ const PROBE = `(() => {
   })
 })()`
 
-function makeRelay(dir: string, port: number, o: { input?: readonly string[]; ffmpeg?: string } = {}) {
+/** Stands for the application's pages where a plain Node client plays the page. */
+const ORIGIN = 'http://127.0.0.1:1'
+
+function makeRelay(dir: string, port: number, o: { input?: readonly string[]; ffmpeg?: string; origin?: string } = {}) {
   const platform = new FakePlatform(dir)
+  if (o.origin) platform.pageOrigin = o.origin
   const config = new ConfigStore({ dir, keyStore: platform.keyStore })
   config.load()
   config.patch({ live: { localPort: port, audioOut: 'speaker' } })
@@ -175,13 +179,14 @@ function makeRelay(dir: string, port: number, o: { input?: readonly string[]; ff
 /** The live page in Chromium playing through the relay; every presented frame is decoded. */
 async function throughPage(browser: Browser, origin: string, clip: string, dir: string, input: readonly string[]): Promise<PathResult> {
   const port = await freePort()
-  const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { input })
+  const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { input, origin })
   await relay.start()
   const page = await browser.newPage({ viewport: { width: 495, height: 900 } })
   try {
     await page.addInitScript(FAKE_BRIDGE)
     await page.addInitScript(PROBE)
-    await page.goto(`${origin}/live/index.html?ws=${relay.wsPort}&sink=&rot=`)
+    const token = new URL(relay.wsUrl).pathname.slice(1)
+    await page.goto(`${origin}/live/index.html?ws=${relay.wsPort}&token=${token}&sink=&rot=`)
     await sleep(1000)
     const connectedAt = await publishClip(clip, port)
     await sleep(1500)
@@ -248,11 +253,11 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
   // Through the relay to three clients.
   process.env.LM_TAP = path.join(dir, 'relay-tap')
   const port = await freePort()
-  const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { ffmpeg: tap })
+  const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { ffmpeg: tap, origin: ORIGIN })
   await relay.start()
   const arrivals: { end: number; at: number }[][] = [[], [], []]
   const sockets = arrivals.map((list) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${relay.wsPort}/`)
+    const ws = new WebSocket(relay.wsUrl, { origin: ORIGIN })
     let end = 0
     ws.on('message', (d: Buffer) => { const at = wall(); end += d.length; list.push({ end, at }) })
     ws.on('error', () => {})

@@ -27,7 +27,7 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {}), 'electron']
 const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, logLevel: 'warning', external }
 
-await esbuild({ ...common, entryPoints: { boot: 'src/main/boot.ts', index: 'src/main/index.ts' }, outdir: path.join(out, 'main') })
+await esbuild({ ...common, entryPoints: { boot: 'src/main/boot.ts', index: 'src/main/index.ts', unzip: 'src/main/platform/unzip-cli.ts' }, outdir: path.join(out, 'main') })
 // Scripts the main process uploads to the GPU host sit beside its bundle.
 for (const f of ['src/main/services/live/lm_subtitle.py']) fs.copyFileSync(path.join(root, f), path.join(out, 'main', path.basename(f)))
 await esbuild({ ...common, entryPoints: { index: 'src/preload/electron-index.ts', live: 'src/preload/electron-live.ts' }, outdir: path.join(out, 'preload') })

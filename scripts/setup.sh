@@ -18,6 +18,10 @@ if [ "$(uname -s)" = "Linux" ]; then
   for c in "${need_cmds[@]}"; do
     if ! command -v "$c" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$c" ]; then missing+=("$(pkgs_for "$c")"); fi
   done
+  # Every text the operator reads is Chinese; without a font for it Chromium draws boxes.
+  if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh family 2>/dev/null)" ]; then
+    missing+=(fonts-noto-cjk fontconfig)
+  fi
   optional=()
   command -v zenity >/dev/null 2>&1 || optional+=(zenity)
   command -v notify-send >/dev/null 2>&1 || optional+=(libnotify-bin)

@@ -8,6 +8,8 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { Client, type ClientChannel } from 'ssh2'
 import { afterEach, describe, expect, it } from 'vitest'
+import { AVATAR_DIR_GLOBS, AVATAR_FRAMES, HOST_FILES, HOST_PATHS, PROC_MATCH, streamUrl } from '../../src/shared/host'
+import { DEFAULTS } from '../../src/main/services/core/config'
 import { REMOTE, startSimHost, type SimHost, type SimHostOptions } from './index'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -172,8 +174,9 @@ async function probe(ts: Buffer): Promise<{ codec_name: string; profile?: string
   }
 }
 
-const CLIENT_LAUNCH = (remotePort: number) => `${REMOTE.runScript} 'rtmp://127.0.0.1:${remotePort}/live/stream' 'dao_video' 'zh-CN-XiaoxiaoNeural' >/dev/null 2>&1; echo $?`
-const BUSY = 'pgrep -f "app[.]py" >/dev/null && echo BUSY || echo FREE'
+const CLIENT_LAUNCH = (remotePort: number) => `${DEFAULTS.live.runScript} '${streamUrl(remotePort)}' 'dao_video' 'zh-CN-XiaoxiaoNeural' >/dev/null 2>&1; echo $?`
+const BUSY = `pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`
+const WORK = HOST_PATHS.work
 
 describe('simulated GPU host', () => {
   it('serves exec, SFTP and the host contract over a real sshd, without touching the machine', async () => {
@@ -187,12 +190,12 @@ describe('simulated GPU host', () => {
     expect(Number(uptime.trim())).toBeGreaterThan(0)
 
     const name = `probe-${process.pid}-${Date.now()}.txt`
-    await sh(c, 'mkdir -p /root/autodl-tmp/lm')
-    await sftpWrite(c, `/root/autodl-tmp/lm/${name}`, Buffer.from('道可道，非常道。'))
-    expect((await sftpRead(c, `/root/autodl-tmp/lm/${name}`)).toString()).toBe('道可道，非常道。')
-    expect((await h.readFile(`/root/autodl-tmp/lm/${name}`)).toString()).toBe('道可道，非常道。')
-    expect((await sh(c, `md5sum /root/autodl-tmp/lm/${name}`)).out).toMatch(/^[0-9a-f]{32} /)
-    expect(existsSync(`/root/autodl-tmp/lm/${name}`)).toBe(false)
+    await sh(c, `mkdir -p ${WORK}`)
+    await sftpWrite(c, `${WORK}/${name}`, Buffer.from('道可道，非常道。'))
+    expect((await sftpRead(c, `${WORK}/${name}`)).toString()).toBe('道可道，非常道。')
+    expect((await h.readFile(`${WORK}/${name}`)).toString()).toBe('道可道，非常道。')
+    expect((await sh(c, `md5sum ${WORK}/${name}`)).out).toMatch(/^[0-9a-f]{32} /)
+    expect(existsSync(`${WORK}/${name}`)).toBe(false)
 
     const tools = ['bash', 'pgrep', 'pkill', 'ps', 'md5sum', 'base64', 'tail', 'cat', 'nohup', 'setsid', 'curl', 'sync', 'shutdown', 'python3', 'ss', 'lsof', 'ffmpeg']
     const which = await sh(c, tools.map((t) => `command -v ${t} >/dev/null || echo missing:${t}`).join('; '))
@@ -200,20 +203,20 @@ describe('simulated GPU host', () => {
     expect((await sh(c, 'command -v shutdown')).out.trim()).toBe('/run/sim/bin/shutdown')
 
     // The client's pkill patterns are anchored on the interpreter path.
-    const player = await sh(c, `cd /root/autodl-tmp/lm && (setsid nohup ${REMOTE.condaPython} -c 'import time; time.sleep(30)' lm_lecture_player.py > /root/autodl-tmp/lm/lecture.log 2>&1 < /dev/null &); sleep 0.3; pgrep -f "^/root/miniconda3/bin/python -c" >/dev/null && echo yes || echo no`)
+    const player = await sh(c, `cd ${WORK} && (setsid nohup ${HOST_PATHS.python} -c 'import time; time.sleep(30)' ${HOST_FILES.lecturePlayer} > ${WORK}/lecture.log 2>&1 < /dev/null &); sleep 0.3; pgrep -f "^${HOST_PATHS.python} -c .*${PROC_MATCH.lecturePlayer}" >/dev/null && echo yes || echo no`)
     expect(player.out.trim()).toBe('yes')
 
-    const tts = await sh(c, `${REMOTE.ltPython} -m edge_tts --voice 'zh-CN-XiaoxiaoNeural' --text '道可道' --write-media /tmp/lm_preview.mp3 >/dev/null 2>&1 && echo OK`)
+    const tts = await sh(c, `${HOST_PATHS.ttsPython} -m edge_tts --voice 'zh-CN-XiaoxiaoNeural' --text '道可道' --write-media /tmp/lm_preview.mp3 >/dev/null 2>&1 && echo OK`)
     expect(tts.out).toContain('OK')
     const mp3 = await sftpRead(c, '/tmp/lm_preview.mp3')
     expect(mp3.length).toBeGreaterThan(1000)
     expect(mp3[0] === 0xff || mp3.subarray(0, 3).toString() === 'ID3').toBe(true)
-    expect((await sh(c, `${REMOTE.ltPython} -m edge_tts --voice 'zh-CN-Xiaoxiao; rm -rf /' --text x --write-media /tmp/x.mp3 >/dev/null 2>&1 && echo OK`)).out).not.toContain('OK')
+    expect((await sh(c, `${HOST_PATHS.ttsPython} -m edge_tts --voice 'zh-CN-Xiaoxiao; rm -rf /' --text x --write-media /tmp/x.mp3 >/dev/null 2>&1 && echo OK`)).out).not.toContain('OK')
 
-    const listing = await sh(c, `D=$(ls -d /root/autodl-tmp/*/data/avatars /root/*/data/avatars /root/autodl-tmp/*/*/data/avatars 2>/dev/null | head -1); [ -d "$D" ] || exit 3; echo "$D"; for a in "$D"/*/; do a=\${a%/}; echo "$(basename "$a")|$(ls "$a/full_imgs" 2>/dev/null | head -1)"; done`)
+    const listing = await sh(c, `D=$(ls -d ${AVATAR_DIR_GLOBS.join(' ')} 2>/dev/null | head -1); [ -d "$D" ] || exit 3; echo "$D"; for a in "$D"/*/; do a=\${a%/}; echo "$(basename "$a")|$(ls "$a/${AVATAR_FRAMES}" 2>/dev/null | head -1)"; done`)
     const lines = listing.out.trim().split('\n')
     expect(lines).toEqual([REMOTE.avatars, 'dao_video|00000000.png', 'laozi_m1|00000000.png'])
-    const png = await sftpRead(c, `${REMOTE.avatars}/dao_video/full_imgs/00000000.png`)
+    const png = await sftpRead(c, `${lines[0]}/dao_video/${AVATAR_FRAMES}/00000000.png`)
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([704, 1280])
 
     await h.setKnob('noGpu', true)
@@ -261,7 +264,7 @@ describe('simulated GPU host', () => {
     expect([notFound.status, notFound.json]).toEqual([404, undefined])
 
     // The teardown command the client sends ends engine and stream.
-    await sh(c, 'pkill -f "lm_lecture_[p]layer"; pkill -f "app[.]py"; true')
+    await sh(c, `pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; true`)
     await until('engine gone', async () => (await sh(c, BUSY)).out.trim() === 'FREE')
     await until('push gone', async () => (await sh(c, 'pgrep -x ffmpeg || echo none')).out.trim() === 'none')
     expect(await rtmp.exited).toBe(0)
@@ -355,7 +358,7 @@ describe('simulated GPU host', () => {
   it('shutdown on the host powers it off; powerOn boots it again with its files', async () => {
     const h = await host()
     const c = await connect(h)
-    await sh(c, 'mkdir -p /root/autodl-tmp/lm && echo kept > /root/autodl-tmp/lm/marker && echo tmp > /tmp/scratch')
+    await sh(c, `mkdir -p ${WORK} && echo kept > ${WORK}/marker && echo tmp > /tmp/scratch`)
     const off = new Promise<void>((r) => h.on('poweroff', () => r()))
     const closed = new Promise<void>((r) => c.once('close', () => r()))
     c.on('error', () => {})
@@ -366,7 +369,7 @@ describe('simulated GPU host', () => {
     await expect(connect(h)).rejects.toThrow(/ECONNREFUSED/)
     await h.powerOn()
     const c2 = await connect(h)
-    expect((await sh(c2, 'cat /root/autodl-tmp/lm/marker; ls /tmp')).out).toBe('kept\n')
+    expect((await sh(c2, `cat ${WORK}/marker; ls /tmp`)).out).toBe('kept\n')
   }, 30_000)
 
   it('the CLI prints its address once, serves ssh, and stops everything on SIGTERM', async () => {

@@ -13,23 +13,42 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { API_PORT, AVATAR_FRAMES, HOST_PATHS, PROC_MATCH, streamUrl } from '../../src/shared/host'
 import { avatarFrame } from './png'
 
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
-/** Places inside the simulated host. */
+const ENGINE_DIR = '/root/autodl-tmp/LiveTalking'
+
+/** Places inside the simulated host: the client's contract, plus where this host keeps its engine. */
 export const REMOTE = {
-  home: '/root',
-  runScript: '/root/autodl-tmp/run_lt.sh',
-  engineDir: '/root/autodl-tmp/LiveTalking',
-  engineLog: '/root/autodl-tmp/lt.log',
-  avatars: '/root/autodl-tmp/LiveTalking/data/avatars',
-  condaPython: '/root/miniconda3/bin/python',
-  ltPython: '/root/autodl-tmp/envs/lt/bin/python',
-  apiPort: 6006,
+  home: HOST_PATHS.home,
+  runScript: HOST_PATHS.runScript,
+  engineDir: ENGINE_DIR,
+  engineLog: HOST_PATHS.engineLog,
+  // Found by the first of the client's avatar folder patterns.
+  avatars: `${ENGINE_DIR}/data/avatars`,
+  condaPython: HOST_PATHS.python,
+  ltPython: HOST_PATHS.ttsPython,
+  apiPort: API_PORT,
   /** PATH of every ssh session (sshd SetEnv) and of `exec`. */
-  path: '/run/sim/bin:/root/miniconda3/bin:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+  path: `/run/sim/bin:${path.posix.dirname(HOST_PATHS.python)}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
 } as const
+
+/** The engine's start script with the host's places filled in (its @NAME@ marks). */
+function engineScript(): string {
+  const vars: Record<string, string> = {
+    ENGINE_DIR: REMOTE.engineDir,
+    PYTHON: REMOTE.ltPython,
+    ENGINE_LOG: REMOTE.engineLog,
+    API_PORT: String(REMOTE.apiPort),
+    ENGINE_MATCH: PROC_MATCH.engine,
+  }
+  return readFileSync(path.join(FILES, 'run_lt.sh'), 'utf8').replace(/@([A-Z_]+)@/g, (m, k: string) => {
+    if (!(k in vars)) throw new Error(`simulated host: run_lt.sh names an unknown place ${m}`)
+    return vars[k]!
+  })
+}
 
 /** Misbehaviour switches. Those marked "live" are re-read by the host's programs and take effect at once. */
 export interface SimHostKnobs {
@@ -391,14 +410,13 @@ Subsystem sftp internal-sftp
     await this.writeKnobs()
 
     // The avatar engine and its start script.
-    const tmpDir = path.join(r, 'autodl-tmp')
-    await fs.mkdir(path.join(tmpDir, 'LiveTalking'), { recursive: true })
-    await fs.copyFile(path.join(FILES, 'run_lt.sh'), path.join(tmpDir, 'run_lt.sh'))
-    await fs.chmod(path.join(tmpDir, 'run_lt.sh'), 0o755)
-    await fs.copyFile(path.join(FILES, 'engine', 'app.py'), path.join(tmpDir, 'LiveTalking', 'app.py'))
+    const inner = (p: string) => this.hostPath(p)
+    await fs.mkdir(inner(REMOTE.engineDir), { recursive: true })
+    await fs.writeFile(inner(REMOTE.runScript), engineScript(), { mode: 0o755 })
+    await fs.copyFile(path.join(FILES, 'engine', 'app.py'), path.join(inner(REMOTE.engineDir), 'app.py'))
     const avatars = this.opts.avatars ?? ['dao_video', 'laozi_m1']
     for (const [hue, id] of avatars.entries()) {
-      const dir = path.join(tmpDir, 'LiveTalking', 'data', 'avatars', id, 'full_imgs')
+      const dir = path.join(inner(REMOTE.avatars), id, AVATAR_FRAMES)
       await fs.mkdir(dir, { recursive: true })
       for (let i = 0; i < 3; i++) await fs.writeFile(path.join(dir, `${String(i).padStart(8, '0')}.png`), frame(hue + 1, i))
     }
@@ -406,14 +424,15 @@ Subsystem sftp internal-sftp
     // Interpreters: symlinks keep argv[0] as given, so command lines start with
     // these paths (the client's pkill patterns are anchored on them). The lt
     // env is a venv so that its own site-packages carries edge_tts.
-    const conda = path.join(r, 'miniconda3', 'bin')
+    const conda = inner(path.posix.dirname(REMOTE.condaPython))
     await fs.mkdir(conda, { recursive: true })
-    await fs.symlink(py, path.join(conda, 'python'))
+    await fs.symlink(py, inner(REMOTE.condaPython))
     await fs.symlink(py, path.join(conda, 'python3'))
-    const lt = path.join(tmpDir, 'envs', 'lt')
-    await fs.mkdir(path.join(lt, 'bin'), { recursive: true })
-    await fs.symlink(py, path.join(lt, 'bin', 'python'))
-    await fs.symlink(py, path.join(lt, 'bin', 'python3'))
+    const ltBin = inner(path.posix.dirname(REMOTE.ltPython))
+    const lt = path.dirname(ltBin)
+    await fs.mkdir(ltBin, { recursive: true })
+    await fs.symlink(py, inner(REMOTE.ltPython))
+    await fs.symlink(py, path.join(ltBin, 'python3'))
     await fs.writeFile(path.join(lt, 'pyvenv.cfg'), `home = ${path.dirname(py)}\ninclude-system-site-packages = false\nversion = ${pyv}\n`)
     const site = path.join(lt, 'lib', `python${pyv}`, 'site-packages', 'edge_tts')
     await fs.mkdir(site, { recursive: true })
@@ -451,7 +470,7 @@ Subsystem sftp internal-sftp
       {
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: true,
-        env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', SIM_PATH: REMOTE.path, SIM_KNOBS: '/run/sim/knobs.json' },
+        env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', SIM_PATH: REMOTE.path, SIM_KNOBS: '/run/sim/knobs.json', SIM_RUN_SCRIPT: REMOTE.runScript, SIM_STREAM: streamUrl(1935) },
       },
     )
     this.ns = ns
@@ -642,8 +661,8 @@ Subsystem sftp internal-sftp
     if (name === 'engineRunning' && this.on_) {
       await this.exec(
         value
-          ? `${REMOTE.runScript} 'rtmp://127.0.0.1:1935/live/stream' dao_video zh-CN-XiaoxiaoNeural`
-          : 'pkill -f "app[.]py"; for i in $(seq 50); do pgrep -f "app[.]py" >/dev/null || break; sleep 0.1; done; true',
+          ? `${REMOTE.runScript} '${streamUrl(1935)}' dao_video zh-CN-XiaoxiaoNeural`
+          : `pkill -f "${PROC_MATCH.engine}"; for i in $(seq 50); do pgrep -f "${PROC_MATCH.engine}" >/dev/null || break; sleep 0.1; done; true`,
       )
     }
   }

@@ -11,8 +11,7 @@ import { Logger, diagnosticsText } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import {
-  PendingAccount, PendingAutodl, PendingLive, PendingSchedule,
-  PendingUpdater,
+  PendingAutodl, PendingLive, PendingSchedule,
   type LiveLike,
 } from './services/pending'
 import { ServerService } from './services/device/server'
@@ -26,6 +25,8 @@ import { CompanionControl } from './services/live/companion'
 import { NotifyService, registerNotifyChannels, type NotifyEvent } from './services/core/notify'
 import { Danmaku } from './services/live/danmaku/danmaku'
 import { followBroadcast, registerDanmakuChannels, type Capture } from './services/live/danmaku/channels'
+import { UpdateService, registerUpdateChannels } from './services/core/update'
+import { AccountService, registerAccountChannels } from './services/core/account'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -72,8 +73,11 @@ export function createServices(o: AppOptions): Services {
   const subtitle = new SubtitleService({ server, log })
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(resourcesDir(o), 'server', 'lm_lecture_player.py') })
   const schedule = new PendingSchedule()
-  const updater = new PendingUpdater()
-  const account = new PendingAccount()
+  const updater = new UpdateService({
+    config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
+    relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
+  })
+  const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new PendingAutodl()
   const danmaku = new Danmaku({ config, log, platform })
   return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
@@ -96,8 +100,8 @@ export interface Services {
   subtitle: Pick<SubtitleService, 'on'>
   lecture: LectureService
   schedule: Pick<PendingSchedule, 'status' | 'on' | 'init' | 'stopTimer'>
-  updater: Pick<PendingUpdater, 'status' | 'on' | 'init' | 'stopTimers' | 'lastInstallFailure'>
-  account: Pick<PendingAccount, 'on' | 'start' | 'state'>
+  updater: UpdateService
+  account: AccountService
   autodl: Pick<PendingAutodl, 'status' | 'on' | 'init' | 'reconfigure'>
   danmaku: Capture
 }
@@ -193,7 +197,7 @@ export class App {
     const v = appVersion()
     const shell = shellVersion()
     s.log.info('系统', `Lumaro ${v} 已启动${v !== shell ? `（热更新，安装包 ${shell}）` : ''}`)
-    const failed = s.updater.lastInstallFailure()
+    const failed = s.updater.lastInstallError()
     if (failed) this.hub.setAlert({ id: 'update', level: 'warn', title: '上次自动更新没有成功', detail: `${failed}。可以到设置里重新下载更新` })
     void this.refreshLocal().catch(() => {})
     void s.danmaku.refreshLogin().catch(() => {})
@@ -355,7 +359,8 @@ export class App {
     ch.onMessage('live:exitFull', () => s.relay.exitFull())
     registerNotifyChannels(ch, s.notify)
     registerServerChannels(ch, { server: s.server, log: s.log, livePhase: () => this.phase })
-    ch.handle('account:get', () => s.account.state())
+    registerAccountChannels(ch, s.account, { livePhase: () => this.phase })
+    registerUpdateChannels(ch, s.updater, { livePhase: () => this.phase, config: s.config })
     registerLectureChannels(ch, s.lecture, { dialogs: platform.dialogs, mainWindow: () => this.mainWindow, config: s.config })
     registerDanmakuChannels(ch, s.danmaku, { config: s.config })
   }
@@ -413,7 +418,8 @@ export class App {
     this.quitting = true
     s.schedule.stopTimer()
     void s.danmaku.stop(true).catch(() => {})
-    s.updater.stopTimers()
+    s.updater.dispose()
+    s.account.dispose()
     void s.server.disconnect()
     // A relay left from a development test run would outlive the process.
     void s.relay.stop().catch(() => {})

@@ -8,6 +8,15 @@ import fs from 'node:fs'
 
 const outDir = path.resolve(__dirname, '..')
 
+/**
+ * The installed application's folder (resources/ in development). Hot code runs from the data
+ * directory; the boot loader pointed its library path into the shell, whose folder holds the rest.
+ */
+function shellDir(): string {
+  const lib = process.env.LM_HOT_VERSION && process.env.LM_HOT_NODE_PATH ? process.env.NODE_PATH : ''
+  return lib ? path.dirname(lib) : path.resolve(outDir, '..')
+}
+
 async function createPlatform(): Promise<Platform> {
   if (process.versions.electron) {
     // Loaded only inside Electron; the web shell and the tests never touch it.
@@ -38,7 +47,7 @@ async function main(): Promise<void> {
     return
   }
   await platform.whenReady()
-  app = new App({ platform, dataDir, appDir: path.resolve(outDir, '..'), hostTools: new HostTools({ os: platform.os }) })
+  app = new App({ platform, dataDir, appDir: shellDir(), hostTools: new HostTools({ os: platform.os }) })
   const a = app
   platform.onBeforeQuit((e) => a.onBeforeQuit(e))
   platform.onActivate(() => a.showMain())

@@ -1,6 +1,7 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, DanmakuEvent, LogEntry, Snapshot } from './state'
+import type { AccountState, CompanionResult, DanmakuEvent, LogEntry, Snapshot, StartOptions, StopOptions } from './state'
+import type { AvatarEntry } from './types'
 import type { PublicConfig, SettingsPatch } from './config'
 
 export interface ParsedSsh { host: string; port: number; user: string }
@@ -27,6 +28,9 @@ export interface Channels {
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }
   'account:logout': { args: []; result: void }
+  /** A login QR code: `image` is a data URL, the code lives `expireSeconds`. */
+  'account:qrcode': { args: []; result: { scene: string; image: string; expireSeconds: number } }
+  'account:poll': { args: [scene: string]; result: 'pending' | 'expired' | 'ok' }
   'update:check': { args: []; result: import('./state').UpdateStatus }
   'update:download': { args: []; result: void }
   'update:install': { args: []; result: void }
@@ -52,6 +56,12 @@ export interface Channels {
   'lecture:pronStats': { args: []; result: PronStat[] }
   'lecture:resetPron': { args: []; result: PublicConfig }
   'lecture:serverLog': { args: []; result: string }
+  /** Replies at once; progress arrives with the state pushes. */
+  'live:start': { args: [options?: StartOptions]; result: void }
+  'live:cancel': { args: []; result: void }
+  'live:dismiss': { args: []; result: void }
+  /** Waits until the stop has finished. */
+  'live:stop': { args: [options: StopOptions]; result: CompanionResult }
   'live:showWindow': { args: []; result: void }
   'live:toggleTop': { args: []; result: void }
   'live:displays': { args: []; result: { id: number; label: string; width: number; height: number; primary: boolean }[] }
@@ -63,6 +73,7 @@ export interface Channels {
   'server:retry': { args: []; result: void }
   'server:disconnect': { args: []; result: void }
   'server:shutdown': { args: []; result: void }
+  'server:avatars': { args: []; result: AvatarEntry[] }
   'danmaku:start': { args: [room?: string]; result: string }
   'danmaku:stop': { args: []; result: void }
   'danmaku:recent': { args: []; result: DanmakuEvent[] }

@@ -75,10 +75,31 @@ describe('normalizeTemplate', () => {
     expect(pick(normalizeTemplate(input))).toEqual(want)
   })
 
-  it('keeps fields it does not know', () => {
-    const t = normalizeTemplate({ extra: { a: 1 }, sub: { glow: true } }) as unknown as Record<string, Record<string, unknown>>
-    expect(t.extra).toEqual({ a: 1 })
-    expect(t.sub.glow).toBe(true)
+  it('keeps only the keys it knows, a __proto__ key from a file included', () => {
+    const input = JSON.parse('{"extra":{"a":1},"__proto__":{"polluted":1},"sub":{"glow":true,"__proto__":{"show":false}},'
+      + '"title":{"lines":[{"text":"一","__proto__":{"x":1},"more":2}]}}')
+    const t = normalizeTemplate(input) as unknown as Record<string, Record<string, unknown>>
+    expect(Object.keys(t).sort()).toEqual(Object.keys(first).sort())
+    expect(Object.getPrototypeOf(t)).toBe(Object.prototype)
+    expect(Object.getPrototypeOf(t.sub)).toBe(Object.prototype)
+    expect(t.sub).toEqual(SUB)
+    expect(t.title.lines).toEqual([{ text: '一', color: '#ffffff', bg: '' }])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it.each<[string, Record<string, unknown>, (t: OverlayTemplate) => unknown, unknown]>([
+    ['a huge zoom', { video: { zoom: 1e308 } }, (t) => t.video.zoom, 3],
+    ['a zoom below 1', { video: { zoom: 0.2 } }, (t) => t.video.zoom, 1],
+    ['framing past the edges', { video: { x: -40, focus: 400, top: 90, bottom: -1 } }, (t) => [t.video.x, t.video.focus, t.video.top, t.video.bottom], [0, 100, 45, 0]],
+    ['a negative subtitle size', { sub: { size: -5, strokeWidth: 9, bottom: 0 } }, (t) => [t.sub.size, t.sub.strokeWidth, t.sub.bottom], [3.5, 2, 2]],
+    ['characters per line out of range', { sub: { maxChars: 1e9 } }, (t) => t.sub.maxChars, 20],
+    ['fractional characters per line', { sub: { maxChars: 12.6 } }, (t) => t.sub.maxChars, 13],
+    ['title, banner and card sizes', { title: { size: 100, top: -3 }, banner: { size: 0, top: 500 }, card: { nameSize: 1e6, bottom: -9 } },
+      (t) => [t.title.size, t.title.top, t.banner.size, t.banner.top, t.card.nameSize, t.card.bottom], [14, 0, 3, 90, 24, 0]],
+    ['values inside the ranges', { video: { zoom: 1.35, x: 12.5 }, sub: { size: 4.4, maxChars: 7 } },
+      (t) => [t.video.zoom, t.video.x, t.sub.size, t.sub.maxChars], [1.35, 12.5, 4.4, 7]],
+  ])('holds %s to the editor\'s range', (_name, input, pick, want) => {
+    expect(pick(normalizeTemplate(input))).toEqual(want)
   })
 })
 

@@ -236,23 +236,39 @@ function sameKind(a: unknown, b: unknown): boolean {
   return typeof a === typeof b
 }
 
-// One level deep: a given field replaces the base's when it has the base's kind (a saved number
-// stays a number, a list stays a list); anything else, e.g. null or a string where a number
-// belongs, keeps the base value so the drawing code never meets a value it cannot use.
-function overlay<T extends object>(base: T, given: unknown): T {
+// One level deep, known keys only: a given field replaces the base's when it has the base's kind
+// (a saved number stays a number, a list stays a list); anything else, e.g. null or a string where
+// a number belongs, keeps the base value so the drawing code never meets a value it cannot use.
+// Numbers are held to the ranges the editor offers, so a hand-edited file cannot draw a 1e308 zoom.
+function overlay<T extends object>(base: T, given: unknown, ranges: Ranges<T> = {}): T {
   const out = copy(base) as Rec
   if (!isRecord(given)) return out as T
-  for (const [k, v] of Object.entries(given)) {
-    if (v === undefined) continue
-    if (k in out && !sameKind(out[k], v)) continue
-    out[k] = copy(v)
+  for (const k of Object.keys(out)) {
+    const v = Object.prototype.hasOwnProperty.call(given, k) ? given[k] : undefined
+    if (v === undefined || !sameKind(out[k], v)) continue
+    const range = (ranges as Rec)[k] as Range | undefined
+    out[k] = typeof v === 'number' && range ? clampTo(v, range) : copy(v)
   }
   return out as T
 }
 
+/** [least, most, whole numbers only] */
+type Range = readonly [number, number, boolean?]
+type Ranges<T> = { [K in keyof T]?: Range }
+
+function clampTo(v: number, [lo, hi, whole]: Range): number {
+  const n = Math.min(hi, Math.max(lo, v))
+  return whole ? Math.round(n) : n
+}
+
+const VIDEO_RANGES: Ranges<TemplateVideo> = { top: [0, 45], bottom: [0, 45], focus: [0, 100], x: [0, 100], zoom: [1, 3] }
+const TITLE_RANGES: Ranges<TemplateTitle> = { size: [4, 14], top: [0, 40] }
+const BANNER_RANGES: Ranges<TemplateBanner> = { size: [3, 9], top: [0, 90] }
+const CARD_RANGES: Ranges<TemplateCard> = { nameSize: [6, 24], bottom: [0, 60] }
+const SUB_RANGES: Ranges<SubStyle> = { size: [3.5, 10], strokeWidth: [0, 2], maxChars: [6, 20, true], bottom: [2, 70] }
+
 function titleLines(lines: unknown[]): TitleLine[] {
   return lines.filter(isRecord).map((l) => ({
-    ...copy(l),
     text: typeof l.text === 'string' ? l.text : '',
     color: typeof l.color === 'string' ? l.color : '#ffffff',
     bg: typeof l.bg === 'string' ? l.bg : '',
@@ -267,16 +283,16 @@ export function normalizeTemplate(t: unknown): OverlayTemplate {
   const first = DEFAULT_TEMPLATES[0]
   const given: Rec = isRecord(t) ? t : {}
   const top = overlay(first, given)
-  const title = overlay(OFF_TITLE, given.title)
+  const title = overlay(OFF_TITLE, given.title, TITLE_RANGES)
   title.lines = titleLines(title.lines)
   return {
     ...top,
     bg: overlay(first.bg, given.bg),
-    video: overlay(first.video, given.video),
+    video: overlay(first.video, given.video, VIDEO_RANGES),
     title,
-    banner: overlay(OFF_BANNER, given.banner),
-    card: overlay(OFF_CARD, given.card),
-    sub: overlay(SUB, given.sub),
+    banner: overlay(OFF_BANNER, given.banner, BANNER_RANGES),
+    card: overlay(OFF_CARD, given.card, CARD_RANGES),
+    sub: overlay(SUB, given.sub, SUB_RANGES),
   }
 }
 

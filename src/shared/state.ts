@@ -62,6 +62,23 @@ export interface LiveStatus {
   audioSink: string
 }
 
+/** Options of a broadcast start. `force` goes on when an avatar engine already runs on the server. */
+export interface StartOptions { force?: boolean }
+
+export type CompanionAppId = 'douyin' | 'wechat' | 'none'
+
+/** Options of a broadcast stop (the stop dialog, the scheduled stop, the quit dialog). */
+export interface StopOptions {
+  /** Let the avatar say the closing line first. */
+  closing: boolean
+  /** The companion app to close and verify. */
+  app: CompanionAppId | string
+  after: 'keep-server' | 'shutdown' | string
+}
+
+/** Outcome of closing a companion app; `msg` is for the operator and may be empty. */
+export interface CompanionResult { ok: boolean; msg: string }
+
 export const EMPTY_LIVE: LiveStatus = {
   phase: 'idle', steps: [], startedAt: 0, error: '', errorDetail: '',
   fps: 0, frames: 0, lastFrameAt: 0, windowVisible: false, windowOnTop: false, audioSink: '',

@@ -52,6 +52,7 @@ export class FakePlatform implements Platform {
   readonly kind = 'web' as const
   readonly os = 'linux' as const
   packaged = false
+  pageOrigin = 'http://127.0.0.1:1'
   paths
   handlers = new Map<string, IpcCallHandler>()
   messages = new Map<string, IpcMessageHandler>()

@@ -173,6 +173,8 @@ describe.skipIf(!canRunSimHost())('live picture path on the simulated GPU host',
 
   it('crashWindow re-creates the page, which joins the running stream and counts frames again', async () => {
     const old = liveWindow()!
+    // Far enough into the stream that a fresh page's first report, however late under load, is below it.
+    await until(() => relay.stats.frames > 150, 20_000, 'frames before the crash')
     const before = relay.stats.frames
     relay.crashWindow()
     await until(() => old.isDestroyed() && !!liveWindow() && liveWindow() !== old, 10_000, 'window re-created')

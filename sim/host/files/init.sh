@@ -35,7 +35,7 @@ bridge() {
 }
 
 if [ "$ENGINE" = 1 ]; then
-  ( cd /root && HOME=/root PATH=$SIM_PATH /root/autodl-tmp/run_lt.sh 'rtmp://127.0.0.1:1935/live/stream' dao_video zh-CN-XiaoxiaoNeural ) </dev/null >/dev/null 2>&1
+  ( cd /root && HOME=/root PATH=$SIM_PATH "$SIM_RUN_SCRIPT" "$SIM_STREAM" dao_video zh-CN-XiaoxiaoNeural ) </dev/null >/dev/null 2>&1
 fi
 
 if [ "$DELAY" != 0 ]; then

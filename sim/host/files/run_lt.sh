@@ -5,17 +5,17 @@
 URL=${1:?usage: run_lt.sh <rtmp-url> <avatar-id> <voice-id>}
 AVATAR=${2:-dao_video}
 VOICE=${3:-zh-CN-XiaoxiaoNeural}
-ENGINE_DIR=/root/autodl-tmp/LiveTalking
+ENGINE_DIR=@ENGINE_DIR@
 cd "$ENGINE_DIR" || exit 1
 
-# One engine at a time: a second one could not bind 6006 and the old one
+# One engine at a time: a second one could not bind its port and the old one
 # would keep pushing to the old address.
-pkill -f "app[.]py"
-for _ in $(seq 1 50); do pgrep -f "app[.]py" >/dev/null || break; sleep 0.1; done
-pkill -9 -f "app[.]py"
+pkill -f "@ENGINE_MATCH@"
+for _ in $(seq 1 50); do pgrep -f "@ENGINE_MATCH@" >/dev/null || break; sleep 0.1; done
+pkill -9 -f "@ENGINE_MATCH@"
 
 # Every descriptor detached, or the ssh exec channel that ran us never closes.
-setsid nohup /root/autodl-tmp/envs/lt/bin/python -u app.py --transport rtmp \
+setsid nohup @PYTHON@ -u app.py --transport rtmp \
   --push_url "$URL" --avatar_id "$AVATAR" --tts edgetts --REF_FILE "$VOICE" \
-  --listenport 6006 >/root/autodl-tmp/lt.log 2>&1 </dev/null &
+  --listenport @API_PORT@ >@ENGINE_LOG@ 2>&1 </dev/null &
 exit 0

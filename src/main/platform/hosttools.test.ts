@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { makeZip, type ZipIn } from '../../../test/util/zip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HostTools } from './hosttools'
 
@@ -98,56 +98,6 @@ describe('portListening', () => {
     await expect(tools.portListening(Number.NaN)).rejects.toThrow(/不是有效的端口号/)
   })
 })
-
-// ---- a minimal zip writer, so the archives can hold what a hostile one would --------------------
-
-interface ZipIn { name: string; data?: string; link?: string; dir?: boolean; mode?: number; deflate?: boolean; badCrc?: boolean }
-
-function makeZip(items: ZipIn[]): Buffer {
-  const locals: Buffer[] = []
-  const centrals: Buffer[] = []
-  let offset = 0
-  for (const it of items) {
-    const name = Buffer.from(it.name, 'utf8')
-    const data = Buffer.from(it.link ?? it.data ?? '', 'utf8')
-    const method = it.deflate ? 8 : 0
-    const body = it.deflate ? zlib.deflateRawSync(data) : data
-    const crc = (zlib.crc32(data) ^ (it.badCrc ? 1 : 0)) >>> 0
-    const mode = it.link ? 0o120777 : it.dir ? 0o040755 : 0o100000 | (it.mode ?? 0o644)
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(0x800, 6)
-    local.writeUInt16LE(method, 8)
-    local.writeUInt32LE(crc, 14)
-    local.writeUInt32LE(body.length, 18)
-    local.writeUInt32LE(data.length, 22)
-    local.writeUInt16LE(name.length, 26)
-    const central = Buffer.alloc(46)
-    central.writeUInt32LE(0x02014b50, 0)
-    central.writeUInt16LE((3 << 8) | 20, 4)
-    central.writeUInt16LE(20, 6)
-    central.writeUInt16LE(0x800, 8)
-    central.writeUInt16LE(method, 10)
-    central.writeUInt32LE(crc, 16)
-    central.writeUInt32LE(body.length, 20)
-    central.writeUInt32LE(data.length, 24)
-    central.writeUInt16LE(name.length, 28)
-    central.writeUInt32LE((mode << 16) >>> 0, 38)
-    central.writeUInt32LE(offset, 42)
-    locals.push(local, name, body)
-    centrals.push(central, name)
-    offset += 30 + name.length + body.length
-  }
-  const cd = Buffer.concat(centrals)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(items.length, 8)
-  end.writeUInt16LE(items.length, 10)
-  end.writeUInt32LE(cd.length, 12)
-  end.writeUInt32LE(offset, 16)
-  return Buffer.concat([...locals, cd, end])
-}
 
 describe('unzip', () => {
   const tools = new HostTools({ os: 'linux' })

@@ -3,15 +3,19 @@
 // real thing:
 //   system_profiler → `LM_BLACKHOLE` ("1" or "0") if set, else `pactl list short sinks`
 //   open -a         → the first executable in <bundle>/Contents/MacOS, started detached
-//   osascript quit  → SIGTERM to every process whose command line contains "<name>.app/"
-//   ditto -x -k     → the zip reader below
+//   osascript quit  → SIGTERM to the app's main program (command line containing
+//                     "<name>.app/Contents/MacOS/"); its helpers are left to the app, as a quit
+//                     request addresses the app and not its helper processes
+//   ditto -x -k     → the yauzl reader of ./unzip (in the install script: its CLI, `unzipCli`)
+//   xattr           → nothing (Linux has no quarantine attribute)
 //   /Applications   → appsDir (`LM_APPS_DIR`, else ~/.local/share/lumaro-apps); a folder there
 //                     named like a bundle ("WeChat.app") counts as that app installed.
 import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { inspectZip, unzip } from './unzip'
+import { shellWord } from '../services/core/shellword'
 
 export type HostOs = 'darwin' | 'linux'
 export type HostTool = 'system_profiler' | 'lsof' | 'pgrep' | 'pkill' | 'open' | 'osascript' | 'ditto'
@@ -47,6 +51,8 @@ export interface HostToolsOptions {
   timeoutMs?: number
   /** Time-out of unpacking an archive with ditto (a whole application bundle is large). */
   unzipTimeoutMs?: number
+  /** Linux stand-in for ditto in shell scripts: the built unzip CLI, run by this Node. */
+  unzipCli?: string
 }
 
 export interface MatchOptions {
@@ -77,12 +83,14 @@ export class HostTools {
   private readonly timeoutMs: number
   private readonly unzipTimeoutMs: number
   private readonly resolved = new Map<HostTool, string | null>()
+  private readonly unzipCli: string
 
   constructor(o: HostToolsOptions) {
     this.os = o.os
     this.env = o.env ?? process.env
     this.timeoutMs = o.timeoutMs ?? 15_000
     this.unzipTimeoutMs = o.unzipTimeoutMs ?? 300_000
+    this.unzipCli = o.unzipCli ?? path.join(__dirname, 'unzip.js')
     this.appsDir = o.appsDir ?? this.env.LM_APPS_DIR ?? path.join(this.env.HOME ?? os.homedir(), '.local', 'share', 'lumaro-apps')
   }
 
@@ -176,7 +184,7 @@ export class HostTools {
       await this.run(DARWIN_TOOLS.osascript, ['-e', `tell application "${name}" to quit`])
       return
     }
-    await this.pkill(`${escapeRegex(name)}\\.app/`, { signal: 'TERM' })
+    await this.pkill(`${escapeRegex(name)}\\.app/Contents/MacOS/`, { signal: 'TERM' })
   }
 
   /**
@@ -184,14 +192,33 @@ export class HostTools {
    * absolute names, links that point outside dest, and entries placed inside a link are refused.
    */
   async unzip(zip: string, dest: string): Promise<void> {
-    const entries = await readZip(zip)
-    checkEntries(entries, dest)
     if (this.os === 'darwin') {
+      await inspectZip(zip, dest)
       const r = await this.run(DARWIN_TOOLS.ditto, ['-x', '-k', zip, dest], this.unzipTimeoutMs)
       if (r.code !== 0) throw new Error(r.stderr.trim() || r.failure || `ditto 退出码 ${r.code}`)
       return
     }
-    await extract(zip, entries, dest)
+    await unzip(zip, dest)
+  }
+
+  /**
+   * Bash functions for scripts that outlive the application (the full-update install):
+   * lm_unzip ZIP DIR, lm_unquarantine BUNDLE, lm_open BUNDLE. Each returns non-zero on failure.
+   */
+  scriptFunctions(): string {
+    if (this.os === 'darwin') {
+      return [
+        `lm_unzip() { ${shellWord(DARWIN_TOOLS.ditto)} -x -k "$1" "$2"; }`,
+        `lm_unquarantine() { /usr/bin/xattr -dr com.apple.quarantine "$1"; }`,
+        `lm_open() { ${shellWord(DARWIN_TOOLS.open)} "$1"; }`,
+      ].join('\n')
+    }
+    return [
+      `lm_unzip() { ${shellWord(process.execPath)} ${shellWord(this.unzipCli)} "$1" "$2"; }`,
+      'lm_unquarantine() { :; }',
+      // As openApp: the first executable in Contents/MacOS, detached from this script.
+      'lm_open() { local f; for f in "$1"/Contents/MacOS/*; do if [ -f "$f" ] && [ -x "$f" ]; then (cd "$1" && setsid "$f" </dev/null >/dev/null 2>&1 &); return 0; fi; done; return 1; }',
+    ].join('\n')
   }
 
   /** The first executable candidate, then ffmpeg on PATH; empty when there is none. */
@@ -217,160 +244,5 @@ export class HostTools {
         resolve({ stdout: stdout ?? '', stderr: stderr ?? '', code, failure: e ? e.message : '' })
       })
     })
-  }
-}
-
-// ---- zip reading -----------------------------------------------------------------------------
-
-export interface ZipEntry {
-  name: string
-  kind: 'file' | 'dir' | 'link'
-  /** Unix permission bits, 0 when the archive has none. */
-  mode: number
-  method: number
-  crc: number
-  compressedSize: number
-  size: number
-  localOffset: number
-  /** Target of a link entry. */
-  target?: string
-}
-
-const BROKEN = '压缩包已损坏，无法解压。'
-
-async function readZip(file: string): Promise<ZipEntry[]> {
-  const fh = await fs.promises.open(file, 'r')
-  try {
-    const { size } = await fh.stat()
-    const tailLen = Math.min(size, 22 + 0xffff)
-    const tail = Buffer.alloc(tailLen)
-    await fh.read(tail, 0, tailLen, size - tailLen)
-    let eocd = -1
-    for (let i = tailLen - 22; i >= 0; i--) {
-      if (tail.readUInt32LE(i) === 0x06054b50) { eocd = i; break }
-    }
-    if (eocd < 0) throw new Error(BROKEN)
-    const count = tail.readUInt16LE(eocd + 10)
-    const cdSize = tail.readUInt32LE(eocd + 12)
-    const cdOffset = tail.readUInt32LE(eocd + 16)
-    if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new Error('压缩包是 ZIP64 格式，暂不支持解压。')
-    if (cdOffset + cdSize > size) throw new Error(BROKEN)
-    const cd = Buffer.alloc(cdSize)
-    await fh.read(cd, 0, cdSize, cdOffset)
-
-    const entries: ZipEntry[] = []
-    let p = 0
-    for (let i = 0; i < count; i++) {
-      if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw new Error(BROKEN)
-      const madeBy = cd.readUInt16LE(p + 4) >> 8
-      const flags = cd.readUInt16LE(p + 8)
-      const method = cd.readUInt16LE(p + 10)
-      const nameLen = cd.readUInt16LE(p + 28)
-      const extraLen = cd.readUInt16LE(p + 30)
-      const commentLen = cd.readUInt16LE(p + 32)
-      const external = cd.readUInt32LE(p + 38)
-      const name = cd.toString('utf8', p + 46, p + 46 + nameLen)
-      if (flags & 1) throw new Error('压缩包已加密，无法解压。')
-      if (method !== 0 && method !== 8) throw new Error(`压缩包里的「${name}」使用了不支持的压缩方式，无法解压。`)
-      const unixMode = madeBy === 3 ? external >>> 16 : 0
-      const type = unixMode & 0o170000
-      const kind = type === 0o120000 ? 'link' : name.endsWith('/') || type === 0o040000 || (external & 0x10) !== 0 ? 'dir' : 'file'
-      entries.push({
-        name,
-        kind,
-        mode: unixMode & 0o777,
-        method,
-        crc: cd.readUInt32LE(p + 16),
-        compressedSize: cd.readUInt32LE(p + 20),
-        size: cd.readUInt32LE(p + 24),
-        localOffset: cd.readUInt32LE(p + 42),
-      })
-      p += 46 + nameLen + extraLen + commentLen
-    }
-    for (const e of entries) {
-      if (e.kind === 'link') e.target = (await readData(fh, e)).toString('utf8')
-    }
-    return entries
-  } finally {
-    await fh.close()
-  }
-}
-
-async function readData(fh: fs.promises.FileHandle, e: ZipEntry): Promise<Buffer> {
-  const head = Buffer.alloc(30)
-  await fh.read(head, 0, 30, e.localOffset)
-  if (head.readUInt32LE(0) !== 0x04034b50) throw new Error(BROKEN)
-  const start = e.localOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28)
-  const raw = Buffer.alloc(e.compressedSize)
-  const { bytesRead } = await fh.read(raw, 0, e.compressedSize, start)
-  if (bytesRead !== e.compressedSize) throw new Error(BROKEN)
-  let data: Buffer
-  try {
-    data = e.method === 8 ? zlib.inflateRawSync(raw) : raw
-  } catch {
-    throw new Error(BROKEN)
-  }
-  if (data.length !== e.size || zlib.crc32(data) !== e.crc) throw new Error(`压缩包里的「${e.name}」校验不通过，压缩包可能已损坏。`)
-  return data
-}
-
-function inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root + path.sep)
-}
-
-/** Where each entry lands; throws on the first one that would leave dest or pass through a link. */
-function checkEntries(entries: ZipEntry[], dest: string): Map<ZipEntry, string> {
-  const root = path.resolve(dest)
-  const places = new Map<ZipEntry, string>()
-  const links = new Set<string>()
-  for (const e of entries) {
-    const segs = e.name.split('/').filter((s) => s !== '' && s !== '.')
-    if (segs.length === 0 && e.kind === 'dir' && !e.name.startsWith('/')) continue // "./"
-    const unsafe = e.name.startsWith('/') || e.name.includes('\\') || e.name.includes('\0') || segs.includes('..') || segs.length === 0
-    const at = path.join(root, ...segs)
-    if (unsafe || !inside(root, at) || at === root) throw new Error(`压缩包里有不安全的路径「${e.name}」，已拒绝解压。`)
-    places.set(e, at)
-    if (e.kind === 'link') {
-      const t = e.target ?? ''
-      if (t === '' || path.isAbsolute(t) || !inside(root, path.resolve(path.dirname(at), t))) {
-        throw new Error(`压缩包里的链接「${e.name}」指向解压目录之外，已拒绝解压。`)
-      }
-      links.add(at)
-    }
-  }
-  // A link is only ever checked against where its own entry sits; nothing may be written through one.
-  for (const [e, at] of places) {
-    for (let d = path.dirname(at); d !== root && inside(root, d); d = path.dirname(d)) {
-      if (links.has(d)) throw new Error(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
-    }
-  }
-  return places
-}
-
-async function extract(zip: string, entries: ZipEntry[], dest: string): Promise<void> {
-  const places = checkEntries(entries, dest)
-  await fs.promises.mkdir(dest, { recursive: true })
-  const fh = await fs.promises.open(zip, 'r')
-  try {
-    for (const e of entries) {
-      const at = places.get(e)
-      if (!at) continue
-      if (e.kind === 'dir') {
-        await fs.promises.mkdir(at, { recursive: true })
-        continue
-      }
-      await fs.promises.mkdir(path.dirname(at), { recursive: true })
-      await fs.promises.rm(at, { force: true })
-      if (e.kind === 'link') {
-        await fs.promises.symlink(e.target!, at)
-        continue
-      }
-      const data = await readData(fh, e)
-      // 'wx' never follows a link left at this path.
-      await fs.promises.writeFile(at, data, { flag: 'wx', mode: e.mode || 0o644 })
-      if (e.mode) await fs.promises.chmod(at, e.mode)
-    }
-  } finally {
-    await fh.close()
   }
 }

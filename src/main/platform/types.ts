@@ -229,6 +229,8 @@ export interface Platform {
   readonly os: 'darwin' | 'linux'
   /** The application runs from a packaged build. */
   readonly packaged: boolean
+  /** Origin the application's own pages present to a loopback WebSocket server. */
+  readonly pageOrigin: string
   readonly paths: AppPaths
   readonly ipc: Ipc
   readonly dialogs: Dialogs

@@ -2,13 +2,11 @@
 // the snapshot is always complete, and does nothing else.
 import { Emitter } from './core/emitter'
 import {
-  EMPTY_ACCOUNT, EMPTY_CLOUD, EMPTY_LIVE, EMPTY_SCHEDULE, EMPTY_UPDATE, fresh,
-  type AccountState, type CloudStatus, type LiveStatus, type ScheduleStatus,
-  type UpdateStatus, type Alert,
+  EMPTY_CLOUD, EMPTY_LIVE, EMPTY_SCHEDULE, fresh,
+  type CloudStatus, type LiveStatus, type ScheduleStatus, type Alert,
 } from '../../shared/state'
 
-export interface StopOptions { closing: boolean; app: 'douyin' | 'wechat' | 'none' | string; after: 'keep-server' | 'shutdown' | string }
-export interface CompanionResult { ok: boolean; msg: string }
+import type { CompanionResult, StopOptions } from '../../shared/state'
 
 export interface LiveLike {
   status: LiveStatus
@@ -29,19 +27,6 @@ export class PendingSchedule extends Emitter<{ status: ScheduleStatus }> {
   status = fresh(EMPTY_SCHEDULE)
   init() {}
   stopTimer() {}
-}
-
-export class PendingUpdater extends Emitter<{ status: UpdateStatus; installing: void }> {
-  status = fresh(EMPTY_UPDATE)
-  init(current: string) { this.status = { ...this.status, current } }
-  stopTimers() {}
-  /** The reason the last installation failed, or '' when it did not. */
-  lastInstallFailure(): string { return '' }
-}
-
-export class PendingAccount extends Emitter<{ change: AccountState }> {
-  start() {}
-  state(): AccountState { return fresh(EMPTY_ACCOUNT) }
 }
 
 export class PendingAutodl extends Emitter<{ status: CloudStatus }> {

@@ -96,6 +96,7 @@ beforeAll(async () => {
     relay.onFrameReport(r, win)
   })
   platform = new PagePlatform(tmp)
+  platform.pageOrigin = server.origin
   config = new ConfigStore({ dir: path.join(tmp, 'data'), keyStore: platform.keyStore })
   config.load()
   config.patch({ live: { localPort: await freePort(), audioOut: 'speaker' } })

@@ -22,6 +22,7 @@ const api: LiveApi = window.liveApi ?? noBridge
 
 const q = new URLSearchParams(location.search)
 const wsPort = Number(q.get('ws'))
+const token = q.get('token') ?? ''
 const wantedSink = q.get('sink') ?? ''
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
@@ -134,9 +135,9 @@ function play(p: mpegts.Player): void {
 
 function startPlayer(): void {
   dropPlayer()
-  if (!Number.isInteger(wsPort) || wsPort <= 0 || wsPort > 65535) return
+  if (!Number.isInteger(wsPort) || wsPort <= 0 || wsPort > 65535 || !/^[0-9a-f]{32}$/.test(token)) return
   const p = mpegts.createPlayer(
-    { type: 'mpegts', isLive: true, url: `ws://127.0.0.1:${wsPort}` },
+    { type: 'mpegts', isLive: true, url: `ws://127.0.0.1:${wsPort}/${token}` },
     {
       enableWorker: false,
       enableStashBuffer: false,

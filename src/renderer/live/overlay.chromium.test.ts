@@ -1,6 +1,7 @@
 // Layout that happy-dom cannot compute (container units, outlines, clipping), measured in Debian's
 // Chromium on a real 704 × 1280 canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -130,5 +131,31 @@ describe('overlay in Chromium', () => {
     near([sub.left, sub.right], [704 * 0.04, 704 * 0.96])
     expect(px(await css('.lmo-sub', 'font-size'))).toBeCloseTo(704 * 0.062, 1)
     expect(await css('.lmo-sub .lmo-hi', 'color')).toBe('rgb(255, 210, 63)')
+  })
+})
+
+describe('Chinese glyphs', () => {
+  // Without a font for Chinese, every character is the same empty box: the console and the
+  // picture would be unreadable. The machine's set-up installs one.
+  it('has a font for zh and draws distinct characters with it', async () => {
+    const fonts = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim()
+    expect(fonts, '没有中文字体：运行 scripts/setup.sh 安装').not.toBe('')
+    const p = await browser.newPage()
+    try {
+      const same = await p.evaluate(() => {
+        const draw = (ch: string) => {
+          const c = document.createElement('canvas')
+          c.width = c.height = 64
+          const g = c.getContext('2d')!
+          g.font = '48px sans-serif'
+          g.fillText(ch, 8, 52)
+          return Array.from(g.getImageData(0, 0, 64, 64).data).join(',')
+        }
+        return { a: draw('数') === draw('字'), b: draw('直') === draw('播'), blank: draw('数') === draw(' ') }
+      })
+      expect(same).toEqual({ a: false, b: false, blank: false })
+    } finally {
+      await p.close()
+    }
   })
 })

@@ -38,6 +38,18 @@ describe('splitSubtitle', () => {
       [['今天就先讲', 5], ['到这里', 3.5], ['谢谢大家', 4], ['的陪伴', 4.1], ['读经典不急', 5], ['在一时', 3.5], ['我们下次再见', 7.1]],
     ],
     ['emphasis brackets do not count', '听懂一卦【易经】', 13, [['听懂一卦【易经】', 6]]],
+    [
+      'emphasis across a cut closed and opened again',
+      '【上善若水，水善利万物而不争，处众人之所恶】', 13,
+      [['【上善若水，水善利万物而不争】', 12.5], ['【处众人之所恶】', 6]],
+    ],
+    [
+      'emphasis across a slice of a long piece',
+      '我们读【上善若水水善利万物】而不争', 6,
+      [['我们读【上善】', 5], ['【若水水善利】', 5], ['【万物】而不争', 5]],
+    ],
+    ['emphasis ending on dropped punctuation', '先说【一二，】三四五六七八九十', 8, [['先说【一二】', 4.5], ['三四五六七八九十', 8]]],
+    ['a nested pair emphasises the innermost run', '【一【二】三', 13, [['【一【二】三', 3]]],
     ['book-title marks do count', '《易经》一二三四五', 6, [['《易经》一', 5], ['二三四五', 4]]],
     ['34 characters without punctuation', '字'.repeat(34), 13, [['字'.repeat(12), 12], ['字'.repeat(12), 12], ['字'.repeat(10), 10]]],
     ['maxChars below 6 acts as 6', '一二三四五六七', 2, [['一二三四', 4], ['五六七', 3]]],
@@ -68,7 +80,8 @@ describe('markup', () => {
     [`"a" & 'b'`, '&quot;a&quot; &amp; &#39;b&#39;'],
     ['每天【十分钟】', '每天<span class="lmo-hi">十分钟</span>'],
     ['【a】b【c】', '<span class="lmo-hi">a</span>b<span class="lmo-hi">c</span>'],
-    ['【a【b】c', '<span class="lmo-hi">a【b</span>c'],
+    ['【a【b】c', '【a<span class="lmo-hi">b</span>c'],
+    ['【a】【b】', '<span class="lmo-hi">a</span><span class="lmo-hi">b</span>'],
     ['】lone 【brackets', '】lone 【brackets'],
     ['【<i>x</i>】', '<span class="lmo-hi">&lt;i&gt;x&lt;/i&gt;</span>'],
   ])('%s', (text, want) => {

@@ -55,9 +55,12 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESC[c])
 }
 
+/** A pair of emphasis brackets; of nested ones, the innermost pair. */
+const EMPHASIS = /【([^【】]*)】/g
+
 /** Escaped HTML in which each 【…】 becomes its inner text in the emphasis colour (`--hi`). */
 export function markup(text: string): string {
-  return escapeHtml(text).replace(/【([^】]*)】/g, '<span class="lmo-hi">$1</span>')
+  return escapeHtml(text).replace(EMPHASIS, '<span class="lmo-hi">$1</span>')
 }
 
 /** Pause weight of subtitle punctuation; closing quotes and brackets weigh 0. */
@@ -91,12 +94,22 @@ function trailingRun(s: string, chars: string): number {
   return i
 }
 
-function finishLine(raw: string): SubLine | null {
-  const n = visible(raw)
-  if (n === 0) return null
-  let weight = n
-  for (const ch of raw.slice(trailingRun(raw, PAUSE_CHARS + CLOSERS))) weight += PAUSE[ch] ?? 0
-  return { text: raw.slice(0, trailingRun(raw, DROPPED_AT_END)), weight }
+/** The text without its paired emphasis brackets, and which of its UTF-16 units were inside a pair. */
+function unbracket(text: string): { plain: string; hi: boolean[] } {
+  let plain = ''
+  const hi: boolean[] = []
+  const add = (part: string, on: boolean) => {
+    plain += part
+    for (let i = 0; i < part.length; i++) hi.push(on)
+  }
+  let last = 0
+  for (const m of text.matchAll(EMPHASIS)) {
+    add(text.slice(last, m.index), false)
+    add(m[1], true)
+    last = m.index + m[0].length
+  }
+  add(text.slice(last), false)
+  return { plain, hi }
 }
 
 function endsSentence(piece: string): boolean {
@@ -106,36 +119,57 @@ function endsSentence(piece: string): boolean {
 
 const PIECE = new RegExp(`[^${PAUSE_CHARS}]+[${PAUSE_CHARS}${CLOSERS}]*`, 'g')
 
-/** Cuts a subtitle into lines of at most max(6, maxChars) visible characters, at punctuation where possible. */
+/**
+ * Cuts a subtitle into lines of at most max(6, maxChars) visible characters, at punctuation where possible.
+ * Emphasis that runs across a cut is closed at the end of the line and opened again on the next.
+ */
 export function splitSubtitle(text: string, maxChars: number): SubLine[] {
   const limit = Math.max(6, Number.isFinite(maxChars) ? maxChars : 0)
-  const pieces = (stripWhitespace(text).match(PIECE) ?? []).filter((p) => visible(p) > 0)
+  const { plain, hi } = unbracket(stripWhitespace(text))
+  // The units [from, to) of `plain` with the emphasised runs bracketed again.
+  const bracketed = (from: number, to: number) => {
+    let out = ''
+    for (let i = from; i < to; i++) {
+      if (hi[i] && (i === from || !hi[i - 1])) out += '【'
+      out += plain[i]
+      if (hi[i] && (i === to - 1 || !hi[i + 1])) out += '】'
+    }
+    return out
+  }
+  const pieces = [...plain.matchAll(PIECE)]
+    .map((m) => ({ at: m.index, text: m[0] }))
+    .filter((p) => visible(p.text) > 0)
   const lines: SubLine[] = []
-  let cur = ''
-  const finish = (raw: string) => {
-    const line = finishLine(raw)
-    if (line) lines.push(line)
+  let start = 0
+  let end = 0
+  const finish = (from: number, to: number) => {
+    const raw = plain.slice(from, to)
+    const n = visible(raw)
+    if (n === 0) return
+    let weight = n
+    for (const ch of raw.slice(trailingRun(raw, PAUSE_CHARS + CLOSERS))) weight += PAUSE[ch] ?? 0
+    lines.push({ text: bracketed(from, from + trailingRun(raw, DROPPED_AT_END)), weight })
+  }
+  const flush = () => {
+    finish(start, end)
+    start = end
   }
   for (const piece of pieces) {
-    const n = visible(piece)
+    const n = visible(piece.text)
+    const pieceEnd = piece.at + piece.text.length
     if (n > limit) {
-      finish(cur)
-      cur = ''
-      const size = Math.ceil(piece.length / Math.ceil(n / limit))
-      for (let i = 0; i < piece.length; i += size) finish(piece.slice(i, i + size))
+      flush()
+      const size = Math.ceil(piece.text.length / Math.ceil(n / limit))
+      for (let i = piece.at; i < pieceEnd; i += size) finish(i, Math.min(i + size, pieceEnd))
+      start = end = pieceEnd
       continue
     }
-    if (cur && visible(cur) + n > limit) {
-      finish(cur)
-      cur = ''
-    }
-    cur += piece
-    if (endsSentence(piece)) {
-      finish(cur)
-      cur = ''
-    }
+    if (end > start && visible(plain.slice(start, end)) + n > limit) flush()
+    if (end === start) start = piece.at
+    end = pieceEnd
+    if (endsSentence(piece.text)) flush()
   }
-  finish(cur)
+  flush()
   return lines
 }
 

@@ -42,6 +42,8 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
     kind: 'electron',
     os: process.platform === 'darwin' ? 'darwin' : 'linux',
     packaged: app.isPackaged,
+    // Pages are loaded from files; Chromium names that origin so.
+    pageOrigin: 'file://',
     paths: {
       get appData() { return app.getPath('appData') },
       get home() { return app.getPath('home') },

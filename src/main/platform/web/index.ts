@@ -186,6 +186,10 @@ export class WebPlatform implements Platform {
     return this.bridge?.origin ?? ''
   }
 
+  get pageOrigin(): string {
+    return this.origin
+  }
+
   get menu(): readonly MenuItem[] {
     return this.menuItems
   }

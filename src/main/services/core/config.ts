@@ -8,6 +8,7 @@ import type { PublicConfig, SecretKey, Settings, SettingsPatch } from '../../../
 import type { ParsedSsh } from '../../../shared/channels'
 import { DEFAULT_OVERLAY } from '../../../shared/overlay'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 
 export const AUTODL_CONSOLE_URL = 'https://www.autodl.com/console/instance/list'
 export const QQ_SMTP_HOST = 'smtp.qq.com'
@@ -28,12 +29,12 @@ function douyinHosts(env: NodeJS.ProcessEnv): { liveUrl: string; siteUrl: string
 
 export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    server: { host: '', port: 22, user: 'root', keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '' },
+    server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '' },
     live: {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole',
       windowHeight: 900, layout: 'window', rotate: 'cw', displayId: 0,
       closingLine: '今天就先讲到这里，谢谢大家的陪伴。读经典不急在一时，我们下次再见。',
-      avatarDir: '', runScript: '/root/autodl-tmp/run_lt.sh',
+      avatarDir: '', runScript: HOST_PATHS.runScript,
     },
     schedule: { active: false, mode: 'duration', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', targetAt: 0, app: 'douyin', after: 'shutdown' },
     lecture: { arrangement: 'alternate', once: true, resume: true },

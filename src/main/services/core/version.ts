@@ -3,10 +3,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-/** Dotted version comparison: positive when a is newer. 0.3.10 > 0.3.9, 1.0 == 1.0.0. */
+/** Version comparison: positive when a is newer. 0.3.10 > 0.3.9, 0.3.8-1 > 0.3.8, 1.0 == 1.0.0. */
 export function cmpVersion(a: string, b: string): number {
-  const pa = String(a).split('.')
-  const pb = String(b).split('.')
+  const pa = String(a).split(/[.-]/)
+  const pb = String(b).split(/[.-]/)
   const n = Math.max(pa.length, pb.length)
   // Leading digits only: parseInt would also take a sign or leading blanks.
   const num = (c: string | undefined) => Number(/^\d+/.exec(c ?? '')?.[0] ?? 0)

@@ -8,9 +8,10 @@ import { Emitter } from '../core/emitter'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
+import { API_PORT, HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
 
-export const API_PORT = 6006
+export { API_PORT }
 export const BACKOFF = [2, 4, 8, 15, 30]
 
 const CAT = '连接'
@@ -280,7 +281,7 @@ export class ServerService extends Emitter<Events> {
     const cfg: ConnectConfig = {
       host: t.host,
       port: t.port,
-      username: t.user || 'root',
+      username: t.user || HOST_USER,
       privateKey,
       passphrase: t.passphrase || undefined,
       readyTimeout: this.handshakeMs,

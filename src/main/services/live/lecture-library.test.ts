@@ -1,4 +1,5 @@
 // The library against a real data directory: copies, index, order, and names that try to escape.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -122,6 +123,73 @@ describe('importFiles', () => {
     const [ok] = put({ '1.txt': '甲。' })
     expect(() => lib.importFiles(s.id, [ok, path.join(src, '2_missing.txt')])).toThrow(/ENOENT/)
     expect(stored().series[0].files.map((f) => f.name)).toEqual(['1.txt'])
+  })
+})
+
+describe('what a file holds', () => {
+  const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xa1, 0xa3]) // 你好。 in GBK
+
+  it.each<[string, string | Buffer, string, number]>([
+    ['a GBK file is read as Chinese and stored as UTF-8', gbk, '你好。', 3],
+    ['a UTF-8 file with a byte-order mark stays as it is', '\ufeff甲。', '\ufeff甲。', 2],
+  ])('%s', (_n, body, text, chars) => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    expect(lib.importFiles(s.id, put({ '1.txt': body }))).toBe(1)
+    expect(fs.readFileSync(path.join(lib.seriesDir(s.id), '1.txt'), 'utf8')).toBe(text)
+    expect(lib.library().series[0].files[0]).toMatchObject({ chars, segments: 1 })
+  })
+
+  it.each<[string, Buffer, string]>([
+    ['NUL bytes', Buffer.from('甲。\u0000\u0000乙。'), '「2_x.txt」不是文本讲稿（里面有二进制内容），没有导入'],
+    ['an escape control', Buffer.from('甲\u001b[0m。'), '「2_x.txt」不是文本讲稿（里面有二进制内容），没有导入'],
+    ['bytes that are neither UTF-8 nor GB18030', Buffer.from([0xe4, 0xb8, 0x80, 0xff, 0xfe, 0x81]), '「2_x.txt」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入'],
+  ])('a file with %s is refused by name; what came before it stays', (_n, body, msg) => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    expect(() => lib.importFiles(s.id, put({ '1_ok.txt': '甲。', '2_x.txt': body }))).toThrow(msg)
+    expect(stored().series[0].files.map((f) => f.name)).toEqual(['1_ok.txt'])
+    expect(fs.existsSync(path.join(lib.seriesDir(s.id), '2_x.txt'))).toBe(false)
+  })
+
+  it('skips the AppleDouble companions macOS leaves beside each file', () => {
+    const fork = Buffer.from([0, 5, 22, 7, 0, 2, 0, 0, 0x4d, 0x61, 0x63])
+    put({ 'yijing/01_乾.txt': '乾。', 'yijing/._01_乾.txt': fork })
+    const { lib } = open()
+    expect(lib.importFolder(src)).toEqual({ series: 1, files: 1 })
+    const s = lib.library().series[0]
+    expect(lib.importFiles(s.id, [path.join(src, 'yijing', '._01_乾.txt')])).toBe(0)
+    expect(names(lib)).toEqual(['01_乾.txt'])
+  })
+})
+
+// A real full disk: a small tmpfs under the data directory (needs root, as the host tests do).
+const canMount = (() => {
+  if (process.getuid?.() !== 0) return false
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-mount-'))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' })
+    execFileSync('umount', [probe], { stdio: 'ignore' })
+    return true
+  } catch { return false } finally { fs.rmSync(probe, { recursive: true, force: true }) }
+})()
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  it('a re-import that cannot be written leaves the old copy whole and matching the index', () => {
+    fs.mkdirSync(data)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', data])
+    try {
+      const { lib } = open()
+      const s = lib.createSeries('系列')
+      const old = '旧的一段。'.repeat(100)
+      lib.importFiles(s.id, put({ 'a/1.txt': old }))
+      expect(() => lib.importFiles(s.id, put({ 'b/1.txt': '新的一段。'.repeat(20_000) }))).toThrow(/ENOSPC/)
+      expect(lib.readFile(s.id, '1.txt')).toBe(old)
+      expect(stored().series[0].files[0]).toMatchObject({ chars: old.length })
+      expect(fs.readdirSync(lib.seriesDir(s.id))).toEqual(['1.txt'])
+    } finally {
+      execFileSync('umount', [data])
+    }
   })
 })
 

@@ -2,6 +2,7 @@
 // directory, with an index (library.json) that the console receives whole after every change.
 // All file work is synchronous on purpose: no two changes can interleave, so the saved index
 // always holds a complete record.
+import { isUtf8 } from 'node:buffer'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -43,6 +44,34 @@ export function titleOf(name: string): string {
 }
 
 const isTxt = (p: string) => p.toLowerCase().endsWith('.txt')
+// "._name.txt" are the resource-fork companions macOS leaves on FAT drives and in zip archives:
+// binary, never a lecture.
+const isLectureFile = (p: string) => isTxt(p) && !path.basename(p).startsWith('._')
+// Control characters other than tab, line feed, vertical tab, form feed and carriage return mean
+// the file is not text the avatar could read.
+const BINARY = /[\u0000-\u0008\u000e-\u001f\u007f]/
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+const gb18030 = new TextDecoder('gb18030', { fatal: true })
+
+/**
+ * A script's bytes as text: UTF-8, else GB18030 (Chinese text saved on Windows). A file that is
+ * neither, or that holds binary data, is refused with a sentence that names it.
+ */
+export function decodeScript(bytes: Uint8Array, name: string): string {
+  let text: string
+  try {
+    text = utf8.decode(bytes)
+  } catch {
+    try {
+      text = gb18030.decode(bytes)
+    } catch {
+      throw new Error(`「${name}」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入`)
+    }
+  }
+  if (BINARY.test(text)) throw new Error(`「${name}」不是文本讲稿（里面有二进制内容），没有导入`)
+  return text
+}
 const SERIES_ID = /^[0-9a-f]{8}$/
 
 // Names come from library.json too, which anyone may have edited: only plain names inside the
@@ -186,7 +215,7 @@ export class LectureLibraryStore extends Emitter<LectureEvents> {
   private importInto(s: LectureSeries, paths: string[]): number {
     const dir = this.seriesDir(s.id)
     fs.mkdirSync(dir, { recursive: true })
-    const list = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && isTxt(p))
+    const list = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && isLectureFile(p))
     list.sort(naturalSort)
     let n = 0
     try {
@@ -194,9 +223,10 @@ export class LectureLibraryStore extends Emitter<LectureEvents> {
         const name = path.basename(p).replace(/[/\\]/g, '_')
         if (!safeEntryName(name)) continue
         const bytes = fs.readFileSync(p)
-        const text = bytes.toString('utf8')
+        const text = decodeScript(bytes, name)
         if (!trimWhitespace(text)) continue
-        fs.writeFileSync(path.join(dir, name), bytes)
+        // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
+        writeCopy(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
         const entry = describe(name, text)
         const at = s.files.findIndex((f) => f.name === name)
         if (at >= 0) s.files[at] = entry
@@ -216,7 +246,7 @@ export class LectureLibraryStore extends Emitter<LectureEvents> {
     let changed = false
     try {
       for (const g of groups) {
-        const txt = fs.readdirSync(g).filter((n) => isTxt(n) && !isDir(path.join(g, n)))
+        const txt = fs.readdirSync(g).filter((n) => isLectureFile(n) && !isDir(path.join(g, n)))
         if (!txt.length) continue
         const folderName = path.basename(g)
         const name = Object.hasOwn(SERIES_NAMES, folderName) ? SERIES_NAMES[folderName] : folderName
@@ -256,6 +286,17 @@ export class LectureLibraryStore extends Emitter<LectureEvents> {
     const f = s.files.find((x) => x.name === name)
     if (!f) throw new Error(NO_FILE)
     return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
+  }
+}
+
+// A copy that replaces another must never be left half written (a full disk): the index would
+// still describe the old text.
+function writeCopy(file: string, bytes: Buffer): void {
+  try {
+    atomicWrite(file, bytes)
+  } catch (err) {
+    fs.rmSync(`${file}.tmp`, { force: true })
+    throw err
   }
 }
 

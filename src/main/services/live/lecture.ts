@@ -13,23 +13,24 @@ import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
+import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
 
-export const BASE = '/root/autodl-tmp/lm'
-export const PY = '/root/miniconda3/bin/python'
-export const PLAYER = 'lm_lecture_player.py'
+export const BASE = HOST_PATHS.work
+export const PY = HOST_PATHS.python
+export const PLAYER = HOST_FILES.lecturePlayer
 
 export const EMPTY_PLAYLIST = '讲稿库是空的，请先在讲稿库里导入讲稿'
 export const FATAL = '讲稿播放器反复退出'
 
 const CAT = '讲稿'
 
-const KILL = `pkill -f "^${PY} lm_lecture_[p]layer"`
+const KILL = `pkill -f "^${PY} ${PROC_MATCH.lecturePlayer}"`
 const LAUNCH = (r: '>' | '>>') =>
   `cd ${BASE} && (setsid nohup ${PY} ${PLAYER} ${r} ${BASE}/lecture.log 2>&1 < /dev/null &)`
-const RUNNING_TEST = 'pgrep -f "lm_lecture_[p]layer" >/dev/null'
+const RUNNING_TEST = `pgrep -f "${PROC_MATCH.lecturePlayer}" >/dev/null`
 
 /** Every command the client sends about the player, with its time-out in ms. */
 export const CMD = {
@@ -40,7 +41,7 @@ export const CMD = {
     [`${KILL}; rm -f ${BASE}/pause ${BASE}/skip ${BASE}/status.json${resume ? '' : `; rm -f ${BASE}/playlist.pos`}`, 20_000] as const,
   launch: [`${LAUNCH('>')}; sleep 1; echo started`, 20_000],
   restart: [`${KILL}; ${LAUNCH('>>')}; echo ok`, 15_000],
-  stop: ['pkill -f "lm_lecture_[p]layer"; true', 10_000],
+  stop: [`pkill -f "${PROC_MATCH.lecturePlayer}"; true`, 10_000],
   pause: [`touch ${BASE}/pause`, 30_000],
   resume: [`rm -f ${BASE}/pause`, 30_000],
   skip: [`touch ${BASE}/skip`, 30_000],
@@ -279,7 +280,7 @@ export class LectureService extends LectureLibraryStore {
       this.lastInterjectStamp = stamp
       await this.server.writeFile(`${BASE}/interject/${stamp}.txt`, spoken)
     } else {
-      const r = (await this.server.api('/human', { sessionid: '0', type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
+      const r = (await this.server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
       if (!r || r.code !== 0) throw new Error(`数字人没有接受这句话${r && r.msg ? `：${String(r.msg)}` : '。'}`)
     }
     this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)

@@ -75,8 +75,8 @@ class Client {
   closed: number | null = null
   readonly ws: WebSocket
   readonly open: Promise<void>
-  constructor(port: number) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/`)
+  constructor(url: string, origin = platform.pageOrigin) {
+    this.ws = new WebSocket(url, { origin })
     this.ws.on('message', (d: Buffer) => this.bytes.push(Buffer.from(d)))
     this.ws.on('close', (code) => { this.closed = code })
     this.ws.on('error', () => {})
@@ -138,8 +138,8 @@ describe('relay with real ffmpeg', () => {
     r.on('receiving', (v) => receiving.push(v))
     await r.start()
     expect(r.wsPort).toBeGreaterThan(0)
-    const a = new Client(r.wsPort)
-    const b = new Client(r.wsPort)
+    const a = new Client(r.wsUrl)
+    const b = new Client(r.wsUrl)
     await Promise.all([a.open, b.open])
     const port = config.cfg.live.localPort
     const first = await publish(port, 3)
@@ -154,7 +154,7 @@ describe('relay with real ffmpeg', () => {
     expect(messages()).toContain('warn 恢复 直播流中断，本机中继已重新等待推流')
 
     // The page reconnects on its own; the relay listens again 300 ms later.
-    const c = new Client(r.wsPort)
+    const c = new Client(r.wsUrl)
     await c.open
     const second = await publish(port, 2)
     procs.push(second)
@@ -168,12 +168,12 @@ describe('relay with real ffmpeg', () => {
   it('gives a client that joins mid-stream the stream from that moment on', async () => {
     const r = make()
     await r.start()
-    const early = new Client(r.wsPort)
+    const early = new Client(r.wsUrl)
     await early.open
     const pub = await publish(config.cfg.live.localPort, 4)
     procs.push(pub)
     await until(() => early.size > 50_000, 15_000, 'stream flowing')
-    const late = new Client(r.wsPort)
+    const late = new Client(r.wsUrl)
     await late.open
     await until(() => late.hasTsPackets(), 10_000, 'late client packets')
     await exited(pub)
@@ -218,7 +218,7 @@ describe('relay start and failure handling', () => {
     expect(fatal).toEqual(['本机中继反复退出'])
     expect(messages()).toContain('error 恢复 本机中继反复退出，已停止自动重启')
     expect(messages()).toContain('warn 恢复 本机中继退出：Address already in use')
-    const c = new Client(r.wsPort)
+    const c = new Client(r.wsUrl)
     await c.open
     expect(r.running).toBe(true)
     // A new start resets the budget.
@@ -260,14 +260,14 @@ const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47));
 `)
     const r = make({ ffmpeg, maxClientBacklog: 2 << 20 })
     await r.start()
-    const reader = new Client(r.wsPort)
+    const reader = new Client(r.wsUrl)
     await reader.open
     // A peer that completes the upgrade and then never reads again.
     const stuck = net.connect(r.wsPort, '127.0.0.1')
     let stuckClosed = false
     stuck.on('close', () => { stuckClosed = true }).on('error', () => {})
     await new Promise<void>((res) => stuck.once('connect', () => res()))
-    stuck.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+    stuck.write(`GET ${new URL(r.wsUrl).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${platform.pageOrigin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
       + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n')
     await until(() => r.clients.size === 2, 5000, 'both clients')
     stuck.pause()
@@ -291,6 +291,68 @@ const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47));
     await r.stop()
     await r.start()
     expect(platform.windows[1].opts.title).toBe('数字人直播画面')
+  })
+})
+
+/** The HTTP status of a refused handshake, or 'open'. */
+function handshake(url: string, origin?: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin })
+    ws.on('unexpected-response', (_req, res) => { resolve(res.statusCode ?? 0); ws.terminate() })
+    ws.on('open', () => { resolve('open'); ws.terminate() })
+    ws.on('error', () => {})
+  })
+}
+
+describe('relay socket admits only the live page', () => {
+  it('refuses a foreign token, origin or an extra client', async () => {
+    const ffmpeg = script(dir, 'ffmpeg-waits', '#!/bin/sh\nexec sleep 600\n')
+    const r = make({ ffmpeg })
+    await r.start()
+    const first = r.wsUrl
+    const base = `ws://127.0.0.1:${r.wsPort}`
+    const origin = platform.pageOrigin
+    expect(await Promise.all([
+      handshake(`${base}/`, origin),
+      handshake(`${base}/${'0'.repeat(32)}`, origin),
+      handshake(`${first}x`, origin),
+      handshake(first, 'http://127.0.0.1:9'),
+      handshake(first, 'null'),
+      handshake(first),
+    ])).toEqual([401, 401, 401, 403, 403, 403])
+    // A token belongs to one start.
+    await r.stop()
+    await r.start()
+    expect(r.wsUrl).not.toBe(first)
+    expect(await handshake(`ws://127.0.0.1:${r.wsPort}${new URL(first).pathname}`, origin)).toBe(401)
+    const page = Array.from({ length: 4 }, () => new Client(r.wsUrl))
+    await Promise.all(page.map((c) => c.open))
+    expect(await handshake(r.wsUrl, origin)).toBe(503)
+    page[0].ws.close()
+    await until(() => r.clients.size === 3, 5000, 'a place freed')
+    expect(await handshake(r.wsUrl, origin)).toBe('open')
+  })
+
+  it('closes a client that sends an oversize message and keeps feeding the others', async () => {
+    const ffmpeg = script(dir, 'ffmpeg-ticks', `#!/usr/bin/env node
+setInterval(() => process.stdout.write(Buffer.alloc(1000, 0x47)), 20)
+`)
+    const r = make({ ffmpeg })
+    await r.start()
+    const quiet = new Client(r.wsUrl)
+    const loud = new Client(r.wsUrl)
+    await Promise.all([quiet.open, loud.open])
+    loud.ws.send(Buffer.alloc(64 * 1024))
+    await until(() => loud.closed !== null, 5000, 'oversize sender closed')
+    expect(loud.closed).toBe(1009)
+    const before = quiet.size
+    await until(() => quiet.size > before + 5000, 5000, 'the other client still fed')
+    expect(quiet.closed).toBeNull()
+    expect(r.clients.size).toBe(1)
+    // Small control messages from the page are fine.
+    quiet.ws.send('ping')
+    await sleep(100)
+    expect(quiet.closed).toBeNull()
   })
 })
 
@@ -339,7 +401,7 @@ describe('live picture window', () => {
     const { r, w } = await open()
     expect(w.opts).toMatchObject({ page: 'live', title: '数字人直播画面', frameless: true, x: 300, y: 200, width: 440, height: 800, background: '#000000' })
     expect(w.opts.aspectRatio).toBeCloseTo(0.55)
-    expect(w.opts.query).toEqual({ ws: String(r.wsPort), sink: 'BlackHole', rot: '' })
+    expect(w.opts.query).toEqual({ ws: String(r.wsPort), token: new URL(r.wsUrl).pathname.slice(1), sink: 'BlackHole', rot: '' })
     expect(w.visible).toBe(true)
     expect(r.stats.visible).toBe(true)
     config.patch({ live: { audioOut: 'speaker' } })

@@ -7,6 +7,8 @@
 //      │                  └────────────┘           budget spent → fatal, no ffmpeg until stop
 //      └──────────── stop (from any state)
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
 import type { AppWindow, DisplayInfo, Platform, Rect } from '../../platform/types'
@@ -20,6 +22,11 @@ import type { ChannelResult, FrameReport, LiveEvents } from '../../../shared/cha
 export const RATIO = CANVAS_WIDTH / CANVAS_HEIGHT
 
 export const DEFAULT_TITLE = '数字人直播画面'
+
+/** Clients fed at once: the page, a re-created page overlapping the old one, and a spare. */
+export const MAX_CLIENTS = 4
+/** The page only ever sends control frames; the library's default would buffer 100 MiB per client. */
+export const MAX_MESSAGE = 4096
 
 export type RelayStats = ChannelResult<'dev:relayStats'>
 export type DisplayRecord = ChannelResult<'live:displays'>[number]
@@ -132,6 +139,8 @@ export class RelayService extends Emitter<RelayEvents> {
   readonly winBudget: RecoveryBudget
   readonly clients = new Set<WebSocket>()
   wsPort = 0
+  /** Secret path of this start's socket; the page gets it in its query, as it gets the port. */
+  private token = ''
   private _running = false
   private _stats: RelayStats = { ...EMPTY_STATS }
   private ff: ChildProcess | null = null
@@ -164,6 +173,8 @@ export class RelayService extends Emitter<RelayEvents> {
   get running(): boolean { return this._running }
   get isRunning(): boolean { return this._running }
   get stats(): RelayStats { return this._stats }
+  /** The socket's address while running, token included. */
+  get wsUrl(): string { return this.wsPort ? `ws://127.0.0.1:${this.wsPort}/${this.token}` : '' }
 
   private setStatus(patch: Partial<RelayStats>): void {
     this._stats = { ...this._stats, ...patch }
@@ -203,8 +214,12 @@ export class RelayService extends Emitter<RelayEvents> {
   }
 
   private listen(): Promise<void> {
+    this.token = randomBytes(16).toString('hex')
     return new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
+      const wss = new WebSocketServer({
+        host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_MESSAGE,
+        verifyClient: (info, cb) => this.admit(info.req, info.origin, cb),
+      })
       wss.once('error', reject)
       wss.once('listening', () => {
         wss.off('error', reject)
@@ -219,6 +234,17 @@ export class RelayService extends Emitter<RelayEvents> {
         ws.on('close', () => this.clients.delete(ws))
       })
     })
+  }
+
+  /** Only the live page: this start's token, the application's origin, and room for it. */
+  private admit(req: IncomingMessage, origin: string | undefined, cb: (ok: boolean, code?: number) => void): void {
+    const want = Buffer.from(`/${this.token}`)
+    const got = Buffer.from(new URL(req.url ?? '/', 'ws://127.0.0.1').pathname)
+    if (!this.token || got.length !== want.length || !timingSafeEqual(got, want)) return cb(false, 401)
+    if (!origin || origin !== this.o.platform.pageOrigin) return cb(false, 403)
+    // The handshake completes synchronously after this answer, so the count cannot race.
+    if (this.clients.size >= MAX_CLIENTS) return cb(false, 503)
+    cb(true)
   }
 
   async stop(): Promise<void> {
@@ -243,6 +269,7 @@ export class RelayService extends Emitter<RelayEvents> {
     const wss = this.wss
     this.wss = null
     this.wsPort = 0
+    this.token = ''
     const closed = wss ? new Promise<void>((r) => wss.close(() => r())) : Promise.resolve()
     const win = this.window
     this.window = null
@@ -365,7 +392,7 @@ export class RelayService extends Emitter<RelayEvents> {
       // Always given: the runtime lifts it while covering a display and restores it after.
       aspectRatio: RATIO,
       background: '#000000',
-      query: { ws: String(this.wsPort), sink, rot: rotated ? this.rotation() : '' },
+      query: { ws: String(this.wsPort), token: this.token, sink, rot: rotated ? this.rotation() : '' },
     })
     this.window = win
     this.covered = false

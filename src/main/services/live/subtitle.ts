@@ -6,17 +6,17 @@ import { Emitter } from '../core/emitter'
 import type { Logger } from '../core/log'
 import { stripWhitespace } from '../../../shared/chunks'
 import type { LiveEvents } from '../../../shared/channels'
+import { HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 
 export type SubtitleEvent = LiveEvents['live:sub']
 
-export const REMOTE_DIR = '/root/autodl-tmp/lm'
-export const REMOTE_SCRIPT = `${REMOTE_DIR}/lm_subtitle.py`
-export const REMOTE_PYTHON = '/root/miniconda3/bin/python'
-export const ENGINE_LOG = '/root/autodl-tmp/lt.log'
-// The bracket keeps pkill from matching the shell that runs this very line.
+export const REMOTE_DIR = HOST_PATHS.work
+export const REMOTE_SCRIPT = `${REMOTE_DIR}/${HOST_FILES.subtitleFollower}`
+export const REMOTE_PYTHON = HOST_PATHS.python
+export const ENGINE_LOG = HOST_PATHS.engineLog
 export const FOLLOW_CMD =
-  `pkill -f "^${REMOTE_PYTHON} -u lm_[s]ubtitle"; ` +
-  `cd ${REMOTE_DIR} && exec ${REMOTE_PYTHON} -u lm_subtitle.py ${ENGINE_LOG}`
+  `pkill -f "^${REMOTE_PYTHON} -u ${PROC_MATCH.subtitleFollower}"; ` +
+  `cd ${REMOTE_DIR} && exec ${REMOTE_PYTHON} -u ${HOST_FILES.subtitleFollower} ${ENGINE_LOG}`
 export const TABLE_MAX = 20_000
 export const CAT = '字幕'
 

@@ -1,0 +1,64 @@
+// What the client relies on finding on the GPU host, written once. The services build their
+// command lines from it and the simulated host lays itself out from it, so the two cannot drift.
+
+/** The user the client logs in as when the settings leave it empty. */
+export const HOST_USER = 'root'
+
+/** The avatar engine's HTTP API on the host's own loopback. */
+export const API_PORT = 6006
+/** The VoxCPM2 voice service on the host's own loopback. */
+export const VOICE_PORT = 9880
+
+/** Fixed places on the host. */
+export const HOST_PATHS = {
+  home: '/root',
+  /** The client's working folder: lecture player, its files, subtitle follower, voice service files. */
+  work: '/root/autodl-tmp/lm',
+  /** Interpreter of the lecture player and the subtitle follower. */
+  python: '/root/miniconda3/bin/python',
+  /** Interpreter with the edge-tts module (voice previews). */
+  ttsPython: '/root/autodl-tmp/envs/lt/bin/python',
+  /** The avatar engine's log; it starts afresh with every engine start. */
+  engineLog: '/root/autodl-tmp/lt.log',
+  /** Default avatar start script (the `runScript` setting). */
+  runScript: '/root/autodl-tmp/run_lt.sh',
+} as const
+
+/** Where an avatar folder is looked for when the setting leaves it empty, first match wins. */
+export const AVATAR_DIR_GLOBS = ['/root/autodl-tmp/*/data/avatars', '/root/*/data/avatars', '/root/autodl-tmp/*/*/data/avatars'] as const
+/** Each avatar's frames, inside its own folder. */
+export const AVATAR_FRAMES = 'full_imgs'
+
+/** Files the client uploads into the working folder. */
+export const HOST_FILES = {
+  lecturePlayer: 'lm_lecture_player.py',
+  subtitleFollower: 'lm_subtitle.py',
+  ttsServer: 'lm_tts_server.py',
+  voxPlugin: 'lt_voxcpm.py',
+  voxRunScript: 'lm_run_avatar.sh',
+  voxVoice: 'voices/guoxue_f1.wav',
+} as const
+
+/** The VoxCPM2 files in the order they are uploaded. */
+export const VOX_FILES = [HOST_FILES.ttsServer, HOST_FILES.voxPlugin, HOST_FILES.voxRunScript, HOST_FILES.voxVoice] as const
+
+/** Start command of the avatar engine with the VoxCPM2 voice (in place of `runScript`). */
+export const VOX_START = `bash ${HOST_PATHS.work}/${HOST_FILES.voxRunScript}`
+
+// pgrep/pkill patterns. The bracket keeps a pattern from matching the shell that runs the very
+// command line holding it.
+export const PROC_MATCH = {
+  engine: 'app[.]py',
+  lecturePlayer: 'lm_lecture_[p]layer',
+  subtitleFollower: 'lm_[s]ubtitle',
+} as const
+
+/** Calls of the avatar engine's API (POST, JSON) and its one session. */
+export const ENGINE_API = { isSpeaking: '/is_speaking', human: '/human', session: '0' } as const
+/** Calls of the voice service: GET health (a body holding `"ok"` once ready), POST text → raw PCM. */
+export const VOICE_API = { health: '/health', tts: '/tts', ready: '"ok"', sampleRate: 16_000 } as const
+
+/** The address the engine pushes to: the host's end of the reverse tunnel. */
+export function streamUrl(remotePort: number): string {
+  return `rtmp://127.0.0.1:${remotePort}/live/stream`
+}
