@@ -57,6 +57,13 @@ export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string
   return packagedResources(o.platform) ?? path.join(appDirOf(o), 'resources')
 }
 
+/** LM_DANMAKU_QUIET_MS shrinks the capture's quiet minute, so tests and the demo see its reloads. */
+function danmakuTiming(env: NodeJS.ProcessEnv): { idleReloadMs: number; watchdogMs: number } | undefined {
+  const quiet = Number(env.LM_DANMAKU_QUIET_MS)
+  if (!Number.isFinite(quiet) || quiet <= 0) return undefined
+  return { idleReloadMs: quiet, watchdogMs: Math.max(50, Math.min(10000, Math.round(quiet / 6))) }
+}
+
 export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
@@ -79,7 +86,7 @@ export function createServices(o: AppOptions): Services {
   })
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new PendingAutodl()
-  const danmaku = new Danmaku({ config, log, platform })
+  const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
   return { config, log, notify, companion, lecture, server, relay, live, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
