@@ -38,6 +38,8 @@ export interface SimRoom {
   readonly pageLoads: number
   readonly socketsOpened: number
   readonly openSockets: number
+  /** Events written to sockets in intact frames, by the generator and push() together. */
+  readonly eventsSent: number
   /**
    * Push one frame of these events to every open socket (message ids from `firstId`, else the
    * next ones); resolves when written, with false when the frame went out corrupted.
@@ -138,6 +140,7 @@ export async function startSimRoom(o: SimRoomOptions = {}): Promise<SimRoom> {
   let pageLoads = 0
   let socketsOpened = 0
   let frames = 0
+  let eventsSent = 0
   let msgId = 7_300_000_000_000
   let rate = o.rate ?? 0
   const rand = rng(o.seed ?? 7)
@@ -170,7 +173,10 @@ export async function startSimRoom(o: SimRoomOptions = {}): Promise<SimRoom> {
       first = msgId
       msgId += events.length
     }
-    return send(eventsFrame(events, first, po.gzip ?? gzipOf(frames)))
+    return send(eventsFrame(events, first, po.gzip ?? gzipOf(frames))).then((intact) => {
+      if (intact && sockets.size) eventsSent += events.length
+      return intact
+    })
   }
 
   const liveServer = http.createServer((req, res) => {
@@ -246,6 +252,7 @@ export async function startSimRoom(o: SimRoomOptions = {}): Promise<SimRoom> {
     get pageLoads() { return pageLoads },
     get socketsOpened() { return socketsOpened },
     get openSockets() { return sockets.size },
+    get eventsSent() { return eventsSent },
     push: pushEvents,
     end: () => pushEvents([{ kind: 'end' }]),
     setLive: (v) => { liveOverride = v },
