@@ -128,7 +128,11 @@ describe('capture against the simulated room', () => {
     await room.push([chat(7, '又开播了')])
     await until(() => d.status.state === 'on', 5000, 'on again')
     expect(msgs(r).filter((m) => m.includes('直播已结束'))).toEqual(['info 直播间显示直播已结束，开播后会自动重新连上'])
-    expect(msgs(r).filter((m) => m.startsWith('ok 已连上直播间'))).toEqual(['ok 已连上直播间', 'ok 已连上直播间「读经典的直播间」'])
+    // The first connect may come before or after the page has shown its title.
+    const connects = msgs(r).filter((m) => m.startsWith('ok 已连上直播间'))
+    expect(connects).toHaveLength(2)
+    expect(connects[0]).toMatch(/^ok 已连上直播间(「读经典的直播间」)?$/)
+    expect(connects[1]).toBe('ok 已连上直播间「读经典的直播间」')
 
     // The last chat is still pending when stop comes: it goes out before the state turns off.
     await until(() => r.batches.flat().some((e) => e.text === '又开播了'), 2000, 'earlier batch')
