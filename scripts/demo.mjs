@@ -33,15 +33,21 @@ if (env.LM_HEADLESS && !env.LM_CDP) env.LM_CDP = String(await freePort())
 
 const children = []
 let ending = false
-// The application may outlive a polite signal; nothing it or the host started is left behind.
+// The application goes first, so that a running broadcast is stopped while the simulated host is
+// still there; it gives up on its own after 10 s. Nothing it or the peers started is left behind.
+let app = null
 async function shutdown(code) {
   if (ending) return
   ending = true
-  const alive = () => children.filter((c) => c.exitCode === null && c.signalCode === null)
-  for (const c of alive()) c.kill('SIGTERM')
-  const until = Date.now() + 8000
-  while (alive().length && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
-  for (const c of alive()) c.kill('SIGKILL')
+  const alive = (list) => list.filter((c) => c.exitCode === null && c.signalCode === null)
+  const end = async (list, ms) => {
+    for (const c of alive(list)) c.kill('SIGTERM')
+    const until = Date.now() + ms
+    while (alive(list).length && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+    for (const c of alive(list)) c.kill('SIGKILL')
+  }
+  if (app) await end([app], 15_000)
+  await end(children.filter((c) => c !== app), 8000)
   process.exit(code)
 }
 process.on('SIGINT', () => void shutdown(0))
@@ -173,7 +179,7 @@ if (room) {
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
   console.log(`模拟直播间：${room.live}/${room.room}`)
 }
-const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
+app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
 app.on('exit', (code) => void shutdown(code ?? 0))
 

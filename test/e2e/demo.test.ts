@@ -2,7 +2,7 @@
 // application; the test drives the running demo through DevTools as an operator would. It logs
 // in by itself, the instance is powered on from the device page, a whole broadcast runs (the
 // demo's lectures read aloud, subtitles on the live picture, comments captured), the stop leaves
-// nothing on either side, and Ctrl+C ends every process the demo started.
+// nothing on either side, and Ctrl+C during a second broadcast ends it and every process.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -147,12 +147,17 @@ describe('the demo', () => {
       'root@127.0.0.1', `pgrep -f "${PROC_MATCH.engine}|${PROC_MATCH.lecturePlayer}" || true`,
     ], { encoding: 'utf8' })
     expect(onHost.trim()).toBe('')
+
+    // A second broadcast, ended by Ctrl+C on the demo: nobody answers a quit dialog, the
+    // application stops the broadcast in order and every process ends.
+    await page.evaluate(() => window.api.call('live:start'))
+    await vi.waitFor(async () => expect((await page.evaluate(() => window.api.call('state'))).live.phase).toBe('live'), { timeout: 90_000, interval: 250 })
     await b.close()
     browser = null
-
-    demo.kill('SIGTERM')
+    demo.kill('SIGINT')
     expect(await exited, out).toBe(0)
-    expect(processesOf(home)).toEqual([])
+    expect(out.match(/\[ok\] 关播 已停播/g)).toHaveLength(2)
+    expect(processesOf(home).map(commandLine)).toEqual([])
     // The simulated host removed its work directory, the client key with it.
     expect(fs.existsSync(keyPath)).toBe(false)
   }, 240_000)
