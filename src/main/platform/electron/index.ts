@@ -113,6 +113,8 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
     setUserDataDir: (dir) => app.setPath('userData', dir),
     whenReady: () => app.whenReady().then(() => undefined),
     async singleInstanceLock(onSecond) {
+      // Chromium keeps this lock in the user-data folder (the private data directory, set before)
+      // and its socket in a fresh 0700 temporary folder, so no other user can stand in for it.
       const ok = app.requestSingleInstanceLock()
       if (ok) app.on('second-instance', () => onSecond())
       return ok
