@@ -236,7 +236,8 @@ describe('window roles', () => {
       JSON.stringify({ t: 'call', id: 9001, ch: 'echo', args: ['config:patch'] }),
       { file: '恶意', id: 9002 },
     ], 2)
-    expect(got).toEqual([
+    // The replies may come in either order.
+    expect(got.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
       { t: 'reply', id: 9001, value: { ok: false, error: NOT_THIS_WINDOW } },
       { t: 'reply', id: 9002, error: NOT_THIS_WINDOW },
     ])
