@@ -1,9 +1,9 @@
 // The web shell with real headless Chromium: bridges, windows, crash and close handling.
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
-import { makeOutDir, tempDir, testEnv, until } from './testkit'
+import { hijackBridge as hijack, makeOutDir, tempDir, testEnv, until } from './testkit'
 import type { AppWindow, WindowEvent } from '../types'
 import { NOT_THIS_WINDOW } from '../roles'
 import { freePort } from '../../../../test/util/net'
@@ -192,43 +192,6 @@ describe('live picture bridge', () => {
 })
 
 describe('window roles', () => {
-  // What a script that got into a page can do: take the bridge's own socket and write to it.
-  // `trigger` makes the page's bridge send once; every message then goes out on that socket and
-  // the replies to ids from 9000 up are collected.
-  function hijack(page: Page, trigger: 'report' | 'call', messages: (string | { file: string; id: number })[], replies: number) {
-    return page.evaluate(async ({ trigger, messages, replies }) => {
-      const send = WebSocket.prototype.send
-      const ws = await new Promise<WebSocket>((resolve) => {
-        WebSocket.prototype.send = function (this: WebSocket, d) {
-          WebSocket.prototype.send = send
-          resolve(this)
-          return send.call(this, d)
-        }
-        const g = window as never as { liveApi?: { report(r: unknown): void }; api?: { call(c: string): Promise<unknown> } }
-        if (trigger === 'report') g.liveApi!.report({ frames: 1, fps: 1, sink: '' })
-        else void g.api!.call('echo')
-      })
-      const got: unknown[] = []
-      const done = new Promise<void>((resolve) => ws.addEventListener('message', (e) => {
-        const m = JSON.parse(String(e.data)) as { t: string; id: number }
-        if (m.t === 'reply' && m.id >= 9000) got.push(m)
-        if (got.length === replies) resolve()
-      }))
-      for (const m of messages) {
-        if (typeof m === 'string') { ws.send(m); continue }
-        const head = new TextEncoder().encode(JSON.stringify({ t: 'file', id: m.id, name: 'x.txt' }))
-        const body = new TextEncoder().encode(m.file)
-        const buf = new Uint8Array(4 + head.length + body.length)
-        new DataView(buf.buffer).setUint32(0, head.length)
-        buf.set(head, 4)
-        buf.set(body, 4 + head.length)
-        ws.send(buf)
-      }
-      await done
-      return got
-    }, { trigger, messages, replies })
-  }
-
   it('answers the live picture no channel and takes no file from it', async () => {
     const w = platform.createWindow({ page: 'live', title: '数字人直播画面', width: 352, height: 640, frameless: true })
     await ready(w)
