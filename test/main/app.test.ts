@@ -123,11 +123,14 @@ describe('main module', () => {
     ['config:setPassphrase', [{ a: 1 }], '私钥密码应为文字。'],
     ['config:parseSsh', ['ssh -p 99999 root@h.example.com'], '端口应在 1 到 65535 之间。'],
     ['server:test', [{ host: 'h', port: 0, user: 'root' }], '端口应在 1 到 65535 之间。'],
+    ['update:skip', [{ a: 1 }], '要跳过的版本应为文字。'],
+    ['server:previewVoice', [{ a: 1 }, '试一下'], '声音应为文字。'],
   ])('%s with bad arguments answers a Chinese sentence (%j)', async (ch, args, error) => {
     const { app, platform } = await makeApp()
     current = app
     expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
     expect(app.s.config.getSecret('passphrase')).toBe('')
+    expect(app.s.config.cfg.update.skipped).toBe('')
   })
 
   it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {

@@ -162,7 +162,7 @@ describe('stored settings of the wrong kind', () => {
   it('gives each malformed field its default, keeps every well-formed one, and says what it repaired', () => {
     writeConfig({
       server: { host: 12345, port: '2200', user: 'ubuntu' },
-      live: { layout: 'sideways', windowHeight: 10, voice: 'v1', closingLine: '好'.repeat(300), windowBounds: { x: 1, y: 2, width: 3, height: 4 } },
+      live: { layout: 'sideways', audioOut: 'hdmi', windowHeight: 10, voice: 'v1', closingLine: '好'.repeat(300), windowBounds: { x: 1, y: 2, width: 3, height: 4 } },
       schedule: { mode: 'clock', durationMin: null },
       quickLines: ['一', 2, '三'],
       notify: 'oops',
@@ -170,7 +170,7 @@ describe('stored settings of the wrong kind', () => {
     })
     const c = store()
     expect(c.cfg.server).toMatchObject({ host: '', port: 22, user: 'ubuntu' })
-    expect(c.cfg.live).toMatchObject({ layout: 'window', windowHeight: 400, voice: 'v1', windowBounds: { x: 1, y: 2, width: 3, height: 4 } })
+    expect(c.cfg.live).toMatchObject({ layout: 'window', audioOut: 'blackhole', windowHeight: 400, voice: 'v1', windowBounds: { x: 1, y: 2, width: 3, height: 4 } })
     expect(c.cfg.live.closingLine).toBe('好'.repeat(200))
     expect(c.cfg.schedule).toMatchObject({ mode: 'clock', durationMin: 180 })
     expect(c.cfg.quickLines).toEqual(['一', '三'])
@@ -180,6 +180,7 @@ describe('stored settings of the wrong kind', () => {
       '服务器地址应为文字，已改用默认值',
       'SSH 端口应为数字，已改用默认值',
       '直播画面布局的取值不对，已改用默认值',
+      '声音输出的取值不对，已改用默认值',
       '结束语太长，只保留了前 200 个字',
       '直播时长应为数字，已改用默认值',
       '常用语应为文字，已改用默认值',
@@ -205,6 +206,7 @@ describe('changes from a page', () => {
     [{ server: { port: '2200' } }, 'SSH 端口应为数字。'],
     [{ server: { port: 70000 } }, 'SSH 端口应在 1 到 65535 之间。'],
     [{ live: { layout: 'sideways' } }, '直播画面布局的取值不对。'],
+    [{ live: { audioOut: 'hdmi' } }, '声音输出的取值不对。'],
     [{ live: { bogus: 1 } }, '没有「live.bogus」这个设置项。'],
     [{ live: { closingLine: '好'.repeat(201) } }, '结束语太长了，最多 200 个字。'],
     [{ quickLines: Array(51).fill('好') }, '常用语太多了，最多 50 条。'],

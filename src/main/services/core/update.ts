@@ -11,6 +11,7 @@ import { Service, withTimings } from './service'
 import { HttpClient, HttpError, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
+import { checkText } from './settings-check'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -429,6 +430,6 @@ export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): Ch
       if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
       return updater.install()
     },
-    'update:skip': (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) },
+    'update:skip': (version) => { d.config.patch({ update: { skipped: checkText(version, '要跳过的版本', 50) } }) },
   }
 }

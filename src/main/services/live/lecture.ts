@@ -8,13 +8,14 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { withTimings } from '../core/service'
+import { checkText } from '../core/settings-check'
 import type { ChannelHandlers } from '../../ipc'
 import type { ChannelName } from '../../../shared/channels'
 import type { AppWindow, Dialogs } from '../../platform/types'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
-import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
+import type { LectureStartOptions, PlaylistItem, PronStat, SeriesPatch } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
 
@@ -457,12 +458,21 @@ export interface LectureChannelDeps {
   config: Pick<ConfigStore, 'patch' | 'public'>
 }
 
+/** A rename or an on/off switch from the page; anything else is refused before it reaches the library. */
+function seriesPatch(v: unknown): SeriesPatch {
+  if (v === undefined || v === null) return {}
+  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('系列的修改格式不对。')
+  const { name, enabled, ...rest } = v as Record<string, unknown>
+  if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new Error('系列的修改格式不对。')
+  return { ...(name !== undefined ? { name: checkText(name, '系列名称', 200) } : {}), ...(enabled !== undefined ? { enabled } : {}) }
+}
+
 export function lectureChannels(lecture: LectureService, d: LectureChannelDeps): ChannelHandlers<LectureChannel> {
   const str = (v: unknown) => String(v ?? '')
   return {
     'lecture:library': () => lecture.library(),
-    'lecture:createSeries': (name) => lecture.createSeries(str(name)),
-    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), patch ?? {}),
+    'lecture:createSeries': (name) => lecture.createSeries(checkText(name, '系列名称', 200)),
+    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),
     'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
     'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), Number(delta)),
     'lecture:importFiles': async (id) => {
@@ -489,7 +499,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
     'lecture:pause': () => lecture.pause(),
     'lecture:resume': () => lecture.resume(),
     'lecture:skip': () => lecture.skip(),
-    'lecture:say': (text) => lecture.say(str(text)),
+    'lecture:say': (text) => lecture.say(checkText(text, '插话', 2000)),
     'lecture:serverLog': () => lecture.tailLog(30),
     'lecture:pronStats': () => lecture.pronStats(),
     'lecture:resetPron': () => {
