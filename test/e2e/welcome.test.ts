@@ -127,6 +127,10 @@ describe('the demo', () => {
       for (const p of browser.contexts().flatMap((c) => c.pages())) if ((await p.title()) === 'Lumaro') return p
       throw new Error(`no console page yet:\n${out}`)
     }, { timeout: 20_000, interval: 200 })
+    // What runs, where to look (headless: the DevTools address) and how to end it.
+    for (const line of ['正在运行：', `模拟 GPU 服务器 127.0.0.1:${port}`, '去哪里看：', `http://127.0.0.1:${cdp}`, '怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。']) {
+      expect(out).toContain(line)
+    }
     // The demo's instance starts shut down behind the simulated AutoDL account: power it on.
     await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 20_000, interval: 200 })
     await navButton(shown, '云端设备').click()
