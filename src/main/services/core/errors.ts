@@ -32,11 +32,16 @@ export function fileErrorText(err: NodeJS.ErrnoException, what = '文件'): stri
 
 const HAS_CHINESE = /[\u3400-\u9fff]/
 
+/** Whether a text is already in the operator's words (a library's are English). */
+export function hasChinese(text: string): boolean {
+  return HAS_CHINESE.test(text)
+}
+
 export const UNEXPECTED = '出了点意外，这一步没有完成。详细原因已写进运行日志。'
 
 /** The sentence a page may show for an error, and whether it had to be replaced. */
 export function operatorText(err: unknown): { text: string; replaced: boolean } {
   if (isFileError(err)) return { text: fileErrorText(err), replaced: true }
   const text = errorText(err)
-  return HAS_CHINESE.test(text) ? { text, replaced: false } : { text: UNEXPECTED, replaced: true }
+  return hasChinese(text) ? { text, replaced: false } : { text: UNEXPECTED, replaced: true }
 }
