@@ -111,7 +111,14 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     expect((await h.readFile('/root/autodl-tmp/lm-blob.bin')).equals(blob)).toBe(true)
     await h.writeFile('/root/autodl-tmp/from-host.txt', '服务器上的文件')
     expect((await svc.readFile('/root/autodl-tmp/from-host.txt')).toString('utf8')).toBe('服务器上的文件')
-    await expect(svc.readFile('/root/nope/none.txt')).rejects.toThrow()
+    // SFTP's English status words never reach a page: the file's name and a reason instead.
+    for (const [op, want] of [
+      [() => svc.readFile('/root/nope/none.txt'), '服务器上的文件「none.txt」找不到（它或它所在的文件夹不存在）。'],
+      [() => svc.writeFile(`/root/autodl-tmp/${'长'.repeat(100)}.txt`, 'x'), `服务器上的文件「${'长'.repeat(100)}.txt」服务器不接受（名字可能太长或含有不允许的字符）。`],
+      [() => svc.writeFile('/proc/version', 'x'), '服务器上的文件「version」读写失败（服务器的磁盘可能满了，或这个位置不能写）。'],
+    ] as const) {
+      await expect(op()).rejects.toThrow(want)
+    }
   })
 
   it('a command past its time-out fails with "命令超时", its channel closes and the link stays up', async () => {
