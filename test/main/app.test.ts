@@ -162,6 +162,23 @@ describe('main module', () => {
     expect(app.s.config.cfg.server.host).toBe('')
   })
 
+  it('starts on a stored value of the wrong kind and an undecryptable secrets.bin, and says once what it repaired and kept', async () => {
+    const { app } = await makeApp((p) => {
+      const data = path.join(p.paths.appData, 'Lumaro')
+      fs.mkdirSync(data, { recursive: true })
+      fs.writeFileSync(path.join(data, 'config.json'), '{"server":{"host":12345,"port":2222}}')
+      fs.writeFileSync(path.join(data, 'secrets.bin'), 'not what the key store wrote')
+    })
+    current = app
+    // Every log line reads the (masked) host; a number there used to make each of them throw.
+    app.s.log.info('系统', '还能写日志')
+    expect(app.s.config.cfg.server).toMatchObject({ host: '', port: 2222 })
+    const warns = app.s.log.entries().filter((e) => e.level === 'warn').map((e) => e.msg)
+    expect(warns.filter((m) => m === '服务器地址应为文字，已改用默认值')).toHaveLength(1)
+    expect(warns.filter((m) => m.includes('secrets.bin.bad'))).toHaveLength(1)
+    expect(fs.readFileSync(path.join(app.s.config.dir, 'secrets.bin.bad'), 'utf8')).toBe('not what the key store wrote')
+  })
+
   it('opens only https addresses', async () => {
     const { app, platform } = await makeApp()
     current = app
