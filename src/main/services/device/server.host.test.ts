@@ -14,6 +14,7 @@ import { VOICE_PORT } from '../../../shared/host'
 import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
 import { serverChannels } from './server-channels'
+import { NOT_A_KEY, WRONG_PASSPHRASE } from './ssh-connect'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const GPU_TEXT = 'NVIDIA GeForce RTX 4090, 24564 MiB'
@@ -487,5 +488,17 @@ describe.skipIf(!canRunSimHost())('ServerService with a key that has a passphras
     config.setSecret('passphrase', 'lm-口令 1')
     await svc.ensure()
     expect(svc.online).toBe(true)
+  })
+
+  it.each<[string, (h: SimHost) => string, string, string]>([
+    ['a wrong passphrase', (h) => h.keyPath, 'lm-口令 2', WRONG_PASSPHRASE],
+    ['the public key chosen by mistake', (h) => `${h.keyPath}.pub`, 'lm-口令 1', NOT_A_KEY],
+  ])('with %s the persistent loop ends after one attempt in plain words', async (_n, key, pass, msg) => {
+    const { svc, seen, config } = setup(h)
+    config.cfg.server.keyPath = key(h)
+    config.setSecret('passphrase', pass)
+    await expect(svc.ensure(true)).rejects.toThrow(msg)
+    expect(dedupe(seen.map((s) => s.attempt))).toEqual([1, 0])
+    expect(svc.status).toMatchObject({ conn: 'offline', lastError: msg })
   })
 })
