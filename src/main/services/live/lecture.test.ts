@@ -445,9 +445,12 @@ describe('channels', () => {
     ['lecture:updateSeries', (id) => [id, { enabled: 'no' }], '系列的修改格式不对。'],
     ['lecture:updateSeries', (id) => [id, 'x'], '系列的修改格式不对。'],
     ['lecture:say', () => [{ a: 1 }], '插话应为文字。'],
+    ['lecture:moveFile', (id) => [id, '2.txt', 'x'], '目标位置应为整数。'],
+    ['lecture:moveSeries', (id) => [id, 0.5], '移动的步数应为整数。'],
   ])('%s refuses arguments of the wrong kind and changes nothing', async (ch, args, error) => {
     const { svc, config, server } = setup()
-    const s = svc.createSeries('A')
+    const s = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    svc.createSeries('B')
     const before = JSON.stringify(svc.library())
     await expect((async () => record(svc, config)[ch](...args(s.id)))()).rejects.toThrow(error)
     expect(JSON.stringify(svc.library())).toBe(before)

@@ -467,6 +467,12 @@ function seriesPatch(v: unknown): SeriesPatch {
   return { ...(name !== undefined ? { name: checkText(name, '系列名称', 200) } : {}), ...(enabled !== undefined ? { enabled } : {}) }
 }
 
+/** A position or a step from the page; anything else would silently move a row to the top. */
+function whole(v: unknown, label: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${label}应为整数。`)
+  return v
+}
+
 export function lectureChannels(lecture: LectureService, d: LectureChannelDeps): ChannelHandlers<LectureChannel> {
   const str = (v: unknown) => String(v ?? '')
   return {
@@ -474,7 +480,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
     'lecture:createSeries': (name) => lecture.createSeries(checkText(name, '系列名称', 200)),
     'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),
     'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
-    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), Number(delta)),
+    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), whole(delta, '移动的步数')),
     'lecture:importFiles': async (id) => {
       const paths = await d.dialogs.open(d.mainWindow(), {
         title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
@@ -491,7 +497,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
       return picked?.[0] ? lecture.importFolder(picked[0]) : null
     },
     'lecture:removeFile': (id, name) => lecture.removeFile(str(id), str(name)),
-    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), Number(to)),
+    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), whole(to, '目标位置')),
     'lecture:readFile': (id, name) => lecture.readFile(str(id), str(name)),
     'lecture:playlist': () => lecture.playlist(),
     'lecture:start': (o) => lecture.start(o && typeof o === 'object' ? o : {}),
