@@ -23,10 +23,14 @@ export function isFileError(err: unknown): err is NodeJS.ErrnoException {
   return err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string' && typeof (err as NodeJS.ErrnoException).syscall === 'string'
 }
 
-/** "文件「name」不存在（…）。" — only the file's own name, never the folders above it. */
-export function fileErrorText(err: NodeJS.ErrnoException, what = '文件'): string {
+/**
+ * "文件「name」不存在（…）。" — only the file's own name, never the folders above it. `file` names
+ * it when the error does not (a write cut short has no path).
+ */
+export function fileErrorText(err: NodeJS.ErrnoException, what = '文件', file = ''): string {
   const reason = FILE_REASONS[err.code ?? ''] ?? '读写失败'
-  const name = err.path ? `「${path.basename(err.path)}」` : ''
+  const at = err.path || file
+  const name = at ? `「${path.basename(at)}」` : ''
   return `${what}${name}${reason}。`
 }
 

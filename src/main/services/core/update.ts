@@ -12,6 +12,7 @@ import { HttpClient, HttpError, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
 import { checkText } from './settings-check'
+import { fileErrorText, isFileError } from './errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -277,7 +278,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.setStatus({ state: 'ready', progress: 100 })
       this.o.log.ok(CAT, `新版本 ${info.version} 已下载好，重启后完成更新`)
     } catch (err) {
-      const msg = err instanceof HttpError || err instanceof Error ? err.message : String(err)
+      // A full disk or a folder that cannot be written names the file, not its whole path in English.
+      const msg = isFileError(err) ? fileErrorText(err, '文件', target) : message(err)
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
       this.o.log.error(CAT, `下载更新失败：${msg}`)
