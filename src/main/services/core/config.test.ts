@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore, DEFAULTS, KEYCHAIN_UNAVAILABLE, deepMerge, maskHost, maskPath, parseSsh } from './config'
 import type { KeyStore } from '../../platform/types'
+import { canMount, onFullDisk } from '../../../../test/util/mount'
 
 // A reversible store that still proves nothing is written in the clear.
 const xorStore = (available = true): KeyStore => ({
@@ -263,6 +264,26 @@ describe('secrets on disk', () => {
     expect(r.stderr).toContain('EFBIG')
     expect(store().getSecret('passphrase')).toBe('old')
     expect(fs.statSync(path.join(dir, 'secrets.bin')).mode & 0o777).toBe(0o600)
+  })
+})
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  it('a change that cannot be stored is not taken: the file, the settings in use and the space stay as they were', async () => {
+    const data = path.join(dir, 'data')
+    const open = () => { const c = new ConfigStore({ dir: data, keyStore: xorStore(), env: {} }); c.load(); return c }
+    await onFullDisk(data, () => {
+      const c = open()
+      c.patch({ live: { voice: 'v1' } })
+      const before = fs.readFileSync(path.join(data, 'config.json'), 'utf8')
+      const rules = Array.from({ length: 1500 }, (_, i) => ({ from: `词${i}`.repeat(20), to: `字${i}`.repeat(20), note: '' }))
+      expect(() => c.patch({ live: { voice: 'v2' }, pron: rules })).toThrow(/ENOSPC/)
+      expect(fs.readFileSync(path.join(data, 'config.json'), 'utf8')).toBe(before)
+      expect([c.cfg.live.voice, c.cfg.pron]).toEqual(['v1', DEFAULTS.pron])
+      expect(fs.readdirSync(data)).toEqual(['config.json'])
+      // The next change that fits is stored whole.
+      c.patch({ live: { voice: 'v3' } })
+      expect(open().cfg.live.voice).toBe('v3')
+    })
   })
 })
 
