@@ -7,8 +7,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
+import { checkText, LINE_MAX } from '../core/settings-check'
 import { withTimings } from '../core/service'
-import { checkText } from '../core/settings-check'
 import type { ChannelHandlers } from '../../ipc'
 import type { ChannelName } from '../../../shared/channels'
 import type { AppWindow, Dialogs } from '../../platform/types'
@@ -326,7 +326,7 @@ export class LectureService extends LectureLibraryStore {
   }
 
   async say(text: string): Promise<void> {
-    const line = trimWhitespace(String(text ?? ''))
+    const line = trimWhitespace(checkText(text, '插话', LINE_MAX))
     const spoken = applyPron(line, this.config.cfg.pron)
     if (!line || !spoken) return
     this.subtitle.register(spoken, line)
@@ -458,13 +458,16 @@ export interface LectureChannelDeps {
   config: Pick<ConfigStore, 'patch' | 'public'>
 }
 
+const SERIES_NAME_NOT_TEXT = '系列名称应为文字。'
+
 /** A rename or an on/off switch from the page; anything else is refused before it reaches the library. */
 function seriesPatch(v: unknown): SeriesPatch {
   if (v === undefined || v === null) return {}
   if (typeof v !== 'object' || Array.isArray(v)) throw new Error('系列的修改格式不对。')
   const { name, enabled, ...rest } = v as Record<string, unknown>
   if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new Error('系列的修改格式不对。')
-  return { ...(name !== undefined ? { name: checkText(name, '系列名称', 200) } : {}), ...(enabled !== undefined ? { enabled } : {}) }
+  if (name !== undefined && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+  return { ...(name !== undefined ? { name } : {}), ...(enabled !== undefined ? { enabled } : {}) }
 }
 
 /** A position or a step from the page; anything else would silently move a row to the top. */
@@ -477,7 +480,10 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
   const str = (v: unknown) => String(v ?? '')
   return {
     'lecture:library': () => lecture.library(),
-    'lecture:createSeries': (name) => lecture.createSeries(checkText(name, '系列名称', 200)),
+    'lecture:createSeries': (name) => {
+      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+      return lecture.createSeries(name)
+    },
     'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),
     'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
     'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), whole(delta, '移动的步数')),
@@ -505,7 +511,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
     'lecture:pause': () => lecture.pause(),
     'lecture:resume': () => lecture.resume(),
     'lecture:skip': () => lecture.skip(),
-    'lecture:say': (text) => lecture.say(checkText(text, '插话', 2000)),
+    'lecture:say': (text) => lecture.say(text),
     'lecture:serverLog': () => lecture.tailLog(30),
     'lecture:pronStats': () => lecture.pronStats(),
     'lecture:resetPron': () => {

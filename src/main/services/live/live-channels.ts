@@ -30,6 +30,6 @@ export function liveChannels(live: LiveControl): ChannelHandlers<'live:start' | 
 export function avatarChannels(avatars: Pick<AvatarDeps, 'server' | 'config'>): ChannelHandlers<'server:avatars' | 'server:previewVoice'> {
   return {
     'server:avatars': () => listAvatars(avatars),
-    'server:previewVoice': (voice, text) => previewVoice(avatars, checkText(voice, '声音', 200), checkText(text, '试听的文字', 2000)),
+    'server:previewVoice': (voice, text) => previewVoice(avatars, checkText(voice, '声音', 200), text),
   }
 }
