@@ -81,12 +81,18 @@ export function atomicWrite(file: string, data: string | Buffer): void {
   const tmp = `${file}.tmp`
   const fd = fs.openSync(tmp, 'w', 0o600)
   try {
-    fs.writeFileSync(fd, data)
-    fs.fsyncSync(fd)
-  } finally {
-    fs.closeSync(fd)
+    try {
+      fs.writeFileSync(fd, data)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    fs.renameSync(tmp, file)
+  } catch (err) {
+    // A part written to a full disk would only take the space the next try needs.
+    fs.rmSync(tmp, { force: true })
+    throw err
   }
-  fs.renameSync(tmp, file)
 }
 
 /** Folders 0700 and files 0600 throughout the data directory: other users of the Mac read nothing. */
@@ -232,8 +238,15 @@ export class ConfigStore {
       const { keyPath: _drop, ...server } = patch.server
       patch = { ...patch, server }
     }
+    const before = this.cfg
     this.cfg = deepMerge(this.cfg, patch)
-    this.save()
+    try {
+      this.save()
+    } catch (err) {
+      // Not stored means not changed: the pages keep showing what the file holds.
+      this.cfg = before
+      throw err
+    }
   }
 
   setKeyPath(p: string): void {

@@ -18,6 +18,10 @@ interface FieldRule {
 }
 
 const PORT = { min: 1, max: 65535, int: true } as const
+
+type S = Settings
+/** The values an enumerated setting may take, held to its type so that a typo fails the type check. */
+const choices = <T extends string>(...values: T[]): readonly T[] => values
 /** Texts without a limit of their own (names, addresses). */
 const TEXT_MAX = 500
 /** A line the avatar says: a quick line, an interjection, a trial sentence. */
@@ -36,27 +40,27 @@ const RULES: Record<string, FieldRule> = {
   'live.voice': { label: '声音', maxLen: 200 },
   'live.localPort': { label: '本机推流端口', ...PORT },
   'live.remotePort': { label: '服务器推流端口', ...PORT },
-  'live.audioOut': { label: '声音输出', maxLen: 50 },
+  'live.audioOut': { label: '声音输出', oneOf: choices<S['live']['audioOut']>('blackhole', 'speaker') },
   'live.windowHeight': { label: '直播画面窗口高度', min: 400, max: 2000, int: true, clamp: true },
-  'live.layout': { label: '直播画面布局', oneOf: ['window', 'rotated'] },
-  'live.rotate': { label: '旋转方向', oneOf: ['cw', 'ccw'] },
+  'live.layout': { label: '直播画面布局', oneOf: choices<S['live']['layout']>('window', 'rotated') },
+  'live.rotate': { label: '旋转方向', oneOf: choices<S['live']['rotate']>('cw', 'ccw') },
   'live.displayId': { label: '显示器', int: true },
   'live.closingLine': { label: '结束语', maxLen: 200 },
   'live.avatarDir': { label: '形象文件夹', maxLen: 1000 },
   'live.runScript': { label: '启动脚本', maxLen: 1000 },
-  'schedule.mode': { label: '定时方式', oneOf: ['duration', 'clock', 'finished'] },
+  'schedule.mode': { label: '定时方式', oneOf: choices<S['schedule']['mode']>('duration', 'clock', 'finished') },
   'schedule.durationMin': { label: '直播时长', min: 1, max: 7 * 24 * 60, int: true },
   'schedule.clock': { label: '关播时间', maxLen: 5 },
   'schedule.timezone': { label: '时区', maxLen: 64 },
   'schedule.targetAt': { label: '关播时刻', min: 0 },
-  'schedule.app': { label: '要关闭的直播伴侣', oneOf: ['douyin', 'wechat', 'none'] },
-  'schedule.after': { label: '关播之后', oneOf: ['app-only', 'keep-server', 'shutdown'] },
-  'lecture.arrangement': { label: '讲稿排列', oneOf: ['alternate', 'sequential'] },
+  'schedule.app': { label: '要关闭的直播伴侣', oneOf: choices<S['schedule']['app']>('douyin', 'wechat', 'none') },
+  'schedule.after': { label: '关播之后', oneOf: choices<S['schedule']['after']>('app-only', 'keep-server', 'shutdown') },
+  'lecture.arrangement': { label: '讲稿排列', oneOf: choices<S['lecture']['arrangement']>('alternate', 'sequential') },
   quickLines: { label: '常用语', maxLen: LINE_MAX },
   'update.feedUrl': { label: '更新地址', maxLen: 2000 },
   'update.skipped': { label: '跳过的版本', maxLen: 50 },
   'danmaku.room': { label: '直播间', maxLen: 500 },
-  'notify.channel': { label: '通知方式', oneOf: ['email'] },
+  'notify.channel': { label: '通知方式', oneOf: choices<S['notify']['channel']>('email') },
   'notify.email.host': { label: '邮件服务器', maxLen: 253 },
   'notify.email.port': { label: '邮件端口', ...PORT },
   'notify.email.user': { label: '发件邮箱', maxLen: 254 },
