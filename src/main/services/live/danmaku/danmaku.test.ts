@@ -145,6 +145,10 @@ describe('capture against the simulated room', () => {
     expect(r.states).toEqual(['connecting', 'on', 'ended', 'on', 'off'])
     expect(msgs(r).at(-1)).toBe('info 已停止抓取弹幕')
     expect(room.flvRequests).toBe(0)
+    // Control: the same page in the profile's unfiltered login window does fetch the stream.
+    const probe = platform.browserProfile(PARTITION).openLoginWindow({ title: 't', width: 400, height: 300, url: `${room.live}/${room.room}` })
+    await until(() => room.flvRequests > 0, 10000, 'stream request of an unfiltered window')
+    probe.destroy()
 
     await d.saved()
     const day = fs.readdirSync(path.join(dataDir, 'danmaku'))
