@@ -196,6 +196,15 @@ describe('refresh', () => {
     sim.setKnob('balance', 6)
     await svc.refresh()
     expect(notes).toHaveLength(2)
+    // Shut down but waiting for a GPU: the wait would power it on, so the notice comes.
+    sim.setKnob('balance', 5)
+    sim.setKnob('idle', 0)
+    const waiting = svc.grab(false).catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(svc.status.grabTries).toBeGreaterThan(0))
+    await svc.refresh()
+    expect(notes.map((n) => n.title)).toEqual(['AutoDL 余额不足', 'AutoDL 余额不足', 'AutoDL 余额不足'])
+    svc.cancelGrab()
+    expect(await waiting).toBe('已取消等空卡')
   })
 })
 
