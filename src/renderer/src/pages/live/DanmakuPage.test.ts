@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { installBridge, publicConfig, settle, snapshot } from '../../testkit'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountPage, settle, snapshot } from '../../testkit'
 import type { DanmakuEvent, Snapshot } from '../../../../shared/state'
 
 let wrapper: VueWrapper | undefined
@@ -11,17 +11,12 @@ const ev = (id: string, kind: DanmakuEvent['kind'], extra: Partial<DanmakuEvent>
   ({ id, at: Date.UTC(2026, 11, 23, 12, 0, 5), kind, uid: '1', nick: '小明', text: '', ...extra })
 
 async function open(o: { snap?: Snapshot; handlers?: Record<string, (...a: any[]) => unknown> } = {}) {
-  const bridge = installBridge({
+  const r = await mountPage(() => import('./Danmaku.vue'), {
     snap: o.snap,
     handlers: { 'danmaku:recent': () => [], 'danmaku:refreshLogin': () => false, ...o.handlers },
   })
-  vi.resetModules()
-  const store = await import('../../store')
-  await store.init()
-  const { default: Danmaku } = await import('./Danmaku.vue')
-  wrapper = mount(Danmaku, { attachTo: document.body })
-  await settle()
-  return { bridge, store, w: wrapper }
+  wrapper = r.w
+  return r
 }
 
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
