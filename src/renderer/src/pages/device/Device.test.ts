@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, publicConfig, settle, snapshot } from '../../testkit'
 import type { PublicConfig } from '../../../../shared/config'
