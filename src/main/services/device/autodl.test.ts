@@ -263,7 +263,7 @@ describe('power on', () => {
     if (error) expect((await failure(p)).message).toBe(error)
     else await p
     expect(sim.requests.some((r) => r.path === 'instance/power_on')).toBe(sent)
-    expect(svc.status.powering).toBe(false)
+    expect(svc.status).toMatchObject({ powering: false, error })
     if (sent) {
       expect(sim.requests.find((r) => r.path === 'instance/power_on')?.body).toEqual({ instance_uuid: sim.uuid, payload: 'gpu' })
       expect(sim.state).toBe('starting')
