@@ -247,8 +247,10 @@ describe('capture against the simulated room', () => {
     expect(msgs(r)).toContain('info 抖音已登录')
     await until(() => r.room.pageLoads > loads, 5000, 'capture page reloaded')
 
+    const loadsBefore = r.room.pageLoads
     await r.d.logout()
     expect(r.d.status.loggedIn).toBe(false)
+    await until(() => r.room.pageLoads > loadsBefore, 5000, 'capture page reloaded after logout')
     expect((await profile.cookies(new URL(r.room.site).hostname)).some((c) => c.name === 'sessionid')).toBe(false)
     expect(msgs(r)).toContain('info 已退出抖音登录')
   })
