@@ -298,6 +298,15 @@ describe('waiting for a free GPU', () => {
     expect(notes).toContainEqual({ event: 'boot', title: '抢到显卡了', body: 'RTX 4090 · 018机 · 西北B区 正在开机，开好后自动开播。单价 ¥1.98/小时，余额 ¥100.00' })
   })
 
+  it('says there is no free GPU on the 1st, 16th and 31st check only', async () => {
+    const { svc, msgs } = await setup({ sim: { state: 'shutdown', idle: 0, total: 8 } })
+    const waiting = svc.grab(false).catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(svc.status.grabTries).toBeGreaterThanOrEqual(32), { timeout: 10_000 })
+    svc.cancelGrab()
+    expect(await waiting).toBe('已取消等空卡')
+    expect(msgs().filter((m) => m.includes('暂无空卡'))).toEqual(Array(3).fill('info 暂无空卡（0/8），继续等…'))
+  })
+
   it('finishes at once when the instance already runs, and a second wait joins the first', async () => {
     const { sim, svc, msgs } = await setup({ sim: { state: 'shutdown', noGpuChecks: 1000 } })
     const first = svc.grab(false)
