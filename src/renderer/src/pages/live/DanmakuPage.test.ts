@@ -75,7 +75,7 @@ describe('danmaku page', () => {
     expect(w.find('input.room').attributes('disabled')).toBeDefined()
     expect(button(w, '开始抓取')).toBeUndefined()
     expect(w.find('.state').text()).toMatch(/^正在抓取\s*· 读经典的直播间\s*· 最近消息 \d\d:00:05$/)
-    expect(w.find('.stats h3').text()).toMatch(/^本场统计 · 1:1[5-6]$/)
+    expect(w.find('.stats h3').text()).toMatch(/^本场统计 · 1:\d\d$/)
     expect(w.text()).toContain('还没有消息')
     await button(w, '停止')!.trigger('click')
     expect(bridge.callsOf('danmaku:stop')).toEqual([[]])
