@@ -7,8 +7,10 @@ import type { DanmakuEvent, Snapshot } from '../../../../shared/state'
 let wrapper: VueWrapper | undefined
 afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = '' })
 
+// 20:00:05 on the machine's clock, whatever its zone.
+const AT = new Date(2026, 11, 23, 20, 0, 5).getTime()
 const ev = (id: string, kind: DanmakuEvent['kind'], extra: Partial<DanmakuEvent> = {}): DanmakuEvent =>
-  ({ id, at: Date.UTC(2026, 11, 23, 12, 0, 5), kind, uid: '1', nick: '小明', text: '', ...extra })
+  ({ id, at: AT, kind, uid: '1', nick: '小明', text: '', ...extra })
 
 async function open(o: { snap?: Snapshot; handlers?: Record<string, (...a: any[]) => unknown> } = {}) {
   const r = await mountPage(() => import('./Danmaku.vue'), {
@@ -70,11 +72,11 @@ describe('danmaku page', () => {
 
   it('while capturing: the input locked, stop instead of start, the title, the hint and the elapsed time', async () => {
     const snap = snapshot()
-    Object.assign(snap.danmaku, { state: 'on', room: 'https://live.douyin.com/1', title: '读经典的直播间', startedAt: Date.now() - 75_000, lastMsgAt: Date.UTC(2026, 11, 23, 12, 0, 5) })
+    Object.assign(snap.danmaku, { state: 'on', room: 'https://live.douyin.com/1', title: '读经典的直播间', startedAt: Date.now() - 75_000, lastMsgAt: AT })
     const { w, bridge } = await open({ snap, handlers: { 'danmaku:stop': () => undefined } })
     expect(w.find('input.room').attributes('disabled')).toBeDefined()
     expect(button(w, '开始抓取')).toBeUndefined()
-    expect(w.find('.state').text()).toMatch(/^正在抓取\s*· 读经典的直播间\s*· 最近消息 \d\d:00:05$/)
+    expect(w.find('.state').text()).toMatch(/^正在抓取\s*· 读经典的直播间\s*· 最近消息 20:00:05$/)
     expect(w.find('.stats h3').text()).toMatch(/^本场统计 · 1:\d\d$/)
     expect(w.text()).toContain('还没有消息')
     await button(w, '停止')!.trigger('click')
@@ -86,7 +88,7 @@ describe('danmaku page', () => {
       handlers: { 'danmaku:recent': () => [ev('c1', 'chat', { text: '老师好' }), ev('l1', 'like', { likes: 3 })] },
     })
     const rows = () => w.findAll('.ev').map((r) => r.findAll('span').map((x) => x.text()))
-    expect(rows()).toEqual([[expect.stringMatching(/^\d\d:00:05$/), '小明', '老师好']])
+    expect(rows()).toEqual([['20:00:05', '小明', '老师好']])
     bridge.emit('danmaku', [ev('g1', 'gift', { nick: '', gift: { name: '小心心', count: 1, diamond: 1 } })])
     bridge.emit('danmaku', [ev('g1', 'gift', { nick: '', gift: { name: '小心心', count: 3, diamond: 1 } }), ev('c2', 'chat', { text: '第二条' })])
     await settle()
