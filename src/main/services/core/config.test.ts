@@ -70,6 +70,22 @@ describe('ConfigStore', () => {
     expect(saved.live.voice).toBe('v')
   })
 
+  it('lets the room and site addresses of the environment win over stored ones, the cookie domain following the site', () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({
+      danmaku: { room: 'http://127.0.0.1:4000/7312345678901', liveUrl: 'http://127.0.0.1:4000', siteUrl: 'http://127.0.0.1:4001', cookieDomain: '127.0.0.1' },
+    }))
+    const env = { LM_DOUYIN_LIVE_URL: 'http://127.0.0.1:5000', LM_DOUYIN_SITE_URL: 'http://localhost:5001' }
+    const c = new ConfigStore({ dir, keyStore: xorStore(), env })
+    c.load()
+    expect(c.cfg.danmaku).toEqual({
+      room: 'http://127.0.0.1:4000/7312345678901', autoStart: true, liveUrl: 'http://127.0.0.1:5000', siteUrl: 'http://localhost:5001', cookieDomain: 'localhost',
+    })
+    // Without them the stored addresses stand, and an unconfigured store has the real hosts.
+    expect(store().cfg.danmaku.liveUrl).toBe('http://127.0.0.1:4000')
+    fs.rmSync(path.join(dir, 'config.json'))
+    expect(store().cfg.danmaku).toMatchObject({ liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' })
+  })
+
   it('patches the port but never the key path', () => {
     const c = store()
     c.setKeyPath('/home/op/.ssh/id_ed25519')
