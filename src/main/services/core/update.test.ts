@@ -255,7 +255,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(fs.readdirSync(where())).toEqual([])
     })
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
-    expect(logged().at(-1)).toMatch(/^error 更新 下载更新失败：.*磁盘空间不足。$/)
+    expect(logged().at(-1)).toMatch(/^error 更新 下载更新失败：.*磁盘空间不足（原因：ENOSPC: no space left on device/)
   })
 })
 
