@@ -4,6 +4,7 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../core/service'
+import { sleep } from '../core/abort'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
@@ -129,7 +130,7 @@ export class AutodlService extends Service<CloudStatus> {
   private timer: ReturnType<typeof setTimeout> | null = null
   private machineId = ''
   private balanceWarnedAt = 0
-  private grabCancel = false
+  private grabAbort = new AbortController()
   private fastUntil = 0
 
   private readonly config: AutodlOptions['config']
@@ -308,7 +309,7 @@ export class AutodlService extends Service<CloudStatus> {
   }
 
   cancelGrab(): void {
-    this.grabCancel = true
+    this.grabAbort.abort()
   }
 
   /*
@@ -321,12 +322,12 @@ export class AutodlService extends Service<CloudStatus> {
       if (thenLive && !this.status.grabThenLive) this.setStatus({ grabThenLive: true })
       return
     }
-    this.grabCancel = false
+    const { signal } = (this.grabAbort = new AbortController())
     this.setStatus({ grabbing: true, grabSince: this.now(), grabTries: 0, grabThenLive: thenLive })
     this.log.info(CAT, `开始等空卡，每 ${this.t.grabPauseSec} 秒查一次，有空卡自动开机${thenLive ? '并开播' : ''}`)
     try {
       for (;;) {
-        if (this.grabCancel) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
+        if (signal.aborted) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
         const tries = this.status.grabTries + 1
         this.setStatus({ grabTries: tries })
         let pause = this.t.grabPauseSec
@@ -358,7 +359,7 @@ export class AutodlService extends Service<CloudStatus> {
           this.log.warn(CAT, msg)
           pause = this.t.grabErrorPauseSec
         }
-        for (let s = 0; s < pause && !this.grabCancel; s++) await sleep(this.t.secondMs)
+        await sleep(pause * this.t.secondMs, signal).catch(() => {})
       }
     } finally {
       this.setStatus({ grabbing: false })
@@ -375,8 +376,4 @@ export class AutodlService extends Service<CloudStatus> {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
 }
