@@ -131,6 +131,44 @@ describe('mail notification', () => {
   })
 })
 
+describe('account card', () => {
+  it('logs out only after the confirmation, and shows a refusal during a broadcast as an error', async () => {
+    let refuse = true
+    const { w, bridge, store } = await open({
+      handlers: {
+        'account:get': () => ({ loggedIn: true, userId: 42, nickname: '' }),
+        'account:logout': () => { if (refuse) throw new Error('正在直播，请停播后再退出登录') },
+      },
+    })
+    expect(w.get('.account').text()).toContain('用户 42 · 微信扫码登录')
+    const confirm = () => document.body.querySelector<HTMLElement>('[role="dialog"]')
+    await button(w, '退出登录').trigger('click')
+    expect(confirm()?.textContent).toContain('确定退出登录？退出后需要重新用微信扫码登录。')
+    ;[...confirm()!.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click()
+    await settle()
+    expect(confirm()).toBeNull()
+    expect(bridge.callsOf('account:logout')).toEqual([])
+
+    const confirmed = async () => {
+      await button(w, '退出登录').trigger('click')
+      ;[...confirm()!.querySelectorAll('footer button')].find((b) => b.textContent === '退出登录')!.dispatchEvent(new Event('click'))
+      await settle()
+    }
+    await confirmed()
+    expect(bridge.callsOf('account:logout')).toEqual([[]])
+    expect(store.ui.toast).toEqual({ msg: '正在直播，请停播后再退出登录', level: 'error' })
+    expect(store.acct.value.loggedIn).toBe(true)
+
+    refuse = false
+    await confirmed()
+    expect(bridge.callsOf('account:logout')).toHaveLength(2)
+    bridge.emit('account', { loggedIn: false, userId: 0, nickname: '' })
+    await settle()
+    expect(w.get('.account').text()).toContain('未登录')
+    expect(w.findAll('button').some((b) => b.text() === '退出登录')).toBe(false)
+  })
+})
+
 describe('updates', () => {
   it('a manual check reports what it found', async () => {
     const snap = snapshot()
