@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConfigStore } from './config'
 import { Logger } from './log'
 import { UpdateService, updateChannels, type UpdateOptions } from './update'
@@ -117,6 +117,36 @@ describe('check', () => {
   })
 })
 
+describe('background checks', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('checks silently 15 s after init and every 6 hours, until dispose', async () => {
+    offer('full')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const u = new UpdateService({
+      config, log, hotRoot, shellVersion: () => '0.1.0', packaged: false, env: {}, relaunch: () => {}, scriptFunctions: () => '',
+    })
+    u.init('0.1.0')
+    vi.advanceTimersByTime(14_999)
+    expect(u.status.state).toBe('idle')
+    vi.advanceTimersByTime(1)
+    // A check shows at once; its answer comes over the loopback.
+    expect(u.status.state).toBe('checking')
+    await vi.waitFor(() => expect(u.status.state).toBe('available'))
+    expect(logged()).toContain('info 更新 发现新版本 0.2.0')
+
+    vendor.knobs.feedStatus = 503
+    vi.advanceTimersByTime(21_600_000 - 15_000)
+    expect(u.status.state).toBe('checking')
+    // Silent: a failure leaves the state idle with the reason, and nothing is thrown.
+    await vi.waitFor(() => expect(u.status).toMatchObject({ state: 'idle', error: '更新服务器返回 503' }))
+
+    u.dispose()
+    vi.advanceTimersByTime(3 * 21_600_000)
+    expect(u.status.state).toBe('idle')
+  })
+})
+
 async function ready(kind: 'hot' | 'full', o: Partial<UpdateOptions> = {}): Promise<UpdateService> {
   offer(kind)
   const u = service(o)
@@ -214,6 +244,14 @@ describe('hot update', () => {
     expect(JSON.parse(fs.readFileSync(path.join(hotRoot, 'bad.json'), 'utf8'))).toEqual(['0.1.5'])
     expect([relaunched, installing]).toEqual([1, 1])
     expect(logged()).toContain('info 更新 重启以启用新版本 0.2.0（热更新）')
+  })
+
+  it('a hot tree removed after the download is not installed', async () => {
+    const u = await ready('hot', { env: { LM_HOT_TEST: '1' } })
+    fs.rmSync(path.join(hotRoot, '0.2.0'), { recursive: true })
+    await expect(u.install()).rejects.toThrow('热更新还没有下载好')
+    expect(fs.existsSync(path.join(hotRoot, 'current.json'))).toBe(false)
+    expect(relaunched).toBe(0)
   })
 
   it('a development run without LM_HOT_TEST does not install it', async () => {
