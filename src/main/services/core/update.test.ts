@@ -98,9 +98,13 @@ describe('check', () => {
     expect(u.offer).toBeNull()
   })
 
-  it('refuses a feed that is plain http off this machine, before any request', async () => {
-    config.patch({ update: { feedUrl: 'http://192.0.2.1/app-api/desktop/latest' } })
-    await expect(service().check()).rejects.toThrow('更新地址必须以 https:// 开头')
+  it.each([
+    ['plain http off this machine, before any request', 'http://192.0.2.1/app-api/desktop/latest', '更新地址必须以 https:// 开头（本机测试地址除外）'],
+    ['nobody listening', 'http://127.0.0.1:1/app-api/desktop/latest', '连不上更新服务器，请检查网络'],
+    ['not an address', 'feed.lumaro.example/latest', '更新地址不对，请在设置里检查「自定义更新地址」'],
+  ])('a feed address with %s fails in the operator\'s words', async (_name, feedUrl, msg) => {
+    config.patch({ update: { feedUrl } })
+    await expect(service().check()).rejects.toThrow(msg)
   })
 
   it('a silent check logs the offer; a feed switch is taken only over https', async () => {
@@ -204,6 +208,7 @@ describe('download', () => {
     ['a wrong digest', { wrongDigest: true }, '下载的文件校验不通过（可能被篡改或下载不完整），请重试'],
     ['a missing file', { downloadStatus: 404 }, '下载地址返回 404'],
     ['a stalled transfer', { downloadStalls: true }, '下载超时'],
+    ['a transfer cut off halfway', { downloadCuts: true }, '下载中断，请检查网络后重试'],
     ['too many redirects', { redirects: 6 }, '下载地址的跳转次数太多'],
     ['a plain-http address off this machine', { recordPatch: { url: 'http://192.0.2.1/update.zip' } }, '下载地址必须以 https:// 开头'],
   ])('fails on %s, leaving no file and the offer in place', async (_name, knobs, msg) => {
@@ -217,7 +222,7 @@ describe('download', () => {
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
     expect(logged().some((l) => l.startsWith('error 更新 下载更新失败：'))).toBe(true)
     // The sidebar retries from here.
-    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, redirects: 0, recordPatch: {} })
+    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, downloadCuts: false, redirects: 0, recordPatch: {} })
     await u.check().catch(() => {})
     await u.download()
     expect(u.status.state).toBe('ready')
