@@ -228,6 +228,21 @@ describe('download', () => {
     expect(u.status.state).toBe('ready')
   })
 
+  it('a file that cannot be written fails in plain words and the retry works', async () => {
+    offer('full')
+    const target = path.join(dir, 'updates', 'update-0.2.0-full.zip')
+    fs.mkdirSync(target, { recursive: true })
+    const u = service()
+    await u.check()
+    const msg = '更新文件「update-0.2.0-full.zip」是一个文件夹，不是文件。'
+    await expect(u.download()).rejects.toThrow(msg)
+    expect(u.status).toMatchObject({ state: 'error', error: msg })
+    expect(logged()).toContain(`error 更新 下载更新失败：${msg}`)
+    fs.rmdirSync(target)
+    await u.download()
+    expect(u.status.state).toBe('ready')
+  })
+
   it('without an offer there is nothing to download', async () => {
     await expect(service().download()).rejects.toThrow('没有可用的新版本')
   })

@@ -8,9 +8,10 @@ import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { Service, withTimings } from './service'
-import { HttpClient, HttpError, type HttpFailure } from './http'
+import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
+import { fileErrorText, isFileError } from './errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -276,7 +277,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.setStatus({ state: 'ready', progress: 100 })
       this.o.log.ok(CAT, `新版本 ${info.version} 已下载好，重启后完成更新`)
     } catch (err) {
-      const msg = err instanceof HttpError || err instanceof Error ? err.message : String(err)
+      // A disk that refuses the file is named in the operator's words, not the runtime's.
+      const msg = isFileError(err) ? fileErrorText(err, '更新文件') : message(err)
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
       this.o.log.error(CAT, `下载更新失败：${msg}`)
