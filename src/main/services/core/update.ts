@@ -297,7 +297,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       try {
         await unzip(zip, tmp, { maxBytes: MAX_HOT_UNPACKED })
       } catch (err) {
-        throw new Error(`解压热更新失败：${message(err)}`)
+        throw new Error(`解压热更新失败：${isFileError(err) ? fileErrorText(err) : message(err)}`)
       }
       let manifest: unknown
       // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).
