@@ -178,6 +178,31 @@ describe('updates', () => {
     expect(store.ui.toast?.msg).toBe('发现新版本 0.2.0')
     expect(w.text()).toContain('当前版本 0.1.0')
   })
+
+  it('one check at a time, its failure as a banner, and the feed address stored trimmed', async () => {
+    let answer!: (v: unknown) => void
+    const { w, bridge, store } = await open({ handlers: { 'update:check': () => new Promise((r) => { answer = r }) } })
+    const check = () => w.findAll('button').find((b) => b.text().includes('检查更新'))!
+    await check().trigger('click')
+    expect((check().element as HTMLButtonElement).disabled).toBe(true)
+    answer({ ...snapshot().update, state: 'latest', latest: '0.1.0' })
+    await settle()
+    expect((check().element as HTMLButtonElement).disabled).toBe(false)
+    expect(store.ui.toast?.msg).toBe('已经是最新版本')
+
+    const failed = snapshot()
+    failed.update = { ...failed.update, state: 'error', error: '检查更新超时' }
+    bridge.emit('state', failed)
+    await settle()
+    expect(w.get('[role="alert"]').text()).toBe('检查更新超时')
+
+    await w.findAll('button').find((b) => b.text() === '自定义更新地址（一般不用改）')!.trigger('click')
+    await w.get('input[aria-label="更新地址"]').setValue('  https://feed.example/app-api/desktop/latest ')
+    await w.get('.feed button').trigger('click')
+    await settle()
+    expect(bridge.callsOf('config:patch')).toEqual([[{ update: { feedUrl: 'https://feed.example/app-api/desktop/latest' } }]])
+    expect(store.ui.toast?.msg).toBe('已保存')
+  })
 })
 
 describe('settings rules', () => {
