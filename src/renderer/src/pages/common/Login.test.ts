@@ -103,5 +103,14 @@ describe('the gate', () => {
     bridge.emit('account', { loggedIn: true, userId: 1, nickname: '' })
     await settle()
     expect(wrapper.find('.login').exists()).toBe(false)
+
+    // A renewal refused while a broadcast starts: the page waits for the broadcast to end.
+    bridge.emit('state', { ...snap, live: { ...snap.live, phase: 'starting' } })
+    bridge.emit('account', out)
+    await settle()
+    expect(wrapper.find('.login').exists()).toBe(false)
+    bridge.emit('state', { ...snap, live: { ...snap.live, phase: 'stopping' } })
+    await settle()
+    expect(wrapper.find('.login').exists()).toBe(true)
   })
 })
