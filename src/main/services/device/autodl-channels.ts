@@ -9,6 +9,7 @@ import type { ChannelName } from '../../../shared/channels'
 import type { ChannelHandlers, Handler } from '../../ipc'
 import type { ServerService } from './server'
 import { sleep } from '../core/abort'
+import { withTimings } from '../core/service'
 import { AUTODL_MSG, normalizeToken, type AutodlService } from './autodl'
 import { checkText } from '../core/settings-check'
 
@@ -25,9 +26,13 @@ export interface AutodlChannelDeps {
   startLive: () => unknown
   /** The user's home folder (holds .config/autodl/token). */
   home: string
-  /** Seconds between boot checks (with a token / without) and the settle pause before starting. */
-  timing?: Partial<{ bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }>
+  timing?: Partial<WaitTiming>
 }
+
+/** Seconds between boot checks (with a token / without) and the settle pause before starting. */
+export interface WaitTiming { bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }
+
+export const DEFAULT_WAIT_TIMING: Readonly<WaitTiming> = Object.freeze({ bootEverySec: 10, bootEveryNoTokenSec: 60, settleSec: 15, secondMs: 1000 })
 
 export type AutodlChannel =
   | 'autodl:refresh' | 'autodl:powerOn' | 'autodl:grab' | 'autodl:setToken' | 'autodl:importToken' | 'autodl:clearToken'
@@ -40,7 +45,7 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
   const handlers: Partial<Record<ChannelName, unknown>> = {}
   const ch: Registry = { handle: (name, fn) => { handlers[name] = fn } }
   const { autodl, server, config, log, alerts } = d
-  const t = { bootEverySec: 10, bootEveryNoTokenSec: 60, settleSec: 15, secondMs: 1000, ...d.timing }
+  const t = withTimings(DEFAULT_WAIT_TIMING, d.timing)
   // server:cancelWait ends every wait begun since the last cancel; a wait begun after it gets a fresh signal.
   let waits = new AbortController()
   const beginWait = () => {
