@@ -9,6 +9,7 @@ import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
 import { EMPTY_CLOUD, fresh, type CloudStatus } from '../../../shared/state'
+import { lowBalance } from '../../../shared/time'
 
 /** Seconds between free-GPU checks while waiting. */
 export const GRAB_EVERY = 20
@@ -260,7 +261,7 @@ export class AutodlService extends Service<CloudStatus> {
 
   private checkBalance(): void {
     const { balance, price, state, grabbing } = this.status
-    if (balance === null || !price || balance >= 3 * price) return
+    if (balance === null || !lowBalance(balance, price)) return
     if (state !== 'running' && !grabbing) return
     const now = this.now()
     if (this.balanceWarnedAt && now - this.balanceWarnedAt <= this.t.balanceNoticeMs) return
