@@ -133,6 +133,27 @@ try {
   await shutdown(1)
 }
 
+// The simulated live room, so the danmaku page has comments to capture.
+async function startSimRoom() {
+  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'sim', 'room', 'cli.ts'), '--rate=6'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.push(sim)
+  const rl = readline.createInterface({ input: sim.stdout })
+  return new Promise((resolve, reject) => {
+    sim.once('exit', (c) => reject(new Error(`退出码 ${c}`)))
+    rl.once('line', (line) => resolve(JSON.parse(line)))
+  })
+}
+const room = await startSimRoom().catch((err) => { console.error(`模拟直播间没有启动（${err.message}），弹幕页没有消息可抓。`); return null })
+if (room) {
+  env.LM_DOUYIN_LIVE_URL = room.live
+  env.LM_DOUYIN_SITE_URL = room.site
+  const file = path.join(appDataDir(), 'config.json')
+  const cfg = readJson(file)
+  cfg.danmaku = { ...(cfg.danmaku || {}), room: `${room.live}/${room.room}` }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
+  console.log(`模拟直播间：${room.live}/${room.room}`)
+}
 const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
 app.on('exit', (code) => void shutdown(code ?? 0))

@@ -21,6 +21,7 @@ import { scheduleChannels } from './services/live/schedule'
 import { updateChannels } from './services/core/update'
 import { accountChannels } from './services/core/account'
 import { autodlChannels } from './services/device/autodl-channels'
+import { danmakuChannels } from './services/live/danmaku/channels'
 import { avatarChannels, liveChannels } from './services/live/live-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
@@ -55,9 +56,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
       startLive: () => s.live.start({ force: false }),
     }).handlers,
     avatar: avatarChannels(s.avatars),
-    danmaku: notReady('弹幕抓取', [
-      'danmaku:start', 'danmaku:stop', 'danmaku:recent', 'danmaku:login', 'danmaku:logout', 'danmaku:refreshLogin', 'danmaku:peek',
-    ]),
+    danmaku: danmakuChannels(s.danmaku, { config: s.config }),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
   })

@@ -8,7 +8,6 @@ import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import { PendingDanmaku } from './services/pending'
 import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
@@ -29,6 +28,8 @@ import { NotifyService, type NotifyEvent } from './services/core/notify'
 import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
+import { Danmaku } from './services/live/danmaku/danmaku'
+import { followBroadcast, type Capture } from './services/live/danmaku/channels'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -59,6 +60,13 @@ export function resourcesDir(o: Pick<AppOptions, 'platform' | 'appDir'>): string
   return packagedResources(o.platform) ?? path.join(appDirOf(o), 'resources')
 }
 
+/** LM_DANMAKU_QUIET_MS shrinks the capture's quiet minute, so tests and the demo see its reloads. */
+function danmakuTiming(env: NodeJS.ProcessEnv): { idleReloadMs: number; watchdogMs: number } | undefined {
+  const quiet = Number(env.LM_DANMAKU_QUIET_MS)
+  if (!Number.isFinite(quiet) || quiet <= 0) return undefined
+  return { idleReloadMs: quiet, watchdogMs: Math.max(50, Math.min(10000, Math.round(quiet / 6))) }
+}
+
 export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
@@ -86,7 +94,7 @@ export function createServices(o: AppOptions): Services {
   })
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
-  const danmaku = new PendingDanmaku()
+  const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
   return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
 }
 
@@ -112,7 +120,7 @@ export interface Services {
   updater: UpdateService
   account: AccountService
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
-  danmaku: Pick<PendingDanmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'refreshLogin'>
+  danmaku: Capture
 }
 
 function buildServices(o: AppOptions): Services {
@@ -129,8 +137,6 @@ export class App {
   quitting = false
   companion: CompanionStatus = { douyin: false, wechat: false }
   private timers: ReturnType<typeof setInterval>[] = []
-  private lastPhase: LivePhase = 'idle'
-  private captureStartedByUs = false
   /** The start is confirmed once per process, not at every re-created window. */
   private bootConfirmed = false
   private quitDialog: Promise<void> | null = null
@@ -281,13 +287,8 @@ export class App {
     })
     s.server.on('connected', () => hub.push())
     s.server.on('disconnected', () => hub.push())
-    s.live.on('status', (st) => {
-      hub.push()
-      if (st.phase !== this.lastPhase) {
-        this.lastPhase = st.phase
-        void this.followCapture(st.phase)
-      }
-    })
+    s.live.on('status', () => hub.push())
+    followBroadcast(s.live, s.danmaku, s.config, s.log)
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())
@@ -313,22 +314,6 @@ export class App {
       void s.companion.companionStatus().then((c) => { this.companion = c; hub.push() }).catch(() => {})
     }, 3000))
     hub.startTicker()
-  }
-
-  /** The comment capture follows the broadcast, but never stops one the operator started. */
-  private async followCapture(phase: LivePhase): Promise<void> {
-    const { s } = this
-    const room = s.config.cfg.danmaku.room
-    if (phase === 'live' && s.config.cfg.danmaku.autoStart && room && !s.danmaku.running) {
-      this.captureStartedByUs = true
-      try { await s.danmaku.start(room) } catch (err) {
-        this.captureStartedByUs = false
-        s.log.warn('弹幕', `自动开始抓弹幕失败：${err instanceof Error ? err.message : String(err)}`)
-      }
-    } else if ((phase === 'idle' || phase === 'error') && this.captureStartedByUs) {
-      this.captureStartedByUs = false
-      await s.danmaku.stop(true).catch(() => {})
-    }
   }
 
   createWindow(): AppWindow<'console'> {

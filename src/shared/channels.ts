@@ -1,6 +1,6 @@
 // The one table of the console's channels and pushed events, and of the live picture's
 // messages. Main-process handlers and the pages' calls are both checked against it.
-import type { AccountState, CloudStatus, CompanionResult, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
+import type { AccountState, CloudStatus, CompanionResult, DanmakuEvent, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
 import type { AvatarEntry } from './types'
 import type { PublicConfig, Settings, SettingsPatch } from './config'
 
@@ -81,13 +81,6 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
-  'danmaku:start': { args: [room?: string]; result: string }
-  'danmaku:stop': { args: []; result: void }
-  'danmaku:recent': { args: []; result: unknown[] }
-  'danmaku:login': { args: []; result: void }
-  'danmaku:logout': { args: []; result: void }
-  'danmaku:refreshLogin': { args: []; result: boolean }
-  'danmaku:peek': { args: []; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -104,6 +97,13 @@ export interface Channels {
   'autodl:importToken': { args: []; result: PublicConfig }
   'autodl:clearToken': { args: []; result: PublicConfig }
   'server:avatars': { args: []; result: AvatarEntry[] }
+  'danmaku:start': { args: [room?: string]; result: string }
+  'danmaku:stop': { args: []; result: void }
+  'danmaku:recent': { args: []; result: DanmakuEvent[] }
+  'danmaku:login': { args: []; result: void }
+  'danmaku:logout': { args: []; result: void }
+  'danmaku:refreshLogin': { args: []; result: boolean }
+  'danmaku:peek': { args: []; result: void }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }
@@ -170,7 +170,7 @@ export interface PushEvents {
   log: LogEntry
   library: LectureLibrary
   account: AccountState
-  danmaku: unknown[]
+  danmaku: DanmakuEvent[]
 }
 
 /** One frame report of the live picture page, sent every second. */

@@ -49,7 +49,16 @@ export interface Settings {
   onboarded: boolean
   update: { feedUrl: string; skipped: string }
   pron: PronList
-  danmaku: { room: string; autoStart: boolean }
+  danmaku: {
+    room: string
+    autoStart: boolean
+    /** Base address of the live room pages (the room number follows a "/"). */
+    liveUrl: string
+    /** Home page of the main site, where the login happens. */
+    siteUrl: string
+    /** Domain of the login cookie, also the domain share links must be on. */
+    cookieDomain: string
+  }
   overlay: OverlayConfig
   notify: {
     channel: 'email'

@@ -168,6 +168,33 @@ export const EMPTY_UPDATE: UpdateStatus = {
 export const DANMAKU_KINDS = ['chat', 'gift', 'member', 'like', 'follow', 'share'] as const
 export type DanmakuKind = (typeof DANMAKU_KINDS)[number]
 
+/** A gift as the room reports it; `count` is at least 1. */
+export interface DanmakuGift { name: string; count: number; diamond: number }
+
+/** One comment or other event of the live room. */
+export interface DanmakuEvent {
+  /** Identity for de-duplication: one per message, one per gift combo. */
+  id: string
+  /** When its frame was decoded, ms since the epoch. */
+  at: number
+  kind: DanmakuKind
+  uid: string
+  nick: string
+  /** The comment of a chat event; empty for every other kind. */
+  text: string
+  gift?: DanmakuGift
+  /** Likes carried by a like event, at least 1. */
+  likes?: number
+}
+
+/** What one push frame yields. */
+export interface FrameResult {
+  events: DanmakuEvent[]
+  online?: number
+  totalViewers?: number
+  ended?: boolean
+}
+
 export type DanmakuState = 'off' | 'connecting' | 'waiting' | 'on' | 'ended' | 'error'
 
 export interface DanmakuStatus {

@@ -109,7 +109,7 @@ describe('the demo', () => {
     fs.rmSync(home, { recursive: true, force: true })
   })
 
-  it('comes up online with its GPU despite a host key left from an earlier run, and leaves nothing behind', async () => {
+  it('powers on its instance and comes up online with its GPU despite a host key left from an earlier run, and leaves nothing behind', async () => {
     const [cdp, port] = [await freePort(), await freePort()]
     fs.mkdirSync(dataDir, { recursive: true })
     fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
@@ -127,7 +127,11 @@ describe('the demo', () => {
       for (const p of browser.contexts().flatMap((c) => c.pages())) if ((await p.title()) === 'Lumaro') return p
       throw new Error(`no console page yet:\n${out}`)
     }, { timeout: 20_000, interval: 200 })
-    await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/^AutoDL · 在线RTX 4090 · 已开机/), { timeout: 20_000, interval: 200 })
+    // The demo's instance starts shut down behind the simulated AutoDL account: power it on.
+    await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 20_000, interval: 200 })
+    await navButton(shown, '云端设备').click()
+    await shown.getByRole('region', { name: '实例' }).getByRole('button', { name: '开机', exact: true }).click()
+    await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/^AutoDL · 在线RTX 4090 · 已开机/), { timeout: 45_000, interval: 300 })
     // The demo did the setup: the home page asks for none.
     expect(await shown.getByText('还没有设置云端服务器').count()).toBe(0)
     await browser.close()

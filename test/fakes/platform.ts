@@ -1,7 +1,7 @@
 // An in-memory Platform for tests of the main module's logic: windows are records, dialogs
 // are answered by a queue, IPC calls go straight to the registered handlers.
 import type {
-  AppWindow, DisplayInfo, IpcCallHandler, IpcMessageHandler, KeyStore, MenuItem, MessageBoxOptions, PageKind, Platform, Rect,
+  AppWindow, BrowserProfile, DisplayInfo, IpcCallHandler, IpcMessageHandler, KeyStore, MenuItem, MessageBoxOptions, PageKind, Platform, Rect,
   WindowEvent, WindowOptions,
 } from '../../src/main/platform/types'
 
@@ -122,6 +122,7 @@ export class FakePlatform implements Platform {
   onWindowOpen() {}
   setMenu(items: MenuItem[]) { this.menu = items }
   setPermissions() {}
+  browserProfile(): BrowserProfile { throw new Error('the fake platform has no browser profiles') }
   displays() { return [DISPLAY] }
   primaryDisplay() { return DISPLAY }
   blockSleep() { return 1 }

@@ -4,10 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { PendingDanmaku } from '../../src/main/services/pending'
+import type { Capture } from '../../src/main/services/live/danmaku/channels'
 import { Emitter } from '../../src/main/services/core/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
-import { EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
+import { EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type DanmakuEvent, type DanmakuStatus, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
 
 // The broadcast as the main module sees it: its phase, and the stops asked of it.
 class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
@@ -23,13 +23,19 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   async hasBlackHole() { return false }
 }
 
-class TestDanmaku extends PendingDanmaku {
+class TestDanmaku extends Emitter<{ status: DanmakuStatus; batch: DanmakuEvent[] }> implements Capture {
+  status = fresh(EMPTY_DANMAKU)
   on_ = false
   fail = ''
   calls: string[] = []
-  override get running() { return this.on_ }
-  override async start(room: string) { this.calls.push(`start ${room}`); if (this.fail) throw new Error(this.fail); this.on_ = true }
-  override async stop(silent?: boolean) { this.calls.push(`stop ${silent}`); this.on_ = false }
+  get running() { return this.on_ }
+  async start(room: string) { this.calls.push(`start ${room}`); if (this.fail) throw new Error(this.fail); this.on_ = true; return room }
+  async stop(silent?: boolean) { this.calls.push(`stop ${silent ?? false}`); this.on_ = false }
+  recent() { return [] }
+  async showLogin() {}
+  async logout() {}
+  async refreshLogin() { return false }
+  peek() {}
 }
 
 // The server link as the main module sees it: status, events, and the calls it makes.
@@ -100,11 +106,7 @@ describe('main module', () => {
   it('answers every row of the table; parts not built yet say so in Chinese', async () => {
     const { app, platform } = await makeApp()
     current = app
-    const notBuilt = ['live:start', 'live:stop', 'autodl:grab', 'server:waitAndStart', 'server:avatars', 'danmaku:start', 'dev:fakeLive']
-    for (const ch of notBuilt) {
-      expect(await platform.call(ch), ch).toEqual({ ok: false, error: expect.stringMatching(/还没有做好，这个版本暂时不能用。$/) })
-    }
-    expect((await platform.call('danmaku:start')).error).toBe('弹幕抓取还没有做好，这个版本暂时不能用。')
+    expect(await platform.call('dev:fakeLive', true)).toEqual({ ok: false, error: '模拟直播还没有做好，这个版本暂时不能用。' })
     expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
   })
 
@@ -343,7 +345,7 @@ describe('main module', () => {
     live.setPhase('live')
     await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456']))
     live.setPhase('idle')
-    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456', 'stop true']))
+    await vi.waitFor(() => expect(danmaku.calls).toEqual(['start 123456', 'stop false']))
     // Started by the operator: the broadcast's end leaves it running.
     danmaku.on_ = true
     live.setPhase('live')

@@ -148,6 +148,77 @@ export interface Ipc {
   onMessage(channel: string, fn: IpcMessageHandler): void
 }
 
+/** What a request filter is told about a request; kinds are the runtime's resource types in these words. */
+export type RequestKind = 'document' | 'frame' | 'script' | 'style' | 'image' | 'font' | 'media' | 'xhr' | 'websocket' | 'other'
+export interface RequestInfo { url: string; kind: RequestKind }
+
+/** A DevTools protocol session attached to one page. */
+export interface DevToolsSession {
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>
+  /** Every protocol event of the page, in order. */
+  onEvent(fn: (method: string, params: Record<string, unknown>) => void): () => void
+  /** The session ended without detach(); 'target closed' when the page itself went away. */
+  onDetach(fn: (reason: string) => void): () => void
+  detach(): Promise<void>
+}
+
+export interface HiddenPageOptions {
+  title: string
+  width: number
+  height: number
+  /** Requests of this page for which it answers true are cancelled before they leave. */
+  block?: (r: RequestInfo) => boolean
+}
+
+export type HiddenPageEvent = 'title' | 'crashed' | 'closed'
+
+/**
+ * A page of a browser profile in a window that is never shown unless asked (peek): muted, its
+ * timers at full rate, and every request of its page to open a window refused.
+ */
+export interface HiddenPage {
+  /** Attach the DevTools protocol (the version the session speaks, e.g. "1.3"). */
+  attach(version: string): Promise<DevToolsSession>
+  /** Navigate; rejects with the runtime's error text (an aborted load contains "ERR_ABORTED"). */
+  load(url: string): Promise<void>
+  /** Reload, also after a crash; bypassing the cache when asked. */
+  reload(bypassCache: boolean): void
+  /** Show the window so its page can be inspected. */
+  show(): void
+  isDestroyed(): boolean
+  destroy(): void
+  /** 'title' gets the page's new title, 'crashed' the runtime's reason word. */
+  on(ev: HiddenPageEvent, fn: (value: string) => void): () => void
+}
+
+export interface LoginWindowOptions { title: string; width: number; height: number; url: string }
+
+/** A visible window of a browser profile. Its page's requests to open a window load in it instead. */
+export interface LoginWindow {
+  show(): void
+  focus(): void
+  isDestroyed(): boolean
+  destroy(): void
+  on(ev: 'closed', fn: () => void): () => void
+}
+
+export interface ProfileCookie { name: string; value: string; domain: string }
+
+/** A named, persistent browser profile (cookies, site storage, cache) apart from the application's windows. */
+export interface BrowserProfile {
+  readonly name: string
+  /** The engine's own user agent, before any override. */
+  defaultUserAgent(): Promise<string>
+  /** Used by every page of the profile opened from now on. */
+  setUserAgent(ua: string): void
+  openHiddenPage(o: HiddenPageOptions): Promise<HiddenPage>
+  openLoginWindow(o: LoginWindowOptions): LoginWindow
+  /** Cookies for the domain and its subdomains. */
+  cookies(domain: string): Promise<ProfileCookie[]>
+  /** Remove cookies and all site storage of the profile. */
+  clearData(): Promise<void>
+}
+
 export interface AppPaths {
   /** Per-user application-data folder (parent of the data directory). */
   appData: string
@@ -197,6 +268,8 @@ export interface Platform {
   setMenu(items: MenuItem[]): void
   /** Grant only these page permissions (requests and checks); refuse every other. */
   setPermissions(allowed: string[]): void
+  /** The persistent browser profile of this name; made on first use, the same object afterwards. */
+  browserProfile(name: string): BrowserProfile
 
   displays(): DisplayInfo[]
   primaryDisplay(): DisplayInfo

@@ -1,7 +1,7 @@
 // The console's mirror of the main process and its one way to reach it. Nothing else
 // in the console touches the bridge.
 import { computed, reactive, ref, shallowRef, triggerRef, watch } from 'vue'
-import type { Api, ChannelArgs, ChannelName, ChannelResult, LectureLibrary } from '../../shared/channels'
+import type { Api, ChannelArgs, ChannelName, ChannelResult, LectureLibrary, PushEvents } from '../../shared/channels'
 import type { PublicConfig, SettingsPatch } from '../../shared/config'
 import { EMPTY_ACCOUNT, fresh, type AccountState, type LogEntry, type Snapshot } from '../../shared/state'
 import { MAX_LOGS, pushCapped, raisesUnread } from './shell'
@@ -62,6 +62,11 @@ export async function run<C extends ChannelName>(channel: C, ...args: ChannelArg
     toast(message(err), 'error')
     return undefined
   }
+}
+
+/** Listen to a pushed event; returns the unsubscribe. */
+export function onPush<E extends keyof PushEvents>(event: E, fn: (value: PushEvents[E]) => void): () => void {
+  return bridge().on(event, fn)
 }
 
 /** Local path of a file dropped onto the page. */

@@ -32,7 +32,7 @@ export function publicConfig(): PublicConfig {
     onboarded: true,
     update: { feedUrl: '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
-    danmaku: { room: '', autoStart: true },
+    danmaku: { room: '', autoStart: true, liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' },
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',

@@ -6,6 +6,7 @@ import {
 import type { Display, MenuItemConstructorOptions, WebContents } from 'electron'
 import type { AppWindow, DisplayInfo, MenuItem, PageKind, Platform, WindowOptions } from '../types'
 import { ElectronWindow } from './window'
+import { ElectronBrowserProfile } from './profile'
 
 function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
   return { id: d.id, label: d.label, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, primary: d.id === primaryId }
@@ -25,6 +26,7 @@ function toTemplate(it: MenuItem): MenuItemConstructorOptions {
 
 export function createElectronPlatform(opts: { outDir: string }): Platform {
   const windows = new Map<number, ElectronWindow>()
+  const profiles = new Map<string, ElectronBrowserProfile>()
   let windowOpen: (url: string) => void = () => {}
 
   const windowOf = (sender: WebContents): AppWindow | null => {
@@ -131,6 +133,12 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
       const ok = new Set(allowed)
       session.defaultSession.setPermissionRequestHandler((_wc, permission, cb) => cb(ok.has(permission)))
       session.defaultSession.setPermissionCheckHandler((_wc, permission) => ok.has(permission))
+    },
+
+    browserProfile(name) {
+      let p = profiles.get(name)
+      if (!p) profiles.set(name, (p = new ElectronBrowserProfile(name)))
+      return p
     },
 
     displays() {

@@ -19,11 +19,14 @@ export interface ChromiumHostOptions {
   cdpPort?: number
   env: NodeJS.ProcessEnv
   log(level: 'info' | 'warn' | 'error', msg: string): void
-  /** A page tried to open a window; it has been closed. */
-  onPopup(url: string): void
+  /** A page tried to open a window; it has been closed. `opener` is the target id of the page that asked. */
+  onPopup(url: string, opener: string): void
+  /** A persistent profile folder, kept after close; default: a temporary one. */
+  profileDir?: string
+  extraArgs?: string[]
 }
 
-interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
+export interface TargetInfo { targetId: string; type: string; url: string; title?: string; openerId?: string }
 
 export class ChromiumHost {
   ctx: BrowserContext | null = null
@@ -36,6 +39,7 @@ export class ChromiumHost {
   private closing = false
   private readonly popups = new Map<string, (url: string) => void>()
   private readonly dirs: string[] = []
+  private readonly infoListeners = new Set<(t: TargetInfo) => void>()
 
   constructor(private readonly o: ChromiumHostOptions) {
     this.gone = new Promise((r) => (this.markGone = r))
@@ -48,9 +52,11 @@ export class ChromiumHost {
   async launch(): Promise<void> {
     // Chromium writes into $HOME (crash reports, pulse, dconf) even with its own profile.
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-home-'))
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-profile-'))
-    this.dirs.push(home, profile)
-    const args = [...CHROMIUM_SWITCHES]
+    let profile = this.o.profileDir
+    if (profile) fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
+    else this.dirs.push((profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-profile-'))))
+    this.dirs.push(home)
+    const args = [...CHROMIUM_SWITCHES, ...(this.o.extraArgs ?? [])]
     if (this.o.cdpPort) args.push(`--remote-debugging-port=${this.o.cdpPort}`)
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.o.executablePath,
@@ -68,7 +74,10 @@ export class ChromiumHost {
     })
     this.bs = await ctx.browser()!.newBrowserCDPSession()
     this.bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => this.targetCreated(e.targetInfo))
-    this.bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo }) => this.popups.get(e.targetInfo.targetId)?.(e.targetInfo.url))
+    this.bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo }) => {
+      this.popups.get(e.targetInfo.targetId)?.(e.targetInfo.url)
+      for (const fn of this.infoListeners) fn(e.targetInfo)
+    })
     await this.bs.send('Target.setDiscoverTargets', { discover: true })
     // The blank page a persistent context starts with becomes the first window: a headed
     // Chromium ends when its last window closes.
@@ -104,6 +113,12 @@ export class ChromiumHost {
     } finally {
       ctx.off('page', onPage)
     }
+  }
+
+  /** Changes of any target's address or title. */
+  onTargetInfo(fn: (t: TargetInfo) => void): () => void {
+    this.infoListeners.add(fn)
+    return () => void this.infoListeners.delete(fn)
   }
 
   /** A browser-level DevTools command. */
@@ -143,7 +158,7 @@ export class ChromiumHost {
       clearTimeout(timer)
       this.popups.delete(t.targetId)
       this.bs?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {})
-      if (usable(url)) this.o.onPopup(url)
+      if (usable(url)) this.o.onPopup(url, t.openerId!)
     }
     const timer = setTimeout(() => finish(''), 3000)
     if (usable(t.url)) return finish(t.url)

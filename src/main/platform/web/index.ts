@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import type {
   AppPaths,
   AppWindow,
+  BrowserProfile,
   DisplayInfo,
   KeyStore,
   MenuItem,
@@ -21,6 +22,7 @@ import { WebDialogs, type DialogResponder } from './dialogs'
 import { hasDisplay, osVersion, parseXrandr, runDetached, safeBaseName, VIRTUAL_DISPLAY, which } from './host'
 import { WebIpc } from './ipc'
 import { WebKeyStore } from './keystore'
+import { makeWebProfile, type WebBrowserProfile } from './profile'
 import { InstanceLock } from './lock'
 import { CONFIG_KEY, normalizeAccel, type BridgeConfig } from './protocol'
 import { WebWindow, type WindowShell } from './window'
@@ -107,6 +109,7 @@ export class WebPlatform implements Platform {
   private readonly beforeQuit: ((e: { preventDefault(): void }) => void)[] = []
   private readonly windowOpen: ((url: string) => void)[] = []
   private readonly wins = new Map<number, WebWindow>()
+  private readonly profiles = new Map<string, WebBrowserProfile>()
   private nextWin = 1
   private focusedWin: WebWindow | null = null
   private bridge: BridgeServer | null = null
@@ -301,6 +304,27 @@ export class WebPlatform implements Platform {
   setPermissions(allowed: string[]): void {
     this.permissions = [...allowed]
     if (this.host?.alive) void this.applyPermissions(this.host)
+  }
+
+  browserProfile(name: string): BrowserProfile {
+    let p = this.profiles.get(name)
+    if (!p) {
+      p = makeWebProfile({
+        name,
+        dataDir: this.userDataDir,
+        executablePath: () => this.chromiumPath(),
+        headless: this.headless,
+        env: this.env,
+        log: this.log,
+      })
+      this.profiles.set(name, p)
+    }
+    return p
+  }
+
+  /** The profile's object as the web shell made it (tests reach its pages through it). */
+  webProfile(name: string): WebBrowserProfile | undefined {
+    return this.profiles.get(name)
   }
 
   displays(): DisplayInfo[] {
@@ -584,6 +608,7 @@ export class WebPlatform implements Platform {
     for (const id of [...this.sleepBlocks.keys()]) this.unblockSleep(id)
     await (this.hostStarting?.catch(() => null) ?? null)
     await this.host?.close()
+    for (const p of this.profiles.values()) await p.close()
     await this.bridge?.close()
     this.hardCleanup()
     process.off('exit', this.onProcessExit)
@@ -591,6 +616,7 @@ export class WebPlatform implements Platform {
 
   private hardCleanup(): void {
     this.host?.removeDirs()
+    for (const p of this.profiles.values()) p.removeDirs()
     this.lock?.release()
     if (this.stagingDir) fs.rmSync(this.stagingDir, { recursive: true, force: true })
     this.stagingDir = null

@@ -16,6 +16,20 @@ export const AUTODL_CONSOLE_URL = 'https://www.autodl.com/console/instance/list'
 export const AUTODL_API = 'https://www.autodl.com/api/v1/'
 export const QQ_SMTP_HOST = 'smtp.qq.com'
 
+/** The live room host, the main site and the cookie domain; the environment points them at a loopback room. */
+function douyinHosts(env: NodeJS.ProcessEnv): { liveUrl: string; siteUrl: string; cookieDomain: string } {
+  const siteUrl = env.LM_DOUYIN_SITE_URL || 'https://www.douyin.com'
+  let cookieDomain = 'douyin.com'
+  if (env.LM_DOUYIN_SITE_URL) {
+    try {
+      cookieDomain = new URL(siteUrl).hostname.replace(/^www\./, '')
+    } catch {
+      // an unusable address keeps the real domain
+    }
+  }
+  return { liveUrl: env.LM_DOUYIN_LIVE_URL || 'https://live.douyin.com', siteUrl, cookieDomain }
+}
+
 export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     server: { host: '', port: 22, user: HOST_USER, keyPath: '', hourlyPrice: 1.98, consoleUrl: AUTODL_CONSOLE_URL, autodlInstance: '', autodlApi: AUTODL_API },
@@ -35,7 +49,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
     onboarded: false,
     update: { feedUrl: env.LM_UPDATE_URL || '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
-    danmaku: { room: '', autoStart: true },
+    danmaku: { room: '', autoStart: true, ...douyinHosts(env) },
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
