@@ -101,47 +101,33 @@ describe('templates editor in the web shell', () => {
 
   it('a drag changes only the vertical framing until the picture is zoomed; the wheel zooms', async () => {
     await page.getByRole('button', { name: '铺满画面' }).click()
-    console.error('STEP 102')
     await page.getByRole('button', { name: '恢复' }).click()
-    console.error('STEP 103')
     const box = (await preview().boundingBox())!
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
     const drag = async (dx: number, dy: number) => {
       await page.mouse.move(cx, cy)
-    console.error('STEP 108')
       await page.mouse.down()
-    console.error('STEP 109')
       await page.mouse.move(cx + dx / 2, cy + dy / 2)
-    console.error('STEP 110')
       await page.mouse.move(cx + dx, cy + dy)
-    console.error('STEP 111')
       await page.mouse.up()
-    console.error('STEP 112')
     }
     // Full picture at zoom 1 on a picture of the canvas's own shape: nothing to move either way.
     await drag(60, 60)
-    console.error('STEP 115')
     expect(await framing()).toEqual({ at: '50% 30%', transform: 'none' })
 
     // In a box between margins the picture is taller than the box: only the focus moves.
     await page.getByRole('button', { name: '放在中间' }).click()
-    console.error('STEP 119')
     await drag(60, 40)
-    console.error('STEP 120')
     const afterBox = await framing()
     const [x1, focus1] = afterBox.at.split(' ').map(parseFloat)
     expect(x1).toBe(50)
     expect(focus1).toBeLessThan(30)
 
     await page.mouse.move(cx, cy)
-    console.error('STEP 126')
     await page.mouse.wheel(0, -200)
-    console.error('STEP 127')
     await vi.waitFor(async () => expect((await framing()).transform).toBe('scale(1.4)'))
-    console.error('STEP 128')
     await drag(60, 0)
-    console.error('STEP 129')
     const [x2] = (await framing()).at.split(' ').map(parseFloat)
     expect(x2).toBeLessThan(50)
     await vi.waitFor(() => {
@@ -151,7 +137,6 @@ describe('templates editor in the web shell', () => {
     // The slider beside it says the same.
     expect(await page.getByRole('slider', { name: '放大' }).inputValue()).toBe('1.4')
     await screenshot(page, 'templates-framed')
-    console.error('STEP 138')
   })
 
   it('deletes after asking; deleting the active template puts the first one on air and overlays on', async () => {
@@ -164,9 +149,12 @@ describe('templates editor in the web shell', () => {
     await page.getByText('删除模板「早课 副本」？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).click()
     await vi.waitFor(async () => expect(await entries()).not.toContain('早课 副本'))
-    expect(await nameField().inputValue()).toBe('早课')
+    // The deleted one was being edited: the first remaining template takes its place.
+    expect(await nameField().inputValue()).toBe(DEFAULT_TEMPLATES[0].name)
 
+    await entry('早课').click()
     await page.getByRole('button', { name: '删除', exact: true }).first().click()
+    await page.getByText('删除模板「早课」？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).click()
     await vi.waitFor(() => {
       const o = stored()
