@@ -12,6 +12,7 @@ import { SAMPLE } from '../../src/renderer/src/pages/live/templates'
 import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
 import { DEFAULT_TEMPLATES, type OverlaySettings } from '../../src/shared/overlay'
 import { HostTools } from '../../src/main/platform/hosttools'
+import sharp from 'sharp'
 import { until } from '../util/net'
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-templates-'))
@@ -161,6 +162,47 @@ describe('templates editor in the web shell', () => {
     // The slider beside it says the same.
     expect(await page.getByRole('slider', { name: '放大' }).inputValue()).toBe('1.4')
     await screenshot(page, 'templates-framed')
+  })
+
+  it('stores chosen images scaled down, refuses an unreadable one, and takes them away again', async () => {
+    const file = async (name: string, w: number, h: number) => {
+      const p = path.join(home, name)
+      await sharp({ create: { width: w, height: h, channels: 3, background: '#8a5a2b' } }).png().toFile(p)
+      return p
+    }
+    const broken = path.join(home, 'broken.png')
+    fs.writeFileSync(broken, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(200, 7)]))
+    const choose = async (button: string, p: string) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: button }).click()
+      await (await chooser).setFiles(p)
+    }
+    const edited = () => stored().templates.find((t) => t.name === '早课')!
+    const size = async (url: string) => {
+      const m = await sharp(Buffer.from(url.replace(/^data:image\/\w+;base64,/, ''), 'base64')).metadata()
+      return [url.slice(0, url.indexOf(';')), m.format, m.width, m.height]
+    }
+
+    await choose('上传背景图', broken)
+    await page.getByRole('status').filter({ hasText: '图片读不出来，换一张试试' }).waitFor()
+    expect(edited().bg.image).toBe('')
+
+    await choose('上传背景图', await file('bg.png', 2000, 1000))
+    await page.getByRole('button', { name: '换背景图' }).waitFor()
+    await vi.waitFor(async () => expect(await size(edited().bg.image)).toEqual(['data:image/jpeg', 'jpeg', 1080, 540]))
+    expect(await preview().locator('.lmo-bg img').count()).toBe(1)
+
+    await choose('上传图片（代替文字）', await file('title.png', 1200, 300))
+    await page.getByRole('button', { name: '改回文字' }).waitFor()
+    await vi.waitFor(async () => expect(await size(edited().title.image)).toEqual(['data:image/png', 'png', 1000, 250]))
+    expect(await preview().locator('.lmo-title img').count()).toBe(1)
+    expect(await page.getByRole('textbox', { name: '第 1 行' }).count()).toBe(0)
+    await screenshot(page, 'templates-images')
+
+    await page.getByRole('button', { name: '改回文字' }).click()
+    await page.getByRole('button', { name: '去掉', exact: true }).click()
+    await vi.waitFor(() => expect([edited().bg.image, edited().title.image]).toEqual(['', '']))
+    await preview().locator('.lmo-title').filter({ hasText: '读懂道德经' }).waitFor()
   })
 
   it('deletes after asking; deleting the active template puts the first one on air and overlays on', async () => {
