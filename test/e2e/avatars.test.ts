@@ -19,6 +19,9 @@ declare global {
 const SERVER_DIR = path.resolve(__dirname, '..', '..', 'resources', 'server')
 // While this file exists on the host, its `ls` waits: the listing is "on its way" for as long as the test needs.
 const HOLD = '/run/sim/hold-ls'
+const WIDE = { width: 1200, height: 780 }
+// The main window's smallest size.
+const NARROW = { width: 1040, height: 680 }
 
 describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-avatars-'))
@@ -37,7 +40,7 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     writeConfig(dataDir, { onboarded: true, server: { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath } })
     app = await launchApp({ home })
     page = await app.consolePage()
-    await page.setViewportSize({ width: 1200, height: 780 })
+    await page.setViewportSize(WIDE)
     await navButton(page, '形象与声音').click()
     await vi.waitFor(async () => expect(await pageTitle(page)).toBe('形象与声音'))
     // Every sample the page starts, as Chromium decoded it.
@@ -78,9 +81,9 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     const connect = page.getByRole('button', { name: '连接服务器' })
     await vi.waitFor(async () => expect(await connect.isEnabled()).toBe(true), { timeout: 30_000, interval: 200 })
     await screenshot(page, 'avatars-offline')
-    await page.setViewportSize({ width: 1000, height: 780 })
+    await page.setViewportSize(NARROW)
     await screenshot(page, 'avatars-offline-narrow')
-    await page.setViewportSize({ width: 1200, height: 780 })
+    await page.setViewportSize(WIDE)
     await sim.powerOn()
     await connect.click()
     await panel.waitFor({ state: 'detached', timeout: 30_000 })
@@ -95,6 +98,9 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     await vi.waitFor(async () => expect(await page.getByTestId('ghost-tile').count()).toBe(4))
     expect(await page.getByRole('button', { name: '刷新' }).isDisabled()).toBe(true)
     await screenshot(page, 'avatars-loading')
+    await page.setViewportSize(NARROW)
+    await screenshot(page, 'avatars-loading-narrow')
+    await page.setViewportSize(WIDE)
     await sim.exec(`rm -f ${HOLD}`)
 
     await avatarCard().getByText('服务器上共 3 个').waitFor({ timeout: 20_000 })
@@ -112,9 +118,9 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
       { id: '', size: '上传新形象：下一版开放', width: 0, text: '手动填写形象 ID' },
     ])
     await screenshot(page, 'avatars-grid')
-    await page.setViewportSize({ width: 1000, height: 780 })
+    await page.setViewportSize(NARROW)
     await screenshot(page, 'avatars-grid-narrow')
-    await page.setViewportSize({ width: 1200, height: 780 })
+    await page.setViewportSize(WIDE)
   })
 
   it('picks an avatar by its tile and by a typed id the host does not have', async () => {
@@ -147,9 +153,9 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     await avatarCard().getByText(NO_AVATAR_DIR).waitFor({ timeout: 20_000 })
     await toastGone()
     await screenshot(page, 'avatars-error')
-    await page.setViewportSize({ width: 1000, height: 780 })
+    await page.setViewportSize(NARROW)
     await screenshot(page, 'avatars-error-narrow')
-    await page.setViewportSize({ width: 1200, height: 780 })
+    await page.setViewportSize(WIDE)
 
     await page.evaluate(() => window.api.call('config:patch', { live: { avatarDir: '' } }))
     await page.getByRole('button', { name: '重试' }).click()

@@ -19,6 +19,10 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-templates-'))
 const dataDir = dataDirOf(home)
 const stored = (): OverlaySettings => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).overlay
 
+const WIDE = { width: 1200, height: 780 }
+// The main window's smallest size.
+const NARROW = { width: 1040, height: 680 }
+
 let app: RunningApp
 let page: Page
 let relayPort: number
@@ -41,7 +45,7 @@ beforeAll(async () => {
   writeConfig(dataDir, { live: { localPort: relayPort } })
   app = await launchApp({ home })
   page = await app.consolePage()
-  await page.setViewportSize({ width: 1200, height: 780 })
+  await page.setViewportSize(WIDE)
   await navButton(page, '画面模板').click()
   await vi.waitFor(async () => expect(await pageTitle(page)).toBe('画面模板'))
 }, 60_000)
@@ -80,10 +84,13 @@ describe('templates editor in the web shell', () => {
       expect(SAMPLE).toContain(await line.textContent())
       if (t.title.show) expect(await preview().locator('.lmo-title').textContent()).toContain(t.title.lines[0].text.replace(/[【】]/g, ''))
       await screenshot(page, `templates-${t.id}`)
+      await page.setViewportSize(NARROW)
+      // Below the list row the preview is reached by scrolling; it then stays in view.
+      await preview().evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await screenshot(page, `templates-${t.id}-narrow`)
+      await preview().evaluate((el) => el.closest('.scroll')!.scrollTo(0, 0))
+      await page.setViewportSize(WIDE)
     }
-    await page.setViewportSize({ width: 1000, height: 780 })
-    await screenshot(page, 'templates-narrow')
-    await page.setViewportSize({ width: 1200, height: 780 })
   })
 
   it('creates from a built-in, renames, copies; every change is saved', async () => {
