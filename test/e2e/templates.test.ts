@@ -91,6 +91,10 @@ describe('templates editor in the web shell', () => {
       await preview().evaluate((el) => el.closest('.scroll')!.scrollTo(0, 0))
       await page.setViewportSize(WIDE)
     }
+    // The last one has every section switched on: the end of the form, the preview still in view.
+    await preview().evaluate((el) => el.closest('.scroll')!.scrollTo(0, 1e6))
+    await screenshot(page, 'templates-form-end')
+    await preview().evaluate((el) => el.closest('.scroll')!.scrollTo(0, 0))
   })
 
   it('creates from a built-in, renames, copies; every change is saved', async () => {
