@@ -236,7 +236,7 @@ export class WebPlatform implements Platform {
   }
 
   async singleInstanceLock(onSecond: () => void): Promise<boolean> {
-    this.lock ??= new InstanceLock(this.userDataDir)
+    this.lock ??= new InstanceLock(this.userDataDir, { runtimeDir: this.env.XDG_RUNTIME_DIR ?? '', tmpDir: os.tmpdir() })
     return this.lock.acquire(onSecond)
   }
 
