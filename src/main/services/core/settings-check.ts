@@ -170,16 +170,22 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
   return v
 }
 
-/** Length in characters of the longest text anywhere inside a value. */
+/**
+ * Templates keep their pictures inline as data addresses; those are held by the list's byte limit,
+ * not by the text limit, and cutting one would leave a broken picture.
+ */
+const INLINE_IMAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/
+
+/** Length in characters of the longest text anywhere inside a value, inline pictures aside. */
 function longestText(v: unknown): number {
-  if (typeof v === 'string') return [...v].length
+  if (typeof v === 'string') return INLINE_IMAGE.test(v) ? 0 : [...v].length
   if (Array.isArray(v)) return Math.max(0, ...v.map(longestText))
   if (isRecord(v)) return Math.max(0, ...Object.values(v).map(longestText))
   return 0
 }
 
 function cutTexts(v: unknown, max: number): unknown {
-  if (typeof v === 'string') return [...v].length > max ? [...v].slice(0, max).join('') : v
+  if (typeof v === 'string') return [...v].length > max && !INLINE_IMAGE.test(v) ? [...v].slice(0, max).join('') : v
   if (Array.isArray(v)) return v.map((x) => cutTexts(x, max))
   if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cutTexts(x, max)]))
   return v
