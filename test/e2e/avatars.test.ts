@@ -171,7 +171,8 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     expect(edge.src).toBe('data:audio/mpeg;base64')
     // The host's speech lasts as long as the sentence it was given.
     expect(Math.abs(edge.duration - sentence.length / 3.4)).toBeLessThan(0.3)
-    expect(await page.getByRole('button', { name: '试听晓晓' }).isDisabled()).toBe(false)
+    // The buttons are free again once the sample plays, not when it ends.
+    await vi.waitFor(async () => expect(await page.getByRole('button', { name: '试听晓晓' }).isEnabled()).toBe(true))
 
     await page.getByRole('button', { name: '试听国学女声' }).click()
     await toast(VOX_NOT_RUNNING).waitFor({ timeout: 20_000 })
