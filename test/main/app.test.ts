@@ -300,6 +300,21 @@ describe('main module', () => {
     expect(server.disconnects).toBe(0)
   })
 
+  it.each<[LivePhase, unknown[]]>([
+    ['live', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['starting', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['idle', []],
+  ])('quits on a termination signal without asking, stopping a broadcast first (%s)', async (phase, stops) => {
+    const { app, platform, live, server } = await makeApp()
+    current = app
+    live.setPhase(phase)
+    await app.quitOnSignal()
+    expect(platform.boxes).toEqual([])
+    expect(live.stops).toEqual(stops)
+    expect(platform.quits).toBe(1)
+    expect(server.disconnects).toBe(1)
+  })
+
   it('shows the conn alert with a countdown while live, notifies once at the fifth attempt, clears it online', async () => {
     const { app, live, server, platform } = await makeApp()
     current = app
