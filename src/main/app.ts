@@ -84,7 +84,7 @@ export function createServices(o: AppOptions): Services {
   const avatars: AvatarDeps = { server, config, serverDir }
   const live = new LiveService({
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
-    tools: o.hostTools, ffmpegCandidates: ffmpeg,
+    tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })

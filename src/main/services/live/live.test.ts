@@ -21,7 +21,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} } as unknown as LiveOptions['server'],
     relay: relay as unknown as LiveOptions['relay'],
     subtitle: { start: async () => {}, stop: () => {} },
-    lecture: { playlist: () => [], start: async () => {}, watch: () => {} },
+    lecture: { playlist: () => [], start: async () => {}, watch: () => {}, pause: async () => {}, resume: async () => {}, status: { paused: false, running: false } } as unknown as LiveOptions['lecture'],
     companion: {
       companionStatus: async () => o.apps ?? { douyin: false, wechat: false },
       closeCompanion: async (app: string) => { closed.push(app); return o.close ?? { ok: true, msg: '' } },
