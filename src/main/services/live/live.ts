@@ -92,6 +92,16 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
 const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
   'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs',
 ]
+// Waits on real processes (ffmpeg's first bytes, a model loading) cannot be compressed below what
+// those processes take, however far a rehearsal shrinks time.
+const SCALED_FLOOR: Partial<Record<keyof LiveTiming, number>> = { frameWaitMs: 10_000, readyMs: 20_000, voxMs: 20_000 }
+
+function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
+  if (scale === 1) return t
+  const out = scaledTimings(t, scale, SCALED_TIMINGS)
+  for (const [k, floor] of Object.entries(SCALED_FLOOR) as [keyof LiveTiming, number][]) out[k] = Math.max(out[k], Math.min(t[k], floor))
+  return out
+}
 
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
@@ -130,6 +140,8 @@ export function shortVoice(voice: string): string {
 export class LiveService extends Service<LiveStatus, LiveEvents> implements LiveControl {
   private readonly o: LiveOptions
   private readonly t: LiveTiming
+  /** The timings before any rehearsal scale: what the operator's messages name. */
+  private readonly named: LiveTiming
   private readonly now: () => number
   private runner: StepRunner<StepKey>
   private abort: AbortController | null = null
@@ -145,7 +157,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     super(freshLive())
     this.o = o
     this.scale = o.scale ?? 1
-    this.t = scaledTimings(withTimings(DEFAULT_LIVE_TIMING, o.timing), this.scale, SCALED_TIMINGS)
+    this.named = withTimings(DEFAULT_LIVE_TIMING, o.timing)
+    this.t = rehearsalTimings(this.named, this.scale)
     this.now = o.now ?? Date.now
     this.runner = this.newRunner()
     this.health = new HealthWatch({
@@ -165,10 +178,6 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     })
   }
 
-  /** Seconds as the operator reads them: a rehearsal's compressed waits are named at full length. */
-  private shownSecs(ms: number): number {
-    return secs(ms / this.scale)
-  }
 
   private newRunner(): StepRunner<StepKey> {
     return new StepRunner(STEP_DEFS, (steps) => { this.setStatus({ steps }) })
@@ -301,7 +310,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       throwIfAborted(signal)
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) break
-      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(this.shownSecs(this.t.readyMs)))
+      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
     }
@@ -323,7 +332,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async frame(signal: AbortSignal): Promise<void> {
     if (await this.waitFrame(signal)) return
-    this.o.log.warn(START, `${this.shownSecs(this.t.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
+    this.o.log.warn(START, `${secs(this.named.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
     await this.launchAvatar(signal, false)
     this.runner.detail('frame', '重试中')
     if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
