@@ -115,6 +115,30 @@ describe('main module', () => {
     expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
   })
 
+  it.each([
+    ['lecture:createSeries', ['系'.repeat(101)], '系列名字太长了，最多 100 个字。'],
+    ['lecture:updateSeries', ['<id>', { name: '系'.repeat(101), enabled: false }], '系列名字太长了，最多 100 个字。'],
+    ['lecture:say', ['说'.repeat(301)], '插话太长了，最多 300 个字。'],
+    ['server:previewVoice', ['zh-CN-XiaoxiaoNeural', '听'.repeat(301)], '试听的文字太长了，最多 300 个字。'],
+    ['danmaku:start', ['x'.repeat(501)], '直播间太长了，最多 500 个字。'],
+    ['server:test', [{ host: '1'.repeat(254), port: 1, user: 'root' }], '服务器地址太长了，最多 253 个字。'],
+    ['notify:setMail', [{ host: '127.0.0.1', port: 1, secure: true, user: 'a@qq.com', to: '', pass: 'p'.repeat(201) }], '授权码太长了，最多 200 个字。'],
+    ['autodl:setToken', ['t'.repeat(8193)], 'AutoDL 登录令牌太长了，最多 8192 个字。'],
+    ['account:poll', ['s'.repeat(201)], '登录二维码太长了，最多 200 个字。'],
+    ['config:patch', [{ pron: [{ from: '见'.repeat(201), to: '现', note: '' }] }], '读音规则里有一段文字太长了，最多 200 个字。'],
+    ['config:patch', [{ overlay: { templates: [{ id: 't1', name: '模'.repeat(501) }] } }], '画面模板里有一段文字太长了，最多 500 个字。'],
+  ])('refuses an over-long text in %s with a sentence and keeps what was stored', async (ch, args, msg) => {
+    const { app, platform } = await makeApp()
+    current = app
+    // Should a check give way, the call goes to nothing but loopback.
+    app.s.config.patch({ server: { autodlApi: 'http://127.0.0.1:1' }, update: { feedUrl: 'http://127.0.0.1:1/app-api/desktop/latest' } })
+    const series = await platform.call('lecture:createSeries', '系'.repeat(100))
+    const id = (series.data as { id: string }).id
+    const before = [await platform.call('config:get'), await platform.call('lecture:library')]
+    expect(await platform.call(ch, ...args.map((a) => (a === '<id>' ? id : a)))).toEqual({ ok: false, error: msg })
+    expect([await platform.call('config:get'), await platform.call('lecture:library')]).toEqual(before)
+  })
+
   it('registers no development channel in a packaged build', async () => {
     const { app, platform } = await makeApp((p) => { p.packaged = true })
     current = app
@@ -279,6 +303,21 @@ describe('main module', () => {
     await vi.waitFor(() => expect(platform.quits).toBe(1))
     expect(live.stops).toEqual([{ closing: false, app: 'none', after: 'keep-server' }])
     expect(server.disconnects).toBe(0)
+  })
+
+  it.each<[LivePhase, unknown[]]>([
+    ['live', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['starting', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['idle', []],
+  ])('quits on a termination signal without asking, stopping a broadcast first (%s)', async (phase, stops) => {
+    const { app, platform, live, server } = await makeApp()
+    current = app
+    live.setPhase(phase)
+    await app.quitOnSignal()
+    expect(platform.boxes).toEqual([])
+    expect(live.stops).toEqual(stops)
+    expect(platform.quits).toBe(1)
+    expect(server.disconnects).toBe(1)
   })
 
   it('shows the conn alert with a countdown while live, notifies once at the fifth attempt, clears it online', async () => {

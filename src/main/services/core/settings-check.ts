@@ -20,6 +20,8 @@ interface FieldRule {
 const PORT = { min: 1, max: 65535, int: true } as const
 /** Texts without a limit of their own (names, addresses). */
 const TEXT_MAX = 500
+/** A line the avatar says: a quick line, an interjection, a trial sentence. */
+export const LINE_MAX = 300
 
 /** Paths of the settings record (dotted) with their rules; a path not named here is checked by kind only. */
 const RULES: Record<string, FieldRule> = {
@@ -50,7 +52,7 @@ const RULES: Record<string, FieldRule> = {
   'schedule.app': { label: '要关闭的直播伴侣', oneOf: ['douyin', 'wechat', 'none'] },
   'schedule.after': { label: '关播之后', oneOf: ['app-only', 'keep-server', 'shutdown'] },
   'lecture.arrangement': { label: '讲稿排列', oneOf: ['alternate', 'sequential'] },
-  quickLines: { label: '常用语', maxLen: 300 },
+  quickLines: { label: '常用语', maxLen: LINE_MAX },
   'update.feedUrl': { label: '更新地址', maxLen: 2000 },
   'update.skipped': { label: '跳过的版本', maxLen: 50 },
   'danmaku.room': { label: '直播间', maxLen: 500 },
@@ -61,11 +63,11 @@ const RULES: Record<string, FieldRule> = {
   'notify.email.to': { label: '收件邮箱', maxLen: 254 },
 }
 
-/** Lists of records, and the largest they may be as stored text. */
-const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number }> = {
+/** Lists, the largest they may be as stored text, and the longest text inside one of their records. */
+const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number }> = {
   quickLines: { label: '常用语', maxItems: 50, bytes: 64 * 1024 },
-  pron: { label: '读音规则', maxItems: 2000, bytes: 512 * 1024 },
-  'overlay.templates': { label: '画面模板', maxItems: 100, bytes: 1024 * 1024 },
+  pron: { label: '读音规则', maxItems: 2000, bytes: 512 * 1024, textMax: 200 },
+  'overlay.templates': { label: '画面模板', maxItems: 100, bytes: 1024 * 1024, textMax: TEXT_MAX },
 }
 
 /** Keys that only the stored file has (the page stores them later); checked by their own shape. */
@@ -158,7 +160,28 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
         return undefined
       }
     }
+    const max = limit?.textMax
+    if (max && v.some((item) => longestText(item) > max)) {
+      if (strict) throw new Refused(`${label}里有一段文字太长了，最多 ${max} 个字`)
+      problems.push(`${label}里有文字太长，只保留了前 ${max} 个字`)
+      return v.map((item) => cutTexts(item, max))
+    }
   }
+  return v
+}
+
+/** Length in characters of the longest text anywhere inside a value. */
+function longestText(v: unknown): number {
+  if (typeof v === 'string') return [...v].length
+  if (Array.isArray(v)) return Math.max(0, ...v.map(longestText))
+  if (isRecord(v)) return Math.max(0, ...Object.values(v).map(longestText))
+  return 0
+}
+
+function cutTexts(v: unknown, max: number): unknown {
+  if (typeof v === 'string') return [...v].length > max ? [...v].slice(0, max).join('') : v
+  if (Array.isArray(v)) return v.map((x) => cutTexts(x, max))
+  if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cutTexts(x, max)]))
   return v
 }
 

@@ -307,4 +307,13 @@ describe('library.json', () => {
     lib.deleteSeries('../../outside')
     expect(fs.existsSync(outside)).toBe(true)
   })
+
+  it('cuts series names too long to show, from the file and from a folder, to 100 characters', () => {
+    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
+    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), JSON.stringify({ series: [{ id: '0a1b2c3d', name: '长'.repeat(5000), enabled: true, files: [] }] }))
+    const { lib } = open()
+    put({ [`${'x'.repeat(250)}/1.txt`]: '乾。' })
+    lib.importFolder(src)
+    expect(lib.library().series.map((s) => s.name)).toEqual(['长'.repeat(100), 'x'.repeat(100)])
+  })
 })

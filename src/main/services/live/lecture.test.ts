@@ -1,5 +1,6 @@
 // Playback control against a scripted link: playlist order, interjections, and the poll's
 // recovery decisions on a fake clock. The real player on a real host is in lecture.host.test.ts.
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -140,6 +141,19 @@ describe('upload', () => {
   ])('reads md5sum output with %s', (_n, line, name) => {
     const m = parseDigests(`${line}\n`)
     expect(name === null ? m.size : m.has(name)).toBe(name === null ? 0 : true)
+  })
+
+  it('reads what the real md5sum prints for names it escapes', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-md5-'))
+    const files: Record<string, string> = {
+      '易经_1.txt': '乾。', 'a\nb.txt': '坤。', 'back\\slash.txt': '屯。', 'both\\\n.txt': '蒙。', 'cr\r.txt': '需。', '  lead.txt': '讼。', '\\n.txt': '师。',
+    }
+    for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body)
+    // The very command the host runs, with its folder swapped for this one.
+    const out = execFileSync('bash', ['-c', CMD.digests[0].replace(`cd ${BASE}/lectures`, `cd ${JSON.stringify(dir)}`)], { encoding: 'utf8' })
+    expect(out).toContain('\\') // this md5sum does escape
+    expect(Object.fromEntries(parseDigests(out))).toEqual(Object.fromEntries(Object.entries(files).map(([n, b]) => [n, createHash('md5').update(b).digest('hex')])))
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('uploads names md5sum escapes only once', async () => {

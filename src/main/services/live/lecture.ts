@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
+import { checkText, LINE_MAX } from '../core/settings-check'
 import { withTimings } from '../core/service'
 import type { ChannelHandlers } from '../../ipc'
 import type { ChannelName } from '../../../shared/channels'
@@ -325,7 +326,7 @@ export class LectureService extends LectureLibraryStore {
   }
 
   async say(text: string): Promise<void> {
-    const line = trimWhitespace(String(text ?? ''))
+    const line = trimWhitespace(checkText(text, '插话', LINE_MAX))
     const spoken = applyPron(line, this.config.cfg.pron)
     if (!line || !spoken) return
     this.subtitle.register(spoken, line)
