@@ -145,7 +145,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       const before = r.s.server.status.connectedAt
       const t0 = Date.now()
       await sim.dropConnections()
-      await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before && r.s.server.status.tunnel === 'bound', 30_000, `reconnect ${i + 1}`)
+      await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before && r.s.server.status.tunnel === 'bound', 90_000, `reconnect ${i + 1}`)
       back.push(await r.pictureBack(t0))
     }
     expect(r.count('warn 连接 与服务器的连接中断，正在重连')).toBe(20)

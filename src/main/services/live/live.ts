@@ -42,6 +42,7 @@ export const BUSY = '服务器上已经有数字人在运行（可能是上次�
 export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
+export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -406,6 +407,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   /** The avatar engine launched again for the health watch; the "avatar" step shows how it goes. */
   private async relaunch(signal: AbortSignal): Promise<void> {
+    // A rehearsal without a broadcast must not start an engine that nothing would stop.
+    if (this.fake) throw new Error(FAKE_NO_LAUNCH)
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {
@@ -433,8 +436,9 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     if (!this.fake) return
-    this.fake = false
     this.health.stop()
+    // The watch may have rebuilt the tunnel meanwhile.
+    void this.o.server.closeReverse().catch(() => {})
     this.reset()
   }
 
