@@ -399,6 +399,6 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     expect(await companionPids()).toEqual([])
     await until(() => !sim.poweredOn, 15_000, 'host powered off')
     expect(r.s.server.status.conn).not.toBe('online')
-    report('scheduled stop: duration', `fired ${secs(took)} s after set (1 min scaled), closing line said, companion closed, host shut down`)
+    report('scheduled stop: duration', `done ${secs(took)} s after set (1 min, 6 s scaled, then the closing sequence), closing line said, companion closed, host shut down`)
   }, 120_000)
 })
