@@ -147,8 +147,8 @@ export class HealthWatch {
     if (gen === this.generation && this.d.phase() === 'live') this.schedule(gen)
   }
 
-  /** One look at the avatar and the stream; exported for the tests' clock-driven runs. */
-  async tick(): Promise<void> {
+  /** One look at the avatar and the stream. */
+  private async tick(): Promise<void> {
     if (this.d.phase() !== 'live') return
     this.counts.ticks++
     const { server } = this.d
