@@ -413,7 +413,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {
-      if (!signal.aborted) this.runner.detail('avatar', `重启失败：${err instanceof Error ? err.message : String(err)}`)
+      if (!signal.aborted) this.runner.detail('avatar', `重启失败：${sayError(err)}`)
       throw err
     }
   }
