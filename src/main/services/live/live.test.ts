@@ -6,7 +6,7 @@ import { DEFAULTS } from '../core/config'
 import { Emitter } from '../core/emitter'
 import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from './live-channels'
-import type { Alert, CompanionResult } from '../../../shared/state'
+import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
 
 function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult } = {}) {
   const log = new Logger({ host: () => '', echo: false })
@@ -19,7 +19,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
   const opts: LiveOptions = {
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
-    server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
+    server: { online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
     relay,
     subtitle: { start: async () => {}, stop: () => {} },
     lecture: { playlist: () => [], start: async () => {}, watch: () => {}, pause: async () => {}, resume: async () => {}, status: { paused: false, running: false } } as unknown as LiveOptions['lecture'],
