@@ -7,7 +7,7 @@ import { DEFAULTS } from '../core/config'
 import { Emitter } from '../core/emitter'
 import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from './live-channels'
-import type { Alert, CompanionResult } from '../../../shared/state'
+import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
 
 interface Host { online: boolean; ensure: () => Promise<void>; exec: (cmd: string) => Promise<{ code: number; stdout: string; stderr: string }> }
 
@@ -23,7 +23,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
     server: {
-      online: false, ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
+      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
       ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
     } as unknown as LiveOptions['server'],
     relay,
