@@ -1,0 +1,205 @@
+// The live console as an operator drives it, in the web shell against the simulated GPU host:
+// "开播" through the steps to live, the lecture card following the player, an interjection,
+// pause / continue / next, the stop dialog's choices, and a start that finds an engine running.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { startSimHost, type SimHost } from '../../sim/host/index'
+import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
+
+const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+const WIDE = { width: 1200, height: 780 }
+const NARROW = { width: 900, height: 780 }
+
+describe('the live console on the simulated host', () => {
+  let sim: SimHost
+  let app: RunningApp
+  let page: Page
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-broadcast-'))
+  const answers = path.join(home, 'dialog-answers.json')
+
+  const engineLog = async () => (await sim.readFile(ENGINE_LOG).catch(() => Buffer.alloc(0))).toString('utf8')
+  const spoken = async () => [...(await engineLog()).matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1]!)
+  const state = () => page.evaluate(() => window.api.call('state'))
+  const main = () => page.locator('main')
+  const button = (name: string) => main().getByRole('button', { name, exact: true })
+  const toast = (text: string) => page.getByRole('status').filter({ hasText: text })
+  const lectureCard = () => page.getByTestId('lecture-card')
+  const segLine = async () => ((await lectureCard().locator('.seg-line').textContent()) ?? '').trim()
+  const fileName = async () => ((await lectureCard().locator('.file-name').textContent()) ?? '').trim()
+  const shots = async (name: string) => {
+    await screenshot(page, name)
+    await page.setViewportSize(NARROW)
+    await screenshot(page, `${name}-narrow`)
+    await page.setViewportSize(WIDE)
+  }
+  const waitPhase = (phase: string, timeout = 60_000) =>
+    vi.waitFor(async () => expect((await state()).live.phase).toBe(phase), { timeout, interval: 200 })
+
+  beforeAll(async () => {
+    sim = await startSimHost({ engineReadySec: 2, speechRate: 12 })
+    // Two lectures of several short paragraphs each: the card has segments to advance through.
+    const series = path.join(home, 'scripts', '道德经')
+    fs.mkdirSync(series, { recursive: true })
+    const para = (n: number, t: string) => Array.from({ length: n }, (_, i) => `${t}第${i + 1}段，道可道，非常道，名可名，非常名。`).join('\n\n')
+    fs.writeFileSync(path.join(series, '01_第一章.txt'), para(30, '第一章'))
+    fs.writeFileSync(path.join(series, '02_第二章.txt'), para(6, '第二章'))
+    fs.writeFileSync(answers, JSON.stringify({ open: [path.join(home, 'scripts')] }))
+    writeConfig(dataDirOf(home), {
+      onboarded: true,
+      server: { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath },
+      live: { localPort: await freePort(), remotePort: await freePort(), closingLine: '今天就讲到这里，明天见。' },
+      lecture: { arrangement: 'sequential', once: true, resume: false },
+      quickLines: ['欢迎刚进来的朋友，点点关注不迷路，我们继续讲'],
+    })
+    app = await launchApp({ home, env: { LM_DIALOG_ANSWERS: answers } })
+    page = await app.consolePage()
+    await page.setViewportSize(WIDE)
+    expect(await page.evaluate(() => window.api.call('lecture:importFolder'))).toEqual({ series: 1, files: 2 })
+    await navButton(page, '直播控制台').click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('直播控制台'))
+    await vi.waitFor(async () => expect((await state()).server.conn).toBe('online'), { timeout: 30_000, interval: 200 })
+  }, 90_000)
+  afterAll(async () => {
+    await app?.stop()
+    await sim?.stop()
+    fs.rmSync(home, { recursive: true, force: true })
+  }, 30_000)
+
+  it('goes live through the steps, follows the lecture, takes an interjection and obeys pause, continue and next', async () => {
+    await main().getByText('准备开播').waitFor()
+    expect(await main().textContent()).toContain('2 篇 · 顺序')
+    await vi.waitFor(async () => expect(await main().locator('.cards').textContent()).toMatch(/在线.*延迟 \d+ms/s))
+    await shots('console-idle')
+
+    await button('开播').click()
+    // The engine loads for two seconds: the avatar step is seen running with its spinner.
+    const running = main().locator('.steps li[data-state="running"]')
+    await running.filter({ hasText: '启动数字人' }).waitFor({ timeout: 30_000 })
+    expect(await main().getByRole('heading', { name: '正在准备直播' }).isVisible()).toBe(true)
+    expect(await main().locator('.steps li .step-label').allTextContents()).toEqual([
+      '本机检查', '连接服务器', '打开直播画面窗口', '建立加密隧道', '启动数字人', '等待第一帧画面', '开始讲稿',
+    ])
+    expect(await main().locator('.steps li[data-state="done"] .mark').allTextContents()).toEqual(['✓', '✓', '✓', '✓'])
+    expect(await button('取消开播').isVisible()).toBe(true)
+    await shots('console-starting')
+
+    await lectureCard().waitFor({ timeout: 60_000 })
+    await vi.waitFor(async () => expect(await page.getByTestId('live-pill').textContent()).toMatch(/直播中 \d+:\d\d/))
+    expect(await button('停播').isVisible()).toBe(true)
+
+    // The live picture window plays.
+    await vi.waitFor(async () => expect((await state()).live.frames).toBeGreaterThan(0), { timeout: 15_000, interval: 250 })
+    const livePage = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/live/'))!
+    const t = () => livePage.$eval('video', (v) => (v as HTMLVideoElement).currentTime)
+    const t0 = await t()
+    await vi.waitFor(async () => expect(await t()).toBeGreaterThan(t0 + 0.5), { timeout: 10_000, interval: 200 })
+    await vi.waitFor(async () => expect(await main().locator('.live-box .fps').textContent()).not.toBe('0'), { timeout: 10_000, interval: 250 })
+
+    // The lecture card follows the player from segment to segment.
+    await vi.waitFor(async () => expect(await fileName()).toBe('道德经 · 第一章'), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect(await segLine()).toMatch(/^第 [2-9] \/ 30 段 · 「第一章第\d段/), { timeout: 20_000, interval: 200 })
+    const card = (await lectureCard().textContent()) ?? ''
+    const seg = Number(/第 (\d+) \/ 30 段/.exec(card)![1])
+    expect(card).toContain(`本篇 ${Math.round(((seg - 1) / 30) * 100)}%`)
+    expect(card).toMatch(/全部 1 \/ 2 篇（0%）· 预计还需 \d+ 分钟/)
+    await shots('console-live')
+
+    // An interjection is spoken, then the lecture goes on.
+    const line = '欢迎刚进来的朋友，今天我们讲道德经。'
+    await main().getByLabel('插一句话').fill(line)
+    await button('说出来').click()
+    await toast('已插话，说完后接着讲').waitFor()
+    expect(await main().getByLabel('插一句话').inputValue()).toBe('')
+    await vi.waitFor(async () => expect(await spoken()).toContain(line), { timeout: 20_000, interval: 250 })
+    await vi.waitFor(async () => {
+      const said = await spoken()
+      expect(said.slice(said.indexOf(line) + 1).some((s) => s.startsWith('第一章'))).toBe(true)
+    }, { timeout: 20_000, interval: 250 })
+
+    // A quick line is sent whole, though its chip shows it cut.
+    const quick = main().locator('.quick .chip').first()
+    expect(await quick.textContent()).toBe('欢迎刚进来的朋友，点点关注不…')
+    await quick.click()
+    await vi.waitFor(async () => expect(await spoken()).toContain('欢迎刚进来的朋友，点点关注不迷路，我们继续讲'), { timeout: 20_000, interval: 250 })
+
+    // Pause holds after the segment, continue goes on, next moves to the second lecture.
+    await button('讲完这段后暂停').click()
+    await lectureCard().getByText('已暂停').waitFor({ timeout: 20_000 })
+    const held = await segLine()
+    expect(await button('继续').isVisible()).toBe(true)
+    await button('继续').click()
+    await vi.waitFor(async () => expect(await lectureCard().getByText('已暂停').count()).toBe(0), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect(await segLine()).not.toBe(held), { timeout: 20_000, interval: 200 })
+    await button('下一篇').click()
+    await vi.waitFor(async () => expect(await fileName()).toBe('道德经 · 第二章'), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect(await spoken()).toContainEqual(expect.stringMatching(/^第二章第1段/)), { timeout: 20_000, interval: 250 })
+    expect(await lectureCard().textContent()).toContain('全部 2 / 2 篇（50%）')
+  }, 180_000)
+
+  it('stops through the dialog: cancel keeps the broadcast, the chosen stop ends in idle', async () => {
+    const dialog = page.getByRole('dialog')
+    await button('停播').click()
+    expect(await dialog.getByRole('heading', { name: '停播' }).isVisible()).toBe(true)
+    // No companion app runs here: "不关" is chosen, with its reminder.
+    expect(await dialog.getByRole('button', { name: '不关' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await dialog.textContent()).toContain('不关直播伴侣时，请记得自己在直播伴侣里点「关闭直播」，否则观众会看到静止画面。')
+    expect(await dialog.getByRole('radio', { name: /保持开机/ }).getAttribute('aria-checked')).toBe('true')
+    await dialog.getByRole('button', { name: '抖音直播伴侣' }).click()
+    expect(await dialog.textContent()).not.toContain('不关直播伴侣时')
+    await screenshot(page, 'console-stop-dialog')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect(await dialog.count()).toBe(0)
+    expect((await state()).live.phase).toBe('live')
+
+    // Opened again, the choices start over; Escape discards them too.
+    await button('停播').click()
+    expect(await dialog.getByRole('button', { name: '不关' }).getAttribute('aria-pressed')).toBe('true')
+    await page.keyboard.press('Escape')
+    expect(await dialog.count()).toBe(0)
+
+    // The closing line keeps the page in "stopping" while it is spoken.
+    await button('停播').click()
+    expect(await dialog.getByRole('switch', { name: '先说结束语' }).getAttribute('aria-checked')).toBe('true')
+    await dialog.getByRole('button', { name: '停播' }).click()
+    expect(await dialog.count()).toBe(0)
+    await toast('正在停播：讲完当前这段后说结束语…').waitFor()
+    await main().getByText('正在停播', { exact: true }).waitFor({ timeout: 10_000 })
+    await shots('console-stopping')
+    await main().getByText('准备开播').waitFor({ timeout: 60_000 })
+    expect((await state()).live.phase).toBe('idle')
+    expect((await spoken()).at(-1)).toBe('今天就讲到这里，明天见。')
+    expect((await sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).toBe('')
+    expect(sim.poweredOn).toBe(true)
+  }, 120_000)
+
+  it('offers to restart an engine that already runs, and goes live when pressed; a stop with shutdown powers the host off', async () => {
+    await sim.setKnob('engineRunning', true)
+    await vi.waitFor(async () => expect((await sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).not.toBe(''))
+    await button('开播').click()
+    await main().getByRole('heading', { name: '开播没有成功' }).waitFor({ timeout: 30_000 })
+    const body = (await main().textContent()) ?? ''
+    expect(body).toContain('服务器上已经有数字人在运行（可能是上次没关，或者正在用别的方式直播）')
+    expect(body).toContain('如果另一台电脑或脚本正在用它直播，会被中断')
+    expect(await main().locator('.steps li[data-state="failed"] .step-label').allTextContents()).toEqual(['连接服务器'])
+    expect(await button('重试').count()).toBe(0)
+    expect(await main().locator('.log-box').count()).toBe(0)
+    expect(await main().getByText('未出画面').isVisible()).toBe(true)
+    await shots('console-error-busy')
+
+    await button('重启服务器上的数字人并开播').click()
+    await lectureCard().waitFor({ timeout: 60_000 })
+    await vi.waitFor(async () => expect((await state()).live.frames).toBeGreaterThan(0), { timeout: 15_000, interval: 250 })
+
+    await button('停播').click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('switch', { name: '先说结束语' }).click()
+    await dialog.getByRole('radio', { name: /^关机/ }).click()
+    await dialog.getByRole('button', { name: '停播' }).click()
+    await toast('正在停播…').waitFor()
+    await main().getByText('准备开播').waitFor({ timeout: 60_000 })
+    await vi.waitFor(() => expect(sim.poweredOn).toBe(false), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect((await state()).server.conn).not.toBe('online'), { timeout: 20_000, interval: 200 })
+  }, 150_000)
+})
