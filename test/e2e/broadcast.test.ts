@@ -5,12 +5,48 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { startSimHost, type SimHost } from '../../sim/host/index'
+import { startSimHost, type SimHost, type SimHostOptions } from '../../sim/host/index'
 import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
 
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const WIDE = { width: 1200, height: 780 }
-const NARROW = { width: 900, height: 780 }
+// The main window's smallest size.
+const NARROW = { width: 1040, height: 680 }
+
+/** The page at the usual window size and at the smallest one. */
+async function shotsOf(page: Page, name: string): Promise<void> {
+  await screenshot(page, name)
+  await page.setViewportSize(NARROW)
+  await screenshot(page, `${name}-narrow`)
+  await page.setViewportSize(WIDE)
+}
+
+interface Bench { sim: SimHost; app: RunningApp; page: Page; home: string; close(): Promise<void> }
+
+/** The simulated host, and the application with the console page open and its link online. */
+async function openConsole(o: { host: SimHostOptions; config?: Record<string, unknown>; env?: NodeJS.ProcessEnv; home: string }): Promise<Bench> {
+  const sim = await startSimHost(o.host)
+  writeConfig(dataDirOf(o.home), {
+    onboarded: true,
+    ...o.config,
+    server: { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath },
+    live: { localPort: await freePort(), remotePort: await freePort(), ...(o.config?.live as object) },
+  })
+  const app = await launchApp({ home: o.home, env: o.env })
+  const page = await app.consolePage()
+  await page.setViewportSize(WIDE)
+  await navButton(page, '直播控制台').click()
+  await vi.waitFor(async () => expect(await pageTitle(page)).toBe('直播控制台'))
+  await vi.waitFor(async () => expect(await page.locator('main .cards').textContent()).toMatch(/在线.*延迟 \d+ms/s), { timeout: 30_000, interval: 200 })
+  return {
+    sim, app, page, home: o.home,
+    async close() {
+      await app.stop()
+      await sim.stop()
+      fs.rmSync(o.home, { recursive: true, force: true })
+    },
+  }
+}
 
 describe('the live console on the simulated host', () => {
   let sim: SimHost
@@ -28,49 +64,34 @@ describe('the live console on the simulated host', () => {
   const lectureCard = () => page.getByTestId('lecture-card')
   const segLine = async () => ((await lectureCard().locator('.seg-line').textContent()) ?? '').trim()
   const fileName = async () => ((await lectureCard().locator('.file-name').textContent()) ?? '').trim()
-  const shots = async (name: string) => {
-    await screenshot(page, name)
-    await page.setViewportSize(NARROW)
-    await screenshot(page, `${name}-narrow`)
-    await page.setViewportSize(WIDE)
-  }
-  const waitPhase = (phase: string, timeout = 60_000) =>
-    vi.waitFor(async () => expect((await state()).live.phase).toBe(phase), { timeout, interval: 200 })
+  const shots = (name: string) => shotsOf(page, name)
 
+  let bench: Bench | undefined
   beforeAll(async () => {
-    sim = await startSimHost({ engineReadySec: 2, speechRate: 12 })
-    // Two lectures of several short paragraphs each: the card has segments to advance through.
+    // Two lectures of many short paragraphs: the card has segments to advance through.
     const series = path.join(home, 'scripts', '道德经')
     fs.mkdirSync(series, { recursive: true })
     const para = (n: number, t: string) => Array.from({ length: n }, (_, i) => `${t}第${i + 1}段，道可道，非常道，名可名，非常名。`).join('\n\n')
     fs.writeFileSync(path.join(series, '01_第一章.txt'), para(30, '第一章'))
     fs.writeFileSync(path.join(series, '02_第二章.txt'), para(6, '第二章'))
     fs.writeFileSync(answers, JSON.stringify({ open: [path.join(home, 'scripts')] }))
-    writeConfig(dataDirOf(home), {
-      onboarded: true,
-      server: { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath },
-      live: { localPort: await freePort(), remotePort: await freePort(), closingLine: '今天就讲到这里，明天见。' },
-      lecture: { arrangement: 'sequential', once: true, resume: false },
-      quickLines: ['欢迎刚进来的朋友，点点关注不迷路，我们继续讲'],
+    bench = await openConsole({
+      home,
+      host: { engineReadySec: 2, speechRate: 12 },
+      env: { LM_DIALOG_ANSWERS: answers },
+      config: {
+        live: { closingLine: '今天就讲到这里，明天见。' },
+        lecture: { arrangement: 'sequential', once: true, resume: false },
+        quickLines: ['欢迎刚进来的朋友，点点关注不迷路，我们继续讲'],
+      },
     })
-    app = await launchApp({ home, env: { LM_DIALOG_ANSWERS: answers } })
-    page = await app.consolePage()
-    await page.setViewportSize(WIDE)
+    ;({ sim, app, page } = bench)
     expect(await page.evaluate(() => window.api.call('lecture:importFolder'))).toEqual({ series: 1, files: 2 })
-    await navButton(page, '直播控制台').click()
-    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('直播控制台'))
-    await vi.waitFor(async () => expect((await state()).server.conn).toBe('online'), { timeout: 30_000, interval: 200 })
   }, 90_000)
-  afterAll(async () => {
-    await app?.stop()
-    await sim?.stop()
-    fs.rmSync(home, { recursive: true, force: true })
-  }, 30_000)
+  afterAll(() => bench?.close(), 30_000)
 
   it('goes live through the steps, follows the lecture, takes an interjection and obeys pause, continue and next', async () => {
-    await main().getByText('准备开播').waitFor()
-    expect(await main().textContent()).toContain('2 篇 · 顺序')
-    await vi.waitFor(async () => expect(await main().locator('.cards').textContent()).toMatch(/在线.*延迟 \d+ms/s))
+    await vi.waitFor(async () => expect(await main().textContent()).toContain('2 篇 · 顺序'))
     await shots('console-idle')
 
     await button('开播').click()
@@ -202,4 +223,37 @@ describe('the live console on the simulated host', () => {
     await vi.waitFor(() => expect(sim.poweredOn).toBe(false), { timeout: 20_000, interval: 200 })
     await vi.waitFor(async () => expect((await state()).server.conn).not.toBe('online'), { timeout: 20_000, interval: 200 })
   }, 150_000)
+})
+
+describe('a start that fails while the engine loads', () => {
+  let page: Page
+  let bench: Bench | undefined
+  beforeAll(async () => {
+    // Compressed time: the engine's 180-second readiness wait runs out after nine.
+    bench = await openConsole({
+      home: fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-broadcast-fail-')),
+      host: { engineNeverReady: true },
+      env: { LM_TIME_SCALE: '0.05' },
+    })
+    page = bench.page
+  }, 90_000)
+  afterAll(() => bench?.close(), 30_000)
+
+  it('shows the message, the failed step and the server log, offers a retry, and returns to idle', async () => {
+    const main = page.locator('main')
+    await main.getByRole('button', { name: '开播', exact: true }).click()
+    await main.getByRole('heading', { name: '开播没有成功' }).waitFor({ timeout: 60_000 })
+    expect(await main.textContent()).toContain('数字人 9 秒没有就绪')
+    expect(await main.locator('.steps li[data-state="failed"] .step-label').allTextContents()).toEqual(['启动数字人'])
+    const box = main.getByLabel('服务器日志')
+    await vi.waitFor(async () => expect(await box.textContent()).toContain('loading model ...'), { timeout: 15_000, interval: 200 })
+    expect(await box.evaluate((el) => getComputedStyle(el).maxHeight)).toBe('160px')
+    expect(await main.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
+    expect(await main.getByRole('button', { name: '重启服务器上的数字人并开播' }).count()).toBe(0)
+    await shotsOf(page, 'console-error-log')
+
+    await main.getByRole('button', { name: '返回' }).click()
+    await main.getByText('准备开播').waitFor()
+    expect(await page.evaluate(() => window.api.call('state').then((s) => s.live.phase))).toBe('idle')
+  }, 120_000)
 })
