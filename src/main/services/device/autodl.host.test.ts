@@ -82,7 +82,8 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
   it('shows the instance shut down after the host shut itself down', async () => {
     expect(await call('server:shutdown')).toEqual({ ok: true })
     await vi.waitFor(() => expect(host.poweredOn).toBe(false), { timeout: 15_000 })
-    expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'shutdown', stateLabel: '已关机' } })
+    // The simulated account hears of the power-off once the host's network is down too.
+    await vi.waitFor(async () => expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'shutdown', stateLabel: '已关机' } }), { timeout: 10_000 })
   }, 30_000)
 
   it('a cancel during the pause before the start connects but starts nothing', async () => {
