@@ -195,6 +195,25 @@ describe('the live console on the simulated host', () => {
     expect(sim.poweredOn).toBe(true)
   }, 120_000)
 
+  it('shows a scheduled stop in the header pill, which opens the schedule page, and drops it when cancelled', async () => {
+    await navButton(page, '定时关播').click()
+    await main().getByRole('button', { name: '2 小时', exact: true }).click()
+    await main().getByRole('button', { name: '开始倒计时' }).click()
+    await toast('已开始倒计时').waitFor()
+    await navButton(page, '直播控制台').click()
+    const pill = page.getByTestId('schedule-pill')
+    await vi.waitFor(async () => expect(await pill.textContent()).toMatch(/^(2:00:00|1:59:\d\d) 后关播$/))
+    expect(await main().locator('.tile', { hasText: '定时关播' }).textContent()).toContain('已设置')
+    await screenshot(page, 'console-idle-scheduled')
+    await pill.click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('定时关播'))
+    await main().getByRole('button', { name: '取消定时' }).click()
+    await navButton(page, '直播控制台').click()
+    await main().getByText('准备开播').waitFor()
+    await vi.waitFor(async () => expect(await pill.count()).toBe(0))
+    expect(await main().locator('.tile', { hasText: '定时关播' }).textContent()).toContain('未设置')
+  }, 60_000)
+
   it('offers to restart an engine that already runs, and goes live when pressed; a stop with shutdown powers the host off', async () => {
     await sim.setKnob('engineRunning', true)
     await vi.waitFor(async () => expect((await sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).not.toBe(''))
