@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { startSimHost, type SimHost, type SimHostOptions } from '../../sim/host/index'
+import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
 import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
 
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
@@ -274,5 +275,62 @@ describe('a start that fails while the engine loads', () => {
     await main.getByRole('button', { name: '返回' }).click()
     await main.getByText('准备开播').waitFor()
     expect(await page.evaluate(() => window.api.call('state').then((s) => s.live.phase))).toBe('idle')
+  }, 120_000)
+})
+
+describe('the console with an AutoDL account whose instance is shut down', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-broadcast-autodl-'))
+  let host: SimHost
+  let autodl: SimAutodl
+  let app: RunningApp
+  let page: Page
+
+  beforeAll(async () => {
+    host = await startSimHost()
+    await host.waitBooted()
+    await host.powerOff()
+    autodl = await startSimAutodl({ host, idle: 1, total: 8, balance: 4.2, price: 1.98 })
+    writeConfig(dataDirOf(home), { onboarded: true, server: { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath } })
+    const token = path.join(home, '.config', 'autodl', 'token')
+    fs.mkdirSync(path.dirname(token), { recursive: true })
+    fs.writeFileSync(token, `${autodl.token}\n`)
+    app = await launchApp({ home, env: { LM_AUTODL_URL: autodl.url } })
+    page = await app.consolePage()
+    await page.setViewportSize(WIDE)
+    await navButton(page, '云端设备').click()
+    await page.getByRole('button', { name: '从本机 ~/.config/autodl/token 导入' }).click()
+    await page.getByRole('status').filter({ hasText: '已从本机导入令牌' }).waitFor()
+  }, 90_000)
+  afterAll(async () => {
+    await app?.stop()
+    await autodl?.stop()
+    await host?.stop()
+    fs.rmSync(home, { recursive: true, force: true })
+  }, 30_000)
+
+  it('reads the instance and the balance from AutoDL, sends the operator to power it on, and follows the boot', async () => {
+    await navButton(page, '直播控制台').click()
+    const main = page.locator('main')
+    const note = '云端实例已关机（空卡 1/8），开播前先到「云端设备」开机，或打开「空卡自动开机」。'
+    await main.getByText(note).waitFor({ timeout: 20_000 })
+    // Below three hours at ¥1.98: the balance is a warning.
+    const cost = main.locator('.stat', { hasText: '费用' })
+    expect(await cost.textContent()).toContain('本次开机 · ¥1.98/小时 · 余额 ¥4.20')
+    expect(await cost.locator('.low').textContent()).toBe('¥4.20')
+    expect(await main.getByRole('button', { name: '开播', exact: true }).isEnabled()).toBe(true)
+    await shotsOf(page, 'console-idle-autodl-shutdown')
+
+    await main.getByRole('button', { name: '去云端设备开机' }).click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('云端设备'))
+    await main.getByRole('button', { name: '开机', exact: true }).click()
+    await navButton(page, '直播控制台').click()
+    // Until the link is up, a pill with a spinner says what the instance is doing.
+    const pill = main.locator('.start-row .pill')
+    await vi.waitFor(async () => expect(await pill.textContent()).toMatch(/^(实例开机中…|实例已开机，正在连接…|等实例开机中，已等 \d+ 分钟)$/), { timeout: 20_000, interval: 100 })
+    expect(await main.getByText(note).count()).toBe(0)
+    await screenshot(page, 'console-idle-autodl-booting')
+    await vi.waitFor(async () => expect(await main.locator('.stat', { hasText: '服务器' }).textContent()).toContain('在线'), { timeout: 60_000, interval: 250 })
+    await vi.waitFor(async () => expect(await pill.count()).toBe(0), { timeout: 20_000, interval: 250 })
+    expect(await main.getByRole('button', { name: '开播', exact: true }).isEnabled()).toBe(true)
   }, 120_000)
 })

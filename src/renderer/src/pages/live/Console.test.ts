@@ -331,7 +331,7 @@ describe('status cards', () => {
 
   it('shows the balance in the error colour below three hours of price, and a link while it is unknown', () => {
     const cfg = publicConfig()
-    expect(costCard(snap({ cloud: { price: 2, balance: 5.9 } }), cfg)).toEqual({ value: '¥ 0.00', lead: '本次开机 · ¥2.00/小时 · 余额 ', balance: '¥5.90', low: true })
+    expect(costCard(snap({ cloud: { price: 2, balance: 5.9 } }), cfg)).toEqual({ value: '¥ 0.00', lead: '本次开机 · ¥2.00/小时 · ', balance: '¥5.90', low: true })
     expect(costCard(snap({ cloud: { price: 2, balance: 6 } }), cfg).low).toBe(false)
     // No AutoDL price: the typed hourly price of the server settings.
     expect(costCard(snap(), cfg)).toMatchObject({ lead: '本次开机估算 · ¥1.98/小时 · ', balance: '' })

@@ -67,7 +67,7 @@ export function pictureCard(st: Snapshot, cfg: PublicConfig): { value: string; s
 
 export interface CostCard {
   value: string
-  /** The text before the balance or the link. */
+  /** The text before the balance (which follows "余额 ") or the link. */
   lead: string
   /** The balance with its currency sign, when known. */
   balance: string
@@ -79,7 +79,7 @@ export function costCard(st: Snapshot, cfg: PublicConfig): CostCard {
   const b = st.cloud.balance
   const value = `¥ ${yuan(st.costSoFar)}`
   if (b === null || b === undefined) return { value, lead: `本次开机估算 · ¥${yuan(p)}/小时 · `, balance: '', low: false }
-  return { value, lead: `本次开机 · ¥${yuan(p)}/小时 · 余额 `, balance: `¥${yuan(b)}`, low: b < 3 * p }
+  return { value, lead: `本次开机 · ¥${yuan(p)}/小时 · `, balance: `¥${yuan(b)}`, low: b < 3 * p }
 }
 
 /** What sits beside the start button while it cannot be pressed yet, or nothing. */
