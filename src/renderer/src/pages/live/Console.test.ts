@@ -96,6 +96,10 @@ describe('while live', () => {
     })
     const input = w.find('input[aria-label="插一句话"]')
     await input.setValue('  欢迎新朋友  ')
+    // An input method still composing takes the Enter for itself.
+    await input.trigger('keydown', { key: 'Enter', isComposing: true })
+    await settle()
+    expect(bridge.callsOf('lecture:say')).toEqual([])
     await input.trigger('keydown', { key: 'Enter' })
     await settle()
     expect(bridge.callsOf('lecture:say')).toEqual([['欢迎新朋友']])
