@@ -66,6 +66,19 @@ describe('the live console on the simulated host', () => {
   const segLine = async () => ((await lectureCard().locator('.seg-line').textContent()) ?? '').trim()
   const fileName = async () => ((await lectureCard().locator('.file-name').textContent()) ?? '').trim()
   const shots = (name: string) => shotsOf(page, name)
+  // Companion apps are looked for machine-wide, where other runs may start stand-ins: the tests
+  // read what the snapshot says and always choose "不关" before stopping.
+  const companionChoice = async () => {
+    const c = (await state()).companion
+    return c.douyin ? '抖音直播伴侣' : c.wechat ? '视频号直播伴侣' : '不关'
+  }
+  /** Opens the stop dialog; answers the choice it must start with when the companions held still meanwhile. */
+  const openStopDialog = async () => {
+    const before = await companionChoice()
+    await button('停播').click()
+    await page.getByRole('dialog').waitFor()
+    return (await companionChoice()) === before ? before : null
+  }
 
   let bench: Bench | undefined
   beforeAll(async () => {
@@ -162,12 +175,13 @@ describe('the live console on the simulated host', () => {
 
   it('stops through the dialog: cancel keeps the broadcast, the chosen stop ends in idle', async () => {
     const dialog = page.getByRole('dialog')
-    await button('停播').click()
+    const appChoice = () => dialog.getByRole('group', { name: '关闭直播伴侣' }).getByRole('button', { pressed: true }).textContent()
+    const initial = await openStopDialog()
     expect(await dialog.getByRole('heading', { name: '停播' }).isVisible()).toBe(true)
-    // No companion app runs here: "不关" is chosen, with its reminder.
-    expect(await dialog.getByRole('button', { name: '不关' }).getAttribute('aria-pressed')).toBe('true')
-    expect(await dialog.textContent()).toContain('不关直播伴侣时，请记得自己在直播伴侣里点「关闭直播」，否则观众会看到静止画面。')
+    if (initial) expect(await appChoice()).toBe(initial)
     expect(await dialog.getByRole('radio', { name: /保持开机/ }).getAttribute('aria-checked')).toBe('true')
+    await dialog.getByRole('button', { name: '不关' }).click()
+    expect(await dialog.textContent()).toContain('不关直播伴侣时，请记得自己在直播伴侣里点「关闭直播」，否则观众会看到静止画面。')
     await dialog.getByRole('button', { name: '抖音直播伴侣' }).click()
     expect(await dialog.textContent()).not.toContain('不关直播伴侣时')
     await screenshot(page, 'console-stop-dialog')
@@ -176,14 +190,15 @@ describe('the live console on the simulated host', () => {
     expect((await state()).live.phase).toBe('live')
 
     // Opened again, the choices start over; Escape discards them too.
-    await button('停播').click()
-    expect(await dialog.getByRole('button', { name: '不关' }).getAttribute('aria-pressed')).toBe('true')
+    const first = await openStopDialog()
+    if (first) expect(await appChoice()).toBe(first)
     await page.keyboard.press('Escape')
     expect(await dialog.count()).toBe(0)
 
     // The closing line keeps the page in "stopping" while it is spoken.
-    await button('停播').click()
+    await openStopDialog()
     expect(await dialog.getByRole('switch', { name: '先说结束语' }).getAttribute('aria-checked')).toBe('true')
+    await dialog.getByRole('button', { name: '不关' }).click()
     await dialog.getByRole('button', { name: '停播' }).click()
     expect(await dialog.count()).toBe(0)
     await toast('正在停播：讲完当前这段后说结束语…').waitFor()
@@ -235,6 +250,7 @@ describe('the live console on the simulated host', () => {
 
     await button('停播').click()
     const dialog = page.getByRole('dialog')
+    await dialog.getByRole('button', { name: '不关' }).click()
     await dialog.getByRole('switch', { name: '先说结束语' }).click()
     await dialog.getByRole('radio', { name: /^关机/ }).click()
     await dialog.getByRole('button', { name: '停播' }).click()
