@@ -33,9 +33,17 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
     try { fs.renameSync(legacy, dataDir) } catch { /* start with a new directory */ }
   }
   platform.setUserDataDir(dataDir)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   let app: App | null = null
-  const only = await platform.singleInstanceLock(() => app?.showMain())
+  let only: boolean
+  try {
+    only = await platform.singleInstanceLock(() => app?.showMain())
+  } catch (err) {
+    // A lock this process cannot trust (another user's socket): say why instead of vanishing.
+    undoBooting(hot, env)
+    await refusedStart(platform, errorText(err), stderr)
+    return null
+  }
   if (!only) {
     // The instance that runs keeps its own start marker; this one never ran the code.
     undoBooting(hot, env)
@@ -57,6 +65,15 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
     failedStart(platform, hot, env, err, stderr)
     return null
   }
+}
+
+async function refusedStart(platform: Platform, why: string, stderr: (t: string) => void): Promise<void> {
+  stderr(`Lumaro 没有启动：${why}\n`)
+  try {
+    await platform.whenReady()
+    await platform.dialogs.messageBox(null, { type: 'error', message: 'Lumaro 没有启动', detail: why, buttons: ['好'] })
+  } catch { /* the line above is all that can be said */ }
+  platform.exit(1)
 }
 
 /** A start that failed after the code loaded: hot code is given up for the installed code at once. */

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { launchApp, spawnApp, type RunningApp } from './harness'
+import { hijackBridge } from '../../src/main/platform/web/testkit'
 
 let app: RunningApp
 beforeAll(async () => { app = await launchApp() }, 60_000)
@@ -44,6 +45,25 @@ describe('web shell', () => {
     // the first keeps running
     const page = await app.consolePage()
     expect(await page.evaluate(() => window.api.call('state').then((s) => s.server.conn))).toBe('unconfigured')
+  })
+
+  it('refuses the closing line changed from the live picture page, as a script there could try', async () => {
+    const page = await app.consolePage()
+    await page.evaluate(() => window.api.call('dev:relay', true))
+    try {
+      const live = await vi.waitFor(async () => {
+        const p = app.browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes('/live/'))
+        if (!p || !(await p.evaluate(() => typeof (window as never as { liveApi?: unknown }).liveApi === 'object'))) throw new Error('no live page yet')
+        return p
+      }, { timeout: 20_000 })
+      const got = await hijackBridge(live, 'report', [
+        JSON.stringify({ t: 'call', id: 9001, ch: 'config:patch', args: [{ live: { closingLine: '被页面改掉的结束语' } }] }),
+      ], 1)
+      expect(got).toEqual([{ t: 'reply', id: 9001, value: { ok: false, error: '这个窗口不能使用这项功能。' } }])
+      expect(await page.evaluate(() => window.api.call('config:get').then((c) => c.live.closingLine))).not.toBe('被页面改掉的结束语')
+    } finally {
+      await page.evaluate(() => window.api.call('dev:relay', false))
+    }
   })
 
   it('fails a call to a channel that has no handler', async () => {

@@ -43,7 +43,9 @@ describe('a broadcast from the console bridge', () => {
     // The reply comes at once; the steps arrive with the pushes.
     expect(await page.evaluate(() => window.api.call('live:start'))).toBeUndefined()
     await vi.waitFor(async () => expect(await page.evaluate(() => window.__live.at(-1)?.phase)).toBe('live'), { timeout: 60_000, interval: 250 })
-    const seen = await page.evaluate(() => window.__live)
+    // The periodic push may still show the idle console before the start's first push.
+    const pushed = await page.evaluate(() => window.__live)
+    const seen = pushed.slice(pushed.findIndex((s) => s.phase !== 'idle'))
     expect(seen[0]!.phase).toBe('starting')
     // Pushes are coalesced, so a short step may never show as running; those seen come in order.
     const order = ['check', 'connect', 'window', 'tunnel', 'avatar', 'frame', 'lecture']

@@ -167,10 +167,13 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       const started = c.live.start()
       await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
       expect(await hostRuns('app[.]py')).toBe(true)
-      const t0 = Date.now()
+      // Within one poll: the poll's sleep ends at the cancel, and no further poll is made.
+      let polls = 0
+      const api = c.server.api.bind(c.server)
+      c.server.api = (p, ...rest) => { if (p === '/is_speaking') polls++; return api(p, ...rest) }
       c.live.cancel()
-      await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 1000, 'cancel seen')
-      expect(Date.now() - t0).toBeLessThan(TIMING.readyPollMs! + 200)
+      await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 10_000, 'cancel seen')
+      expect(polls).toBe(0)
       await started
       expect(c.live.status.phase).toBe('idle')
       expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
@@ -181,6 +184,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await until(async () => !(await hostRuns('lm_[s]ubtitle')), 15_000, 'follower gone', 200)
       expect((await sim.exec(`ss -Hltn 'sport = :${c.config.cfg.live.remotePort}'`)).stdout.trim()).toBe('')
       expect(c.relay.running).toBe(false)
+      expect(platform.sleepBlockCount).toBe(0)
       expect(c.notices()).toEqual([])
     } finally {
       await sim.setKnob('engineNeverReady', false)
@@ -298,6 +302,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.detail === 'dao_video / Xiaoxiao · 加载模型中'))).toBe(true)
     expect(c.lines()).toContain('ok 开播 就绪：现在可以在直播伴侣里点「开始直播」了')
     expect(c.notices().map((n) => n.title)).toEqual(['开播成功'])
+    // The display stays awake while live.
+    expect(platform.sleepBlockCount).toBe(1)
 
     // Frames counted in the real page, copied into the status.
     await until(() => c.relay.stats.frames > 25, 10_000, 'frames')
@@ -331,5 +337,6 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await until(() => !sim.poweredOn, 15_000, 'host powered off')
     expect(c.server.status.conn).not.toBe('online')
     expect(c.relay.running).toBe(false)
+    expect(platform.sleepBlockCount).toBe(0)
   }, 90_000)
 })

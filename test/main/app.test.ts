@@ -110,6 +110,30 @@ describe('main module', () => {
     expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
   })
 
+  it.each([
+    ['lecture:createSeries', ['系'.repeat(101)], '系列名字太长了，最多 100 个字。'],
+    ['lecture:updateSeries', ['<id>', { name: '系'.repeat(101), enabled: false }], '系列名字太长了，最多 100 个字。'],
+    ['lecture:say', ['说'.repeat(301)], '插话太长了，最多 300 个字。'],
+    ['server:previewVoice', ['zh-CN-XiaoxiaoNeural', '听'.repeat(301)], '试听的文字太长了，最多 300 个字。'],
+    ['danmaku:start', ['x'.repeat(501)], '直播间太长了，最多 500 个字。'],
+    ['server:test', [{ host: '1'.repeat(254), port: 1, user: 'root' }], '服务器地址太长了，最多 253 个字。'],
+    ['notify:setMail', [{ host: '127.0.0.1', port: 1, secure: true, user: 'a@qq.com', to: '', pass: 'p'.repeat(201) }], '授权码太长了，最多 200 个字。'],
+    ['autodl:setToken', ['t'.repeat(8193)], 'AutoDL 登录令牌太长了，最多 8192 个字。'],
+    ['account:poll', ['s'.repeat(201)], '登录二维码太长了，最多 200 个字。'],
+    ['config:patch', [{ pron: [{ from: '见'.repeat(201), to: '现', note: '' }] }], '读音规则里有一段文字太长了，最多 200 个字。'],
+    ['config:patch', [{ overlay: { templates: [{ id: 't1', name: '模'.repeat(501) }] } }], '画面模板里有一段文字太长了，最多 500 个字。'],
+  ])('refuses an over-long text in %s with a sentence and keeps what was stored', async (ch, args, msg) => {
+    const { app, platform } = await makeApp()
+    current = app
+    // Should a check give way, the call goes to nothing but loopback.
+    app.s.config.patch({ server: { autodlApi: 'http://127.0.0.1:1' }, update: { feedUrl: 'http://127.0.0.1:1/app-api/desktop/latest' } })
+    const series = await platform.call('lecture:createSeries', '系'.repeat(100))
+    const id = (series.data as { id: string }).id
+    const before = [await platform.call('config:get'), await platform.call('lecture:library')]
+    expect(await platform.call(ch, ...args.map((a) => (a === '<id>' ? id : a)))).toEqual({ ok: false, error: msg })
+    expect([await platform.call('config:get'), await platform.call('lecture:library')]).toEqual(before)
+  })
+
   it('registers no development channel in a packaged build', async () => {
     const { app, platform } = await makeApp((p) => { p.packaged = true })
     current = app
@@ -123,11 +147,14 @@ describe('main module', () => {
     ['config:setPassphrase', [{ a: 1 }], '私钥密码应为文字。'],
     ['config:parseSsh', ['ssh -p 99999 root@h.example.com'], '端口应在 1 到 65535 之间。'],
     ['server:test', [{ host: 'h', port: 0, user: 'root' }], '端口应在 1 到 65535 之间。'],
+    ['update:skip', [{ a: 1 }], '要跳过的版本应为文字。'],
+    ['server:previewVoice', [{ a: 1 }, '试一下'], '声音应为文字。'],
   ])('%s with bad arguments answers a Chinese sentence (%j)', async (ch, args, error) => {
     const { app, platform } = await makeApp()
     current = app
     expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
     expect(app.s.config.getSecret('passphrase')).toBe('')
+    expect(app.s.config.cfg.update.skipped).toBe('')
   })
 
   it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {
@@ -157,6 +184,23 @@ describe('main module', () => {
     const copy = /另存为 (\S+config\.json\.bad-\S+?)，/.exec(alert!.detail)![1]
     expect(fs.readFileSync(copy, 'utf8')).toBe('{"server":{"host":"gpu')
     expect(app.s.config.cfg.server.host).toBe('')
+  })
+
+  it('starts on a stored value of the wrong kind and an undecryptable secrets.bin, and says once what it repaired and kept', async () => {
+    const { app } = await makeApp((p) => {
+      const data = path.join(p.paths.appData, 'Lumaro')
+      fs.mkdirSync(data, { recursive: true })
+      fs.writeFileSync(path.join(data, 'config.json'), '{"server":{"host":12345,"port":2222}}')
+      fs.writeFileSync(path.join(data, 'secrets.bin'), 'not what the key store wrote')
+    })
+    current = app
+    // Every log line reads the (masked) host; a number there used to make each of them throw.
+    app.s.log.info('系统', '还能写日志')
+    expect(app.s.config.cfg.server).toMatchObject({ host: '', port: 2222 })
+    const warns = app.s.log.entries().filter((e) => e.level === 'warn').map((e) => e.msg)
+    expect(warns.filter((m) => m === '服务器地址应为文字，已改用默认值')).toHaveLength(1)
+    expect(warns.filter((m) => m.includes('secrets.bin.bad'))).toHaveLength(1)
+    expect(fs.readFileSync(path.join(app.s.config.dir, 'secrets.bin.bad'), 'utf8')).toBe('not what the key store wrote')
   })
 
   it('opens only https addresses', async () => {
@@ -274,6 +318,21 @@ describe('main module', () => {
     await vi.waitFor(() => expect(platform.quits).toBe(1))
     expect(live.stops).toEqual([{ closing: false, app: 'none', after: 'keep-server' }])
     expect(server.disconnects).toBe(0)
+  })
+
+  it.each<[LivePhase, unknown[]]>([
+    ['live', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['starting', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['idle', []],
+  ])('quits on a termination signal without asking, stopping a broadcast first (%s)', async (phase, stops) => {
+    const { app, platform, live, server } = await makeApp()
+    current = app
+    live.setPhase(phase)
+    await app.quitOnSignal()
+    expect(platform.boxes).toEqual([])
+    expect(live.stops).toEqual(stops)
+    expect(platform.quits).toBe(1)
+    expect(server.disconnects).toBe(1)
   })
 
   it('shows the conn alert with a countdown while live, notifies once at the fifth attempt, clears it online', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { launch } from '../../src/main/lifecycle'
 import { noteBootingBefore, pickHot, readBad } from '../../src/main/services/core/version'
 import { FakePlatform } from '../fakes/platform'
+import { lockSocketNotOurs } from '../../src/main/platform/web/lock'
 import type { App } from '../../src/main/app'
 
 let dir: string
@@ -60,6 +61,21 @@ describe('launch', () => {
       expect(boot({})?.version).toBe('0.3.9')
       expect(readBad(hot)).toEqual([])
     }
+  })
+
+  it('says why and ends with code 1 when the lock cannot be trusted, blaming no hot code', async () => {
+    const env: NodeJS.ProcessEnv = {}
+    boot(env)
+    const platform = new FakePlatform(dir)
+    const why = lockSocketNotOurs('/run/user/0/lumaro-x.sock')
+    platform.singleInstanceLock = async () => { throw new Error(why) }
+    const errors: string[] = []
+    expect(await launch(platform, { env, appDir: dir, stderr: (t) => errors.push(t) })).toBeNull()
+    expect(platform.boxes.map((b) => [b.type, b.message, b.detail])).toEqual([['error', 'Lumaro 没有启动', why]])
+    expect(errors).toEqual([`Lumaro 没有启动：${why}\n`])
+    expect([platform.exits, platform.relaunches, platform.windows.length]).toEqual([[1], 0, 0])
+    expect(readBad(hot)).toEqual([])
+    expect(booting()).toBeNull()
   })
 
   it('gives up hot code whose start fails after it loaded and relaunches the installed code at once', async () => {

@@ -141,6 +141,7 @@ export interface MenuItem {
 export type IpcCallHandler = (args: unknown[], from: AppWindow | null) => Promise<unknown>
 export type IpcMessageHandler = (value: unknown, from: AppWindow | null) => void
 
+/** Both runtimes pass a call on only from a console window, and a message only from the live picture. */
 export interface Ipc {
   /** Register the handler of a channel. Its resolved value goes back to the page as is. */
   handle(channel: string, fn: IpcCallHandler): void

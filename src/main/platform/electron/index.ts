@@ -3,10 +3,12 @@
 import {
   app, BrowserWindow, dialog, ipcMain, Menu, Notification, powerSaveBlocker, safeStorage, screen, session, shell,
 } from 'electron'
-import type { Display, MenuItemConstructorOptions, WebContents } from 'electron'
+import type { Display, IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron'
 import type { AppWindow, DisplayInfo, MenuItem, PageKind, Platform, WindowOptions } from '../types'
 import { ElectronWindow } from './window'
 import { ElectronBrowserProfile } from './profile'
+import { mayCall, maySend, NOT_THIS_WINDOW } from '../roles'
+import { failure } from '../../../shared/envelope'
 
 function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
   return { id: d.id, label: d.label, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor, primary: d.id === primaryId }
@@ -33,6 +35,9 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
     const bw = BrowserWindow.fromWebContents(sender)
     return bw ? windows.get(bw.id) ?? null : null
   }
+  // Only the top frame of one of our windows speaks for it; a frame inside the page does not.
+  const senderOf = (e: IpcMainEvent | IpcMainInvokeEvent): AppWindow | null =>
+    e.senderFrame && e.senderFrame === e.sender.mainFrame ? windowOf(e.sender) : null
   const parentOf = (w: AppWindow | null): BrowserWindow | null => (w && !w.isDestroyed() ? BrowserWindow.fromId(w.id) : null)
 
   // Closing the last window must not quit: Electron quits by default when nobody listens here.
@@ -53,10 +58,16 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
 
     ipc: {
       handle(channel, fn) {
-        ipcMain.handle(channel, (e, ...args: unknown[]) => fn(args, windowOf(e.sender)))
+        ipcMain.handle(channel, async (e, ...args: unknown[]) => {
+          const from = senderOf(e)
+          return mayCall(from) ? fn(args, from) : failure(NOT_THIS_WINDOW)
+        })
       },
       onMessage(channel, fn) {
-        ipcMain.on(channel, (e, value: unknown) => fn(value, windowOf(e.sender)))
+        ipcMain.on(channel, (e, value: unknown) => {
+          const from = senderOf(e)
+          if (maySend(from)) fn(value, from)
+        })
       },
     },
 
@@ -102,6 +113,8 @@ export function createElectronPlatform(opts: { outDir: string }): Platform {
     setUserDataDir: (dir) => app.setPath('userData', dir),
     whenReady: () => app.whenReady().then(() => undefined),
     async singleInstanceLock(onSecond) {
+      // Chromium keeps this lock in the user-data folder (the private data directory, set before)
+      // and its socket in a fresh 0700 temporary folder, so no other user can stand in for it.
       const ok = app.requestSingleInstanceLock()
       if (ok) app.on('second-instance', () => onSecond())
       return ok

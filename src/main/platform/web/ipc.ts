@@ -1,8 +1,12 @@
 import type { AppWindow, Ipc, IpcCallHandler, IpcMessageHandler } from '../types'
 import { errorText, failure } from '../../../shared/envelope'
+import { mayCall, maySend, NOT_THIS_WINDOW } from '../roles'
 
 /** What a page hears when it calls a channel this build does not have. */
 export const NO_SUCH_CHANNEL = '这个版本没有这项功能。'
+
+/** A page's channel name as the log shows it: a hostile page chooses its length. */
+const shown = (name: string): string => name.slice(0, 80)
 
 export class WebIpc implements Ipc {
   private readonly calls = new Map<string, IpcCallHandler>()
@@ -22,9 +26,13 @@ export class WebIpc implements Ipc {
 
   /** The handler's resolved value, or a failure envelope when there is none or it threw. */
   async call(channel: string, args: unknown[], from: AppWindow | null): Promise<unknown> {
+    if (!mayCall(from)) {
+      this.log('warn', `window ${from?.id ?? '?'} (${from?.page ?? 'unknown'}) may not call '${shown(channel)}'`)
+      return failure(NOT_THIS_WINDOW)
+    }
     const fn = this.calls.get(channel)
     if (!fn) {
-      this.log('warn', `no handler for channel '${channel}'`)
+      this.log('warn', `no handler for channel '${shown(channel)}'`)
       return failure(NO_SUCH_CHANNEL)
     }
     try {
@@ -35,6 +43,10 @@ export class WebIpc implements Ipc {
   }
 
   message(channel: string, value: unknown, from: AppWindow | null): void {
+    if (!maySend(from)) {
+      this.log('warn', `window ${from?.id ?? '?'} (${from?.page ?? 'unknown'}) may not send '${shown(channel)}'`)
+      return
+    }
     const fns = this.messages.get(channel)
     if (!fns) return
     for (const fn of fns) {

@@ -1,8 +1,9 @@
 import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { createWebPlatform } from './index'
-import { InstanceLock } from './lock'
+import { InstanceLock, lockFolderNotOurs, lockSocketNotOurs } from './lock'
 import { repoRoot, tempDir, testEnv, until } from './testkit'
 
 const tsx = path.join(repoRoot, 'node_modules/.bin/tsx')
@@ -52,5 +53,70 @@ describe('single-instance lock', () => {
     await until(() => seconds === 1, 5000, 'onSecond')
     lock.release()
     expect(fs.existsSync(lock.socketPath)).toBe(false)
+  })
+
+  describe('a data directory too deep for a socket path', () => {
+    const OTHER = 65534
+    const deep = () => path.join(tempDir('lm-lock-deep-'), '深'.repeat(40))
+
+    function privateDir(mode: number, uid = 0): string {
+      const d = tempDir('lm-lock-run-')
+      fs.chmodSync(d, mode)
+      fs.chownSync(d, uid, uid)
+      return d
+    }
+
+    it.each([
+      ['the runtime folder when it is private', () => privateDir(0o700), 'runtime'],
+      ['a folder of its own when the runtime folder is open to others', () => privateDir(0o755), 'own'],
+      ['a folder of its own when the runtime folder is another user\'s', () => privateDir(0o700, OTHER), 'own'],
+      ['a folder of its own without a runtime folder', () => '', 'own'],
+    ])('puts the socket in %s', async (_name, runtime, where) => {
+      const runtimeDir = runtime()
+      const tmpDir = tempDir('lm-lock-tmp-')
+      const lock = new InstanceLock(deep(), { runtimeDir, tmpDir, uid: 0 })
+      expect(await lock.acquire(() => {})).toBe(true)
+      const folder = path.dirname(lock.socketPath)
+      expect(folder).toBe(where === 'runtime' ? runtimeDir : path.join(tmpDir, 'lumaro-0'))
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700)
+      expect(await new InstanceLock(lock.dir, { runtimeDir, tmpDir, uid: 0 }).acquire(() => {})).toBe(false)
+      lock.release()
+    })
+
+    it('tightens its own folder when it finds it open', async () => {
+      const tmpDir = tempDir('lm-lock-tmp-')
+      fs.mkdirSync(path.join(tmpDir, 'lumaro-0'), { mode: 0o777 })
+      fs.chmodSync(path.join(tmpDir, 'lumaro-0'), 0o777)
+      const lock = new InstanceLock(deep(), { runtimeDir: '', tmpDir, uid: 0 })
+      expect(await lock.acquire(() => {})).toBe(true)
+      expect(fs.statSync(path.join(tmpDir, 'lumaro-0')).mode & 0o777).toBe(0o700)
+      lock.release()
+    })
+
+    it('refuses, with a sentence, a folder another user made where its own would be', async () => {
+      const tmpDir = tempDir('lm-lock-tmp-')
+      const folder = path.join(tmpDir, 'lumaro-0')
+      fs.mkdirSync(folder, { mode: 0o777 })
+      fs.chownSync(folder, OTHER, OTHER)
+      const lock = new InstanceLock(deep(), { runtimeDir: '', tmpDir, uid: 0 })
+      await expect(lock.acquire(() => {})).rejects.toThrow(lockFolderNotOurs(folder))
+      expect(fs.readdirSync(folder)).toEqual([])
+    })
+  })
+
+  it('refuses, with a sentence, a socket another user listens on in its place', async () => {
+    const data = tempDir('lm-lock-squat-')
+    const lock = new InstanceLock(data)
+    // The squatter answers like an instance would; before, this start stepped back silently.
+    const heard: string[] = []
+    const squatter = net.createServer((c) => c.on('data', (d) => { heard.push(String(d)); c.end('ok\n') }))
+    await new Promise<void>((r) => squatter.listen(lock.socketPath, r))
+    fs.lchownSync(lock.socketPath, 65534, 65534)
+    try {
+      await expect(lock.acquire(() => {})).rejects.toThrow(lockSocketNotOurs(lock.socketPath))
+      expect(heard).toEqual([])
+    } finally {
+      squatter.close()
+    }
   })
 })

@@ -1,6 +1,7 @@
 // Single-instance lock: a unix socket in the data directory. The first instance listens on
 // it; a later one connects, says so, and steps back. A socket file nobody listens on was left
-// by a dead instance and is taken over.
+// by a dead instance and is taken over. The socket only ever lives in a folder no other user
+// can write to, and one that another user owns is refused: it could answer for us.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -8,22 +9,50 @@ import os from 'node:os'
 import path from 'node:path'
 
 const SECOND = 'second\n'
+// Unix socket paths are limited to 107 bytes.
+const SOCKET_PATH_MAX = 100
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
 
+export const lockFolderNotOurs = (folder: string): string =>
+  `存放单实例锁的文件夹 ${folder} 属于别的用户或不是文件夹，Lumaro 无法安全启动。请删除它后再打开 Lumaro。`
+export const lockSocketNotOurs = (socket: string): string =>
+  `单实例锁 ${socket} 属于别的用户，Lumaro 无法安全启动。请删除这个文件后再打开 Lumaro。`
+
+/** Where a lock whose data directory is too deep for a socket path may go. */
+export interface LockPlaces {
+  /** The per-user runtime folder (XDG_RUNTIME_DIR), used when it is this user's and private. */
+  runtimeDir?: string
+  /** Parent of the lock's own 0700 folder when there is no usable runtime folder. */
+  tmpDir: string
+  uid: number
+}
+
 export class InstanceLock {
   readonly socketPath: string
+  /** The folder the socket is in, and whether this lock made it and must keep it private. */
+  private readonly folder: string
+  private readonly ownFolder: boolean
+  private readonly uid: number
   private server: net.Server | null = null
 
-  constructor(readonly dir: string) {
+  constructor(readonly dir: string, places: Partial<LockPlaces> = {}) {
+    const uid = places.uid ?? process.getuid?.() ?? 0
+    this.uid = uid
     const inDir = path.join(path.resolve(dir), 'instance.sock')
-    // Unix socket paths are limited to 107 bytes; a deep data directory uses the temp dir.
-    this.socketPath =
-      Buffer.byteLength(inDir) <= 100
-        ? inDir
-        : path.join(os.tmpdir(), `lumaro-${crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16)}.sock`)
+    const name = `lumaro-${crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16)}.sock`
+    const runtime = places.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? ''
+    const fits = (p: string) => Buffer.byteLength(p) <= SOCKET_PATH_MAX
+    if (fits(inDir)) {
+      ;[this.folder, this.ownFolder, this.socketPath] = [path.resolve(dir), false, inDir]
+    } else if (path.isAbsolute(runtime) && fits(path.join(runtime, name)) && privateTo(runtime, uid)) {
+      ;[this.folder, this.ownFolder, this.socketPath] = [runtime, false, path.join(runtime, name)]
+    } else {
+      const folder = path.join(places.tmpDir ?? os.tmpdir(), `lumaro-${uid}`)
+      ;[this.folder, this.ownFolder, this.socketPath] = [folder, true, path.join(folder, name)]
+    }
   }
 
   get held(): boolean {
@@ -33,7 +62,8 @@ export class InstanceLock {
   /** True when this process holds the lock; false when another instance does (it has been told). */
   async acquire(onSecond: () => void): Promise<boolean> {
     if (this.server) return true
-    fs.mkdirSync(this.dir, { recursive: true })
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 })
+    this.checkPlace()
     for (let i = 0; i < 100; i++) {
       const srv = await this.listen()
       if (srv) {
@@ -75,6 +105,21 @@ export class InstanceLock {
     } catch {
       // already gone
     }
+  }
+
+  /** Throws a sentence for the operator when the socket's folder or the socket is another user's. */
+  private checkPlace(): void {
+    if (this.ownFolder) {
+      try { fs.mkdirSync(this.folder, { mode: 0o700 }) } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      }
+      const st = fs.lstatSync(this.folder)
+      if (!st.isDirectory() || st.uid !== this.uid) throw new Error(lockFolderNotOurs(this.folder))
+      if (st.mode & 0o077) fs.chmodSync(this.folder, 0o700)
+    }
+    let st: fs.Stats
+    try { st = fs.lstatSync(this.socketPath) } catch { return }
+    if (st.uid !== this.uid) throw new Error(lockSocketNotOurs(this.socketPath))
   }
 
   private listen(): Promise<net.Server | null> {
@@ -135,5 +180,15 @@ export class InstanceLock {
       fs.rmdirSync(guard)
     }
     return true
+  }
+}
+
+/** A folder of this user that nobody else may enter. */
+function privateTo(folder: string, uid: number): boolean {
+  try {
+    const st = fs.lstatSync(folder)
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0
+  } catch {
+    return false
   }
 }

@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
-import { makeOutDir, tempDir, testEnv, until } from './testkit'
+import { hijackBridge as hijack, makeOutDir, tempDir, testEnv, until } from './testkit'
 import type { AppWindow, WindowEvent } from '../types'
+import { NOT_THIS_WINDOW } from '../roles'
 import { freePort } from '../../../../test/util/net'
 
 
@@ -186,6 +187,36 @@ describe('live picture bridge', () => {
       ['overlay', '{"tpl":null}'],
       ['sub', { s: 'start', text: '大家好', at: 1 }],
     ])
+    w.destroy()
+  })
+})
+
+describe('window roles', () => {
+  it('answers the live picture no channel and takes no file from it', async () => {
+    const w = platform.createWindow({ page: 'live', title: '数字人直播画面', width: 352, height: 640, frameless: true })
+    await ready(w)
+    const got = await hijack(platform.pageOf(w)!, 'report', [
+      JSON.stringify({ t: 'call', id: 9001, ch: 'echo', args: ['config:patch'] }),
+      { file: '恶意', id: 9002 },
+    ], 2)
+    // The replies may come in either order.
+    expect(got.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
+      { t: 'reply', id: 9001, value: { ok: false, error: NOT_THIS_WINDOW } },
+      { t: 'reply', id: 9002, error: NOT_THIS_WINDOW },
+    ])
+    w.destroy()
+  })
+
+  it('ignores the live picture\'s messages when the console sends them', async () => {
+    const w = platform.createWindow({ page: 'console', title: 'Lumaro', width: 900, height: 600 })
+    await ready(w)
+    const got = await hijack(platform.pageOf(w)!, 'call', [
+      JSON.stringify({ t: 'send', ch: 'live:frames', value: { frames: 999, fps: 25, sink: '' } }),
+      JSON.stringify({ t: 'call', id: 9003, ch: 'echo', args: [] }),
+    ], 1)
+    // The message went first on the same socket: once the call is answered, it has been handled.
+    expect(got).toEqual([{ t: 'reply', id: 9003, value: { ok: true, data: { args: [], from: w.id } } }])
+    expect(frames.filter((f) => f.from === w)).toEqual([])
     w.destroy()
   })
 })

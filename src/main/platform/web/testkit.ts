@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 
 /** The repository's root folder. */
 export const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url))
@@ -68,4 +69,43 @@ export async function until<T>(fn: () => T | Promise<T>, ms = 10000, what = 'con
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 25))
   }
+}
+
+/**
+ * What a script that got into a shell page can do: take the bridge's own socket and write to it.
+ * `trigger` makes the page's bridge send once; every message then goes out on that socket, and
+ * the replies to ids from 9000 up are returned.
+ */
+export function hijackBridge(page: Page, trigger: 'report' | 'call', messages: (string | { file: string; id: number })[], replies: number): Promise<unknown[]> {
+  return page.evaluate(async ({ trigger, messages, replies }) => {
+    const send = WebSocket.prototype.send
+    const ws = await new Promise<WebSocket>((resolve) => {
+      WebSocket.prototype.send = function (this: WebSocket, d) {
+        WebSocket.prototype.send = send
+        resolve(this)
+        return send.call(this, d)
+      }
+      const g = window as never as { liveApi?: { report(r: unknown): void }; api?: { call(c: string): Promise<unknown> } }
+      if (trigger === 'report') g.liveApi!.report({ frames: 1, fps: 1, sink: '' })
+      else void g.api!.call('echo').catch(() => {})
+    })
+    const got: unknown[] = []
+    const done = new Promise<void>((resolve) => ws.addEventListener('message', (e) => {
+      const m = JSON.parse(String(e.data)) as { t: string; id: number }
+      if (m.t === 'reply' && m.id >= 9000) got.push(m)
+      if (got.length === replies) resolve()
+    }))
+    for (const m of messages) {
+      if (typeof m === 'string') { ws.send(m); continue }
+      const head = new TextEncoder().encode(JSON.stringify({ t: 'file', id: m.id, name: 'x.txt' }))
+      const body = new TextEncoder().encode(m.file)
+      const buf = new Uint8Array(4 + head.length + body.length)
+      new DataView(buf.buffer).setUint32(0, head.length)
+      buf.set(head, 4)
+      buf.set(body, 4 + head.length)
+      ws.send(buf)
+    }
+    await done
+    return got
+  }, { trigger, messages, replies })
 }

@@ -8,6 +8,7 @@ import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent,
 import type { MainMsg, PageMsg } from './protocol'
 import { unpackFile } from './protocol'
 import { failure } from '../../../shared/envelope'
+import { mayCall, NOT_THIS_WINDOW } from '../roles'
 
 /** Events whose last value describes the page's whole state; a re-created page gets them again. */
 const REPLAYED = new Set(['state', 'config', 'account', 'library', 'live:layout', 'live:overlay'])
@@ -293,6 +294,10 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     if (binary) {
       const f = unpackFile(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
       if (!f) return
+      if (!mayCall(this)) {
+        this.shell.log('warn', `window ${this.id} (${this.page}) may not hand over files`)
+        return reply({ t: 'reply', id: f.header.id, error: NOT_THIS_WINDOW })
+      }
       try {
         reply({ t: 'reply', id: f.header.id, value: await this.shell.stage(f.header.name, f.bytes) })
       } catch (e) {

@@ -7,6 +7,7 @@ import { withTimings } from './service'
 import { DEFAULT_FEED } from './update'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
+import { checkText } from './settings-check'
 import type { ChannelHandlers } from '../../ipc'
 import { EMPTY_ACCOUNT, fresh, type AccountState, type LivePhase } from '../../../shared/state'
 
@@ -221,7 +222,7 @@ export function accountChannels(account: AccountService, d: { livePhase: () => L
   return {
     'account:get': () => account.state(),
     'account:qrcode': () => account.qrcode(),
-    'account:poll': (scene) => account.poll(String(scene ?? '')),
+    'account:poll': (scene) => account.poll(checkText(scene, '登录二维码', 200)),
     'account:logout': () => {
       const p = d.livePhase()
       if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再退出登录')

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Logger, RecoveryBudget, diagnosticsText, scrub } from './log'
+import { Logger, MAX_MSG, RecoveryBudget, diagnosticsText, scrub } from './log'
 
 let dir: string
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-log-')) })
@@ -39,6 +39,28 @@ describe('Logger', () => {
     expect(text).toBe('2026-12-08T13:05:22.041Z [warn] 连接 after init connect.westb.••••.com\n')
     expect(seen.every((m) => !m.includes(host))).toBe(true)
     expect(log.entries().every((e) => !e.msg.includes(host))).toBe(true)
+  })
+
+  it('cuts a 1 MB message to a few kilobytes with a mark, in memory, in the event and in the day file', async () => {
+    const host = 'connect.westb.seetacloud.com'
+    const log = new Logger({ host: () => host, echo: false })
+    const seen: string[] = []
+    log.on('entry', (e) => seen.push(e.msg))
+    log.init(dir)
+    const big = `远端输出 ${host} ` + '错'.repeat(1024 * 1024)
+    log.error('开播', big)
+    // A pair of UTF-16 halves falls on the cut: it goes whole or not at all.
+    log.info('弹幕', 'a' + '😀'.repeat(MAX_MSG))
+    log.info('系统', 'x'.repeat(MAX_MSG))
+    await log.flush()
+    const [cut, emoji, whole] = log.entries().map((e) => e.msg)
+    expect(cut.startsWith(`远端输出 connect.westb.••••.com 错错`)).toBe(true)
+    expect(cut.endsWith(`……（太长，已截断，原文 ${big.length - host.length + 'connect.westb.••••.com'.length} 字）`)).toBe(true)
+    expect(cut.length).toBeLessThan(MAX_MSG + 40)
+    expect(seen[0]).toBe(cut)
+    expect(emoji.split('……')[0]).toMatch(/^a(😀)+$/u)
+    expect(whole).toBe('x'.repeat(MAX_MSG))
+    expect(fs.statSync(path.join(dir, fs.readdirSync(dir)[0])).size).toBeLessThan(40 * 1024)
   })
 
   it('deletes day files older than 14 days and nothing else', () => {

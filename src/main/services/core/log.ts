@@ -6,6 +6,8 @@ import { maskHost } from './config'
 import type { LogEntry, LogLevel } from '../../../shared/state'
 
 export const MAX = 2000
+/** Longest message kept, in UTF-16 units: a remote command's output or an engine's reply can be megabytes. */
+export const MAX_MSG = 4096
 export const KEEP_DAYS = 14
 const DAY_MS = 86_400_000
 const DAY_FILE = /^(\d{4})-(\d{2})-(\d{2})\.log$/
@@ -19,6 +21,17 @@ export function scrub(text: string, host: string): string {
   let s = String(text)
   if (host) s = s.replace(new RegExp(escapeRe(host), 'g'), maskHost(host))
   return s.replace(/(token|password|passphrase|key)=\S+/gi, '$1=•••')
+}
+
+/** A message cut to MAX_MSG with a mark saying so; the kept part is a copy that holds no reference to the original. */
+export function cutMessage(msg: string): string {
+  if (msg.length <= MAX_MSG) return msg
+  let end = MAX_MSG
+  const last = msg.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end--
+  // A slice of a string keeps the whole string alive; the round trip makes a string of its own.
+  const kept = Buffer.from(msg.slice(0, end), 'utf16le').toString('utf16le')
+  return `${kept}……（太长，已截断，原文 ${msg.length} 字）`
 }
 
 function localDate(t: number): string {
@@ -65,7 +78,7 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   }
 
   add(level: LogLevel, cat: string, msg: string): LogEntry {
-    const e: LogEntry = { id: this.nextId++, at: this.now(), level, cat, msg: this.scrub(msg) }
+    const e: LogEntry = { id: this.nextId++, at: this.now(), level, cat, msg: cutMessage(this.scrub(msg)) }
     this.list.push(e)
     if (this.list.length > MAX) this.list.splice(0, this.list.length - MAX)
     if (this.logDir) {

@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer'
 import { Emitter } from './emitter'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
+import { checkText } from './settings-check'
 import type { Platform } from '../../platform/types'
 import type { ChannelHandlers } from '../../ipc'
 import { bjTime } from '../../../shared/time'
@@ -202,11 +203,11 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
 
   /** Saves the mail settings only after a trial mail with them went through. */
   async setMail(m: MailSetup): Promise<PublicConfig> {
-    const user = String(m?.user ?? '').trim()
-    const to = String(m?.to ?? '').trim()
-    const host = String(m?.host ?? '').trim()
+    const user = checkText(m?.user, '发件邮箱', 254).trim()
+    const to = checkText(m?.to, '收件邮箱', 254).trim()
+    const host = checkText(m?.host, '邮件服务器', 253).trim()
     const port = Number(m?.port)
-    const typed = String(m?.pass ?? '').trim()
+    const typed = checkText(m?.pass, '授权码', 200).trim()
     if (!looksLikeAddress(user)) throw new Error('发件邮箱格式不对')
     if (to && !looksLikeAddress(to)) throw new Error('收件邮箱格式不对')
     if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('请填写邮件服务器地址和端口')

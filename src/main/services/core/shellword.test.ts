@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { shellWord } from './shellword'
+import { SHELL_WORD_MAX, SHELL_WORD_NUL, SHELL_WORD_TOO_LONG, shellWord } from './shellword'
 
 const asShell = (line: string) => execFileSync('bash', ['-c', line], { encoding: 'utf8' })
 
@@ -31,7 +31,17 @@ describe('shellWord', () => {
     expect(asShell(`printf %s ${shellWord(value)}`)).toBe(expected)
   })
 
-  it('drops NUL, which no command line can carry, and keeps the rest literal', () => {
-    expect(asShell(`printf %s ${shellWord("a\0'; id #")}`)).toBe("a'; id #")
+  it.each([
+    ['NUL', "a\0'; id #", SHELL_WORD_NUL],
+    ['a value longer than the limit', 'x'.repeat(SHELL_WORD_MAX + 1), SHELL_WORD_TOO_LONG],
+    ['Chinese text short in characters but long in bytes', '讲'.repeat(22_000), SHELL_WORD_TOO_LONG],
+    ['quotes that grow fourfold when quoted', "'".repeat(20_000), SHELL_WORD_TOO_LONG],
+  ])('refuses %s with a sentence instead of sending it altered', (_name, value, msg) => {
+    expect(() => shellWord(value)).toThrow(msg)
+  })
+
+  it('passes the longest allowed word to a real shell whole', () => {
+    const value = '讲'.repeat(Math.floor((SHELL_WORD_MAX - 2) / 3))
+    expect(asShell(`printf %s ${shellWord(value)}`)).toBe(value)
   })
 })

@@ -9,6 +9,7 @@ import type { ChannelName } from '../../../shared/channels'
 import type { ChannelHandlers, Handler } from '../../ipc'
 import type { ServerService } from './server'
 import { AUTODL_MSG, normalizeToken, type AutodlService } from './autodl'
+import { checkText } from '../core/settings-check'
 
 export const NO_LOCAL_TOKEN = '本机没有找到 ~/.config/autodl/token'
 export const EMPTY_LOCAL_TOKEN = '本机的 ~/.config/autodl/token 是空的'
@@ -97,7 +98,7 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
     autodl.cancelGrab()
   })
   ch.handle('autodl:setToken', async (raw) => {
-    const token = normalizeToken(String(raw ?? ''))
+    const token = normalizeToken(checkText(raw, 'AutoDL 登录令牌', 8192))
     if (!token) throw new Error(AUTODL_MSG.BadToken)
     return useToken(token, '已保存 AutoDL 登录令牌')
   })

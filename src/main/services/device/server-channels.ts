@@ -4,6 +4,7 @@ import type { ChannelHandlers } from '../../ipc'
 import type { Logger } from '../core/log'
 import { SHUTDOWN_CMD, type ServerService } from './server'
 import { PORT_RANGE, validPort } from '../core/config'
+import { checkText } from '../core/settings-check'
 
 export interface ServerChannelDeps {
   server: Pick<ServerService, 'test' | 'ensure' | 'retryNow' | 'disconnect' | 'exec'>
@@ -21,9 +22,9 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
       const port = Number(form?.port)
       if (!validPort(port)) throw new Error(PORT_RANGE)
       return server.test({
-        host: String(form?.host ?? '').trim(),
+        host: checkText(form?.host, '服务器地址', 253).trim(),
         port,
-        user: String(form?.user ?? '').trim() || 'root',
+        user: checkText(form?.user, '用户名', 64).trim() || 'root',
       })
     },
     'server:connect': () => server.ensure(false),

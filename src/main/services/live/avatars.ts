@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { ConfigStore } from '../core/config'
 import { previewPng } from '../core/image'
 import { shellWord } from '../core/shellword'
+import { checkText, LINE_MAX } from '../core/settings-check'
 import { NOT_CONNECTED } from '../device/server'
 import { applyPron } from '../../../shared/pron'
 import { isVox, type AvatarEntry } from '../../../shared/types'
@@ -129,8 +130,9 @@ export function previewText(text: string, rules: Parameters<typeof applyPron>[1]
 
 /** A short sample of the voice speaking the text, as an audio data URL. */
 export async function previewVoice(d: Pick<AvatarDeps, 'server' | 'config'>, voiceId: string, text: string): Promise<string> {
+  const trial = checkText(text, '试听的文字', LINE_MAX)
   requireOnline(d.server)
-  const said = previewText(text, d.config.cfg.pron)
+  const said = previewText(trial, d.config.cfg.pron)
   const voice = String(voiceId ?? '').replace(/'/g, '')
   if (!said.trim()) throw new Error('请先输入要试听的文字')
   if (isVox(voice)) {

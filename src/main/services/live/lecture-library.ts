@@ -22,6 +22,21 @@ export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
 })
 
 export const UNNAMED_SERIES = '未命名系列'
+/** Longest series name, in characters; a typed one beyond it is refused, one from a folder or file is cut. */
+export const SERIES_NAME_MAX = 100
+export const SERIES_NAME_TOO_LONG = `系列名字太长了，最多 ${SERIES_NAME_MAX} 个字。`
+
+const cutName = (name: string): string => {
+  const chars = [...name]
+  return chars.length > SERIES_NAME_MAX ? chars.slice(0, SERIES_NAME_MAX).join('') : name
+}
+
+/** A name the operator typed, trimmed; refused when too long. */
+function typedName(name: unknown): string {
+  const s = String(name ?? '').trim()
+  if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new Error(SERIES_NAME_TOO_LONG)
+  return s
+}
 export const NO_SERIES = '系列不存在'
 export const NO_FILE = '讲稿不存在'
 
@@ -103,7 +118,7 @@ export function normalizeLibrary(raw: unknown): LectureLibrary {
         segments: count(f.segments),
       })
     }
-    const name = typeof s.name === 'string' && s.name.trim() ? s.name : UNNAMED_SERIES
+    const name = typeof s.name === 'string' && s.name.trim() ? cutName(s.name) : UNNAMED_SERIES
     series.push({ id: s.id, name, enabled: s.enabled !== false, files })
   }
   return { series }
@@ -163,14 +178,14 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     let id: string
     do id = randomUUID().split('-')[0]
     while (this.find(id))
-    const s: LectureSeries = { id, name: String(name ?? '').trim() || UNNAMED_SERIES, enabled: true, files: [] }
+    const s: LectureSeries = { id, name: cutName(String(name ?? '').trim()) || UNNAMED_SERIES, enabled: true, files: [] }
     fs.mkdirSync(this.seriesDir(id), { recursive: true })
     this.lib.series.push(s)
     return s
   }
 
   createSeries(name: string): LectureSeries {
-    const s = this.newSeries(name)
+    const s = this.newSeries(typedName(name))
     this.save()
     return s
   }
@@ -178,7 +193,8 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   updateSeries(id: string, patch: SeriesPatch): void {
     const s = this.find(id)
     if (!s) return
-    if (typeof patch?.name === 'string' && patch.name.trim()) s.name = patch.name.trim()
+    const name = typeof patch?.name === 'string' ? typedName(patch.name) : ''
+    if (name) s.name = name
     if (typeof patch?.enabled === 'boolean') s.enabled = patch.enabled
     this.save()
   }
@@ -227,7 +243,8 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
         const text = decodeScript(bytes, name)
         if (!trimWhitespace(text)) continue
         // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
-        writeCopy(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
+        // Never half written over the old copy (a full disk): the index still describes the old text.
+        atomicWrite(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
         const entry = describe(name, text)
         const at = s.files.findIndex((f) => f.name === name)
         if (at >= 0) s.files[at] = entry
@@ -287,17 +304,6 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     const f = s.files.find((x) => x.name === name)
     if (!f) throw new Error(NO_FILE)
     return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
-  }
-}
-
-// A copy that replaces another must never be left half written (a full disk): the index would
-// still describe the old text.
-function writeCopy(file: string, bytes: Buffer): void {
-  try {
-    atomicWrite(file, bytes)
-  } catch (err) {
-    fs.rmSync(`${file}.tmp`, { force: true })
-    throw err
   }
 }
 

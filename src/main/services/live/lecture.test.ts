@@ -1,5 +1,6 @@
 // Playback control against a scripted link: playlist order, interjections, and the poll's
 // recovery decisions on a fake clock. The real player on a real host is in lecture.host.test.ts.
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -140,6 +141,19 @@ describe('upload', () => {
   ])('reads md5sum output with %s', (_n, line, name) => {
     const m = parseDigests(`${line}\n`)
     expect(name === null ? m.size : m.has(name)).toBe(name === null ? 0 : true)
+  })
+
+  it('reads what the real md5sum prints for names it escapes', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-md5-'))
+    const files: Record<string, string> = {
+      '易经_1.txt': '乾。', 'a\nb.txt': '坤。', 'back\\slash.txt': '屯。', 'both\\\n.txt': '蒙。', 'cr\r.txt': '需。', '  lead.txt': '讼。', '\\n.txt': '师。',
+    }
+    for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body)
+    // The very command the host runs, with its folder swapped for this one.
+    const out = execFileSync('bash', ['-c', CMD.digests[0].replace(`cd ${BASE}/lectures`, `cd ${JSON.stringify(dir)}`)], { encoding: 'utf8' })
+    expect(out).toContain('\\') // this md5sum does escape
+    expect(Object.fromEntries(parseDigests(out))).toEqual(Object.fromEntries(Object.entries(files).map(([n, b]) => [n, createHash('md5').update(b).digest('hex')])))
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('uploads names md5sum escapes only once', async () => {
@@ -435,6 +449,38 @@ describe('tailLog and pronStats', () => {
 })
 
 describe('channels', () => {
+  const record = (svc: LectureService, config: ConfigStore) => lectureChannels(svc, {
+    dialogs: { open: async () => null, messageBox: async () => 0, save: async () => null }, mainWindow: () => null, config,
+  }) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+
+  it.each<[string, (id: string) => unknown[], string]>([
+    ['lecture:createSeries', () => [{ a: 1 }], '系列名称应为文字。'],
+    ['lecture:updateSeries', (id) => [id, { name: 5 }], '系列名称应为文字。'],
+    ['lecture:updateSeries', (id) => [id, { enabled: 'no' }], '系列的修改格式不对。'],
+    ['lecture:updateSeries', (id) => [id, 'x'], '系列的修改格式不对。'],
+    ['lecture:say', () => [{ a: 1 }], '插话应为文字。'],
+    ['lecture:moveFile', (id) => [id, '2.txt', 'x'], '目标位置应为整数。'],
+    ['lecture:moveSeries', (id) => [id, 0.5], '移动的步数应为整数。'],
+  ])('%s refuses arguments of the wrong kind and changes nothing', async (ch, args, error) => {
+    const { svc, config, server } = setup()
+    const s = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    svc.createSeries('B')
+    const before = JSON.stringify(svc.library())
+    await expect((async () => record(svc, config)[ch](...args(s.id)))()).rejects.toThrow(error)
+    expect(JSON.stringify(svc.library())).toBe(before)
+    // Nothing reached the avatar: "[object Object]" would have been read out on air.
+    expect([server.apiCalls, server.files.size]).toEqual([[], 0])
+  })
+
+  it('a blank name keeps the old one; a good patch renames and switches', async () => {
+    const { svc, config } = setup()
+    const s = svc.createSeries('A')
+    const ch = record(svc, config)
+    await ch['lecture:updateSeries'](s.id, { name: '  ' })
+    await ch['lecture:updateSeries'](s.id, { name: ' 道德经 ', enabled: false })
+    expect(svc.library().series[0]).toMatchObject({ name: '道德经', enabled: false })
+  })
+
   it('open the pickers over the main window and import what was chosen', async () => {
     const { svc, config } = setup()
     const opened: unknown[] = []

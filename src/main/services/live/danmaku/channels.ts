@@ -4,6 +4,7 @@ import type { SettingsPatch, Settings } from '../../../../shared/config'
 import type { ChannelHandlers } from '../../../ipc'
 import type { Logger } from '../../core/log'
 import type { Danmaku } from './danmaku'
+import { checkText } from '../../core/settings-check'
 
 export type Capture = Pick<Danmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'recent' | 'showLogin' | 'logout' | 'refreshLogin' | 'peek'>
 
@@ -17,7 +18,7 @@ export type DanmakuChannel =
 export function danmakuChannels(danmaku: Capture, d: DanmakuChannelDeps): ChannelHandlers<DanmakuChannel> {
   return {
     'danmaku:start': async (room) => {
-      const input = String(room ?? d.config.cfg.danmaku.room ?? '').trim()
+      const input = checkText(room ?? d.config.cfg.danmaku.room, '直播间', 500).trim()
       await danmaku.start(input)
       d.config.patch({ danmaku: { room: danmaku.status.room } })
       return danmaku.status.room
