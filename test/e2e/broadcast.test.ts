@@ -306,7 +306,12 @@ describe('the console with an AutoDL account whose instance is shut down', () =>
     await host.waitBooted()
     await host.powerOff()
     autodl = await startSimAutodl({ host, idle: 1, total: 8, balance: 4.2, price: 1.98 })
-    writeConfig(dataDirOf(home), { onboarded: true, server: { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath } })
+    writeConfig(dataDirOf(home), {
+      onboarded: true,
+      server: { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath },
+      // Free ports rather than the defaults, which other runs on this machine may hold.
+      live: { localPort: await freePort(), remotePort: await freePort() },
+    })
     const token = path.join(home, '.config', 'autodl', 'token')
     fs.mkdirSync(path.dirname(token), { recursive: true })
     fs.writeFileSync(token, `${autodl.token}\n`)
