@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { startSimHost, type SimHost, type SimHostOptions } from '../../sim/host/index'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
-import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
+import { dataDirOf, freePort, launchApp, navButton, pageTitle, readConfig, screenshot, writeConfig, type RunningApp } from './harness'
 
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const WIDE = { width: 1200, height: 780 }
@@ -131,6 +131,14 @@ describe('the live console on the simulated host', () => {
     const t0 = await t()
     await vi.waitFor(async () => expect(await t()).toBeGreaterThan(t0 + 0.5), { timeout: 10_000, interval: 200 })
     await vi.waitFor(async () => expect(await main().locator('.live-box .fps').textContent()).not.toBe('0'), { timeout: 10_000, interval: 250 })
+    // Always on top, and back.
+    const onTop = main().getByRole('button', { name: '置顶' })
+    const winState = main().locator('.live-box .win-state')
+    await onTop.click()
+    await vi.waitFor(async () => expect(await onTop.getAttribute('aria-pressed')).toBe('true'), { timeout: 10_000, interval: 200 })
+    expect(await winState.textContent()).toBe('窗口显示中 · 置顶')
+    await onTop.click()
+    await vi.waitFor(async () => expect(await winState.textContent()).toBe('窗口显示中'), { timeout: 10_000, interval: 200 })
 
     // The lecture card follows the player from segment to segment.
     await vi.waitFor(async () => expect(await fileName()).toBe('道德经 · 第一章'), { timeout: 20_000, interval: 200 })
@@ -229,6 +237,20 @@ describe('the live console on the simulated host', () => {
     await vi.waitFor(async () => expect(await pill.count()).toBe(0))
     expect(await main().locator('.tile', { hasText: '定时关播' }).textContent()).toContain('未设置')
   }, 60_000)
+
+  it('saves the overlay template chosen and the switch at once', async () => {
+    const picker = main().locator('.overlay-picker')
+    const select = picker.getByRole('combobox', { name: '画面模板' })
+    const options = await select.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))
+    expect(await select.inputValue()).not.toBe(options.at(-1))
+    await select.selectOption(options.at(-1)!)
+    await vi.waitFor(() => expect(readConfig(dataDirOf(home)).overlay?.active).toBe(options.at(-1)))
+    await picker.getByRole('switch', { name: '画面模板和字幕' }).click()
+    await vi.waitFor(() => expect(readConfig(dataDirOf(home)).overlay?.enabled).toBe(false))
+    expect(await select.count()).toBe(0)
+    await picker.getByRole('switch', { name: '画面模板和字幕' }).click()
+    await vi.waitFor(async () => expect(await select.inputValue()).toBe(options.at(-1)))
+  })
 
   it('offers to restart an engine that already runs, and goes live when pressed; a stop with shutdown powers the host off', async () => {
     await sim.setKnob('engineRunning', true)
