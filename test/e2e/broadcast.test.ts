@@ -310,9 +310,21 @@ describe('a start that fails while the engine loads', () => {
     expect(await main.getByRole('button', { name: '重启服务器上的数字人并开播' }).count()).toBe(0)
     await shotsOf(page, 'console-error-log')
 
+    // The logs are one click away, and the failure is still there on coming back.
+    await main.getByRole('button', { name: '查看日志' }).click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('运行日志'))
+    await navButton(page, '直播控制台').click()
     await main.getByRole('button', { name: '返回' }).click()
     await main.getByText('准备开播').waitFor()
     expect(await page.evaluate(() => window.api.call('state').then((s) => s.live.phase))).toBe('idle')
+
+    // A start cancelled from the header while the engine loads ends in idle too.
+    await main.getByRole('button', { name: '开播', exact: true }).click()
+    await main.locator('.steps li[data-state="running"]', { hasText: '启动数字人' }).waitFor({ timeout: 30_000 })
+    await page.getByRole('button', { name: '取消开播' }).click()
+    await main.getByText('准备开播').waitFor({ timeout: 30_000 })
+    expect(await page.evaluate(() => window.api.call('state').then((s) => s.live.phase))).toBe('idle')
+    expect((await bench!.sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).toBe('')
   }, 120_000)
 })
 
