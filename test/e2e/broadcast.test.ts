@@ -179,6 +179,19 @@ describe('the live console on the simulated host', () => {
     await vi.waitFor(async () => expect(await fileName()).toBe('道德经 · 第二章'), { timeout: 20_000, interval: 200 })
     await vi.waitFor(async () => expect(await spoken()).toContainEqual(expect.stringMatching(/^第二章第1段/)), { timeout: 20_000, interval: 250 })
     expect(await lectureCard().textContent()).toContain('全部 2 / 2 篇（50%）')
+
+    // The rotated layout: its display choice and the companion hint for the chosen turn, then back.
+    const layout = main().locator('.layout-picker')
+    await layout.getByRole('button', { name: '全屏横放（更清晰）' }).click()
+    await layout.getByRole('combobox', { name: '屏幕' }).waitFor()
+    expect(await layout.locator('.hint b').first().textContent()).toBe('向左（逆时针）')
+    await layout.getByRole('button', { name: '逆时针' }).click()
+    await vi.waitFor(async () => expect(await layout.locator('.hint b').first().textContent()).toBe('向右（顺时针）'))
+    expect(readConfig(dataDirOf(home)).live).toMatchObject({ layout: 'rotated', rotate: 'ccw' })
+    await screenshot(page, 'console-live-rotated')
+    await layout.getByRole('button', { name: '普通窗口' }).click()
+    await layout.getByText('竖窗口受屏幕高度限制，画面像素少，直播里会偏糊。有空闲的横屏时建议用全屏横放。').waitFor()
+    await vi.waitFor(async () => expect((await state()).live.windowVisible).toBe(true), { timeout: 15_000, interval: 250 })
   }, 180_000)
 
   it('stops through the dialog: cancel keeps the broadcast, the chosen stop ends in idle', async () => {
