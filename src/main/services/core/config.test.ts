@@ -238,6 +238,24 @@ describe('changes from a page', () => {
     expect(c.cfg).toEqual(store().cfg)
   })
 
+  it('stores a template picture whole: inline images are not texts to cut', () => {
+    const c = store()
+    const image = `data:image/jpeg;base64,${Buffer.alloc(300 * 1024, 7).toString('base64')}`
+    const [first] = c.cfg.overlay.templates
+    c.patch({ overlay: { templates: [{ ...first, bg: { color: '#000000', image } }] } })
+    expect(store().cfg.overlay.templates[0].bg.image).toBe(image)
+    // Several pictures fit; past the list's size the operator learns what to take away.
+    c.patch({ overlay: { templates: Array.from({ length: 8 }, (_, i) => ({ ...first, id: `t${i}`, bg: { color: '#000000', image } })) } })
+    expect(store().cfg.overlay.templates).toHaveLength(8)
+    const big = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 7).toString('base64')}`
+    expect(() => c.patch({ overlay: { templates: [first, { ...first, id: 'a', bg: { color: '', image: big } }, { ...first, id: 'b', bg: { color: '', image: big } }] } }))
+      .toThrow('画面模板太大了：模板里的图片加起来太大，请去掉几张背景图或标题图片')
+    expect(store().cfg.overlay.templates).toHaveLength(8)
+    // A text that only looks like one is still a text.
+    expect(() => c.patch({ overlay: { templates: [{ ...first, name: `data:image/png;base64,${'模'.repeat(600)}` }] } }))
+      .toThrow('画面模板里有一段文字太长了，最多 500 个字')
+  })
+
   it('brings the window height into range, and reads an empty user as root', () => {
     const c = store()
     c.patch({ live: { windowHeight: 10 }, server: { user: ' ' } })

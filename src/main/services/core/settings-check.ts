@@ -68,10 +68,14 @@ const RULES: Record<string, FieldRule> = {
 }
 
 /** Lists, the largest they may be as stored text, and the longest text inside one of their records. */
-const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number }> = {
+const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number; tooBig?: string }> = {
   quickLines: { label: '常用语', maxItems: 50, bytes: 64 * 1024 },
   pron: { label: '读音规则', maxItems: 2000, bytes: 512 * 1024, textMax: 200 },
-  'overlay.templates': { label: '画面模板', maxItems: 100, bytes: 1024 * 1024, textMax: TEXT_MAX },
+  // Background and title pictures are stored inline, a few hundred KB each.
+  'overlay.templates': {
+    label: '画面模板', maxItems: 100, bytes: 16 * 1024 * 1024, textMax: TEXT_MAX,
+    tooBig: '：模板里的图片加起来太大，请去掉几张背景图或标题图片',
+  },
 }
 
 /** Keys that only the stored file has (the page stores them later); checked by their own shape. */
@@ -142,9 +146,14 @@ function checkValue(def: unknown, v: unknown, path: string, strict: boolean, pro
 function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, problems: string[]): unknown {
   const limit = LIST_BYTES[path]
   const label = labelOf(path)
-  if (limit && (v.length > limit.maxItems || JSON.stringify(v).length > limit.bytes)) {
+  if (limit && v.length > limit.maxItems) {
     if (strict) throw new Refused(`${label}太多了，最多 ${limit.maxItems} 条`)
     problems.push(`${label}太多，已改用默认值`)
+    return undefined
+  }
+  if (limit && JSON.stringify(v).length > limit.bytes) {
+    if (strict) throw new Refused(`${label}太大了${limit.tooBig ?? ''}`)
+    problems.push(`${label}太大，已改用默认值`)
     return undefined
   }
   const sample = def[0]
@@ -174,16 +183,22 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
   return v
 }
 
-/** Length in characters of the longest text anywhere inside a value. */
+/**
+ * Templates keep their pictures inline as data addresses; those are held by the list's byte limit,
+ * not by the text limit, and cutting one would leave a broken picture.
+ */
+const INLINE_IMAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/
+
+/** Length in characters of the longest text anywhere inside a value, inline pictures aside. */
 function longestText(v: unknown): number {
-  if (typeof v === 'string') return [...v].length
+  if (typeof v === 'string') return INLINE_IMAGE.test(v) ? 0 : [...v].length
   if (Array.isArray(v)) return Math.max(0, ...v.map(longestText))
   if (isRecord(v)) return Math.max(0, ...Object.values(v).map(longestText))
   return 0
 }
 
 function cutTexts(v: unknown, max: number): unknown {
-  if (typeof v === 'string') return [...v].length > max ? [...v].slice(0, max).join('') : v
+  if (typeof v === 'string') return [...v].length > max && !INLINE_IMAGE.test(v) ? [...v].slice(0, max).join('') : v
   if (Array.isArray(v)) return v.map((x) => cutTexts(x, max))
   if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cutTexts(x, max)]))
   return v
