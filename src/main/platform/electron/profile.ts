@@ -65,7 +65,8 @@ class ElectronHiddenPage implements HiddenPage {
       this.lastTitle = title
       this.ls.emit('title', title)
     })
-    wc.on('render-process-gone', (_e, d) => this.ls.emit('crashed', d.reason))
+    // After the runtime's event, as for the application's windows: the listener reloads the page.
+    wc.on('render-process-gone', (_e, d) => setImmediate(() => { if (!win.isDestroyed()) this.ls.emit('crashed', d.reason) }))
     win.on('closed', () => {
       unblock()
       this.ls.emit('closed', '')

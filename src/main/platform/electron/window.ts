@@ -97,7 +97,9 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
     // 'move'/'resize' rather than 'moved'/'resized': only these also fire for setBounds.
     this.win.on('move', () => this.emit('moved'))
     this.win.on('resize', () => this.emit('resized'))
-    wc.on('render-process-gone', (_e, details) => this.emit('crashed', details.reason))
+    // Told after the runtime's event has run: listeners destroy or reload the window, which is
+    // not safe from inside the dying renderer's own event.
+    wc.on('render-process-gone', (_e, details) => setImmediate(() => this.emit('crashed', details.reason)))
 
     void this.win.loadFile(path.join(ctx.outDir, files.html), { query: o.query ?? {} }).catch((e: Error) => {
       // A failed load of our own file shows as a page that never becomes ready.
