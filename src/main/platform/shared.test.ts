@@ -5,7 +5,7 @@ import type { AppWindow, MenuItem, MessageBoxOptions, PageKind } from './types'
 import { IpcTable } from './ipc-table'
 import { NOT_THIS_WINDOW } from './roles'
 import { NO_SUCH_CHANNEL, refusedCall, UNSENDABLE_REPLY } from '../../shared/envelope'
-import { menuFind, menuTemplate } from './menu'
+import { menuFind, menuTemplate, type MenuTemplateItem } from './menu'
 import { answerIndex, cancelIndex } from './dialog-rules'
 import { mayClose, nextBounds } from './window-rules'
 import { ENGINE_SWITCHES, requestKind, shouldCancel, switchParts } from './browser-rules'
@@ -53,14 +53,24 @@ describe('channel table', () => {
 describe('application menu', () => {
   const items = (click: () => void): MenuItem[] => [
     { role: 'appMenu', label: 'Lumaro' },
-    { label: '窗口', submenu: [{ label: '显示主窗口', accelerator: 'CmdOrCtrl+1', click }, { type: 'separator', label: 'ignored' }, { role: 'close', label: '关闭窗口' }] },
+    { role: 'editMenu', label: '编辑' },
+    { label: '窗口', submenu: [{ label: '显示主窗口', accelerator: 'CmdOrCtrl+1', click }, { type: 'separator', label: 'ignored' }, { role: 'minimize' }, { role: 'close', label: '关闭' }] },
+    { role: 'viewMenu' },
   ]
+  const flat = (t: MenuTemplateItem[]): MenuTemplateItem[] => t.flatMap((i) => [i, ...flat(i.submenu ?? [])])
 
-  it('keeps the menu\'s shape and only the fields that are set', () => {
-    const t = menuTemplate(items(() => {}), vi.fn())
-    expect(t[0]).toEqual({ role: 'appMenu', label: 'Lumaro' })
-    expect(t[1]!.submenu!.map((i) => Object.keys(i).sort())).toEqual([['accelerator', 'click', 'label'], ['type'], ['label', 'role']])
-    expect(menuFind(items(() => {}), (i) => i.role === 'close')?.label).toBe('关闭窗口')
+  it('spells the standard menus out in Chinese, each item keeping its role and so its action', () => {
+    const t = menuTemplate(items(() => {}), vi.fn(), 'Lumaro')
+    expect(t.map((i) => i.label)).toEqual(['Lumaro', '编辑', '窗口', '视图'])
+    const all = flat(t).filter((i) => i.type !== 'separator')
+    // Every item the operator can read is in Chinese (the product's name aside); none is left to the runtime's English.
+    expect(all.filter((i) => !i.label || !/[\u4e00-\u9fff]|^Lumaro$/.test(i.label))).toEqual([])
+    expect(all.some((i) => i.role === 'appMenu' || i.role === 'editMenu' || i.role === 'viewMenu')).toBe(false)
+    expect(t[0]!.submenu!.find((i) => i.role === 'quit')?.label).toBe('退出 Lumaro')
+    expect(t[1]!.submenu!.map((i) => i.role).filter(Boolean)).toEqual(expect.arrayContaining(['undo', 'copy', 'paste', 'selectAll']))
+    expect(t[2]!.submenu!.map((i) => Object.keys(i).sort())).toEqual([['accelerator', 'click', 'label'], ['type'], ['label', 'role'], ['label', 'role']])
+    expect(t[2]!.submenu!.slice(2).map((i) => i.label)).toEqual(['最小化', '关闭'])
+    expect(menuFind(items(() => {}), (i) => i.role === 'close')?.label).toBe('关闭')
     expect(menuFind(items(() => {}), (i) => i.label === '没有')).toBeNull()
   })
 
@@ -68,7 +78,7 @@ describe('application menu', () => {
     const onError = vi.fn()
     let clicks = 0
     const t = menuTemplate(items(() => { clicks++; throw new Error('坏了') }), onError)
-    expect(() => t[1]!.submenu![0]!.click!()).not.toThrow()
+    expect(() => t[2]!.submenu![0]!.click!()).not.toThrow()
     expect(clicks).toBe(1)
     expect(onError).toHaveBeenCalledWith('显示主窗口', expect.objectContaining({ message: '坏了' }))
   })

@@ -174,7 +174,7 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
       windowOpen.push(fn)
     },
     setMenu(items) {
-      const template = menuTemplate(items, (item, err) => failed(`menu item ${item}`)(err))
+      const template = menuTemplate(items, (item, err) => failed(`menu item ${item}`)(err), app.getName())
       Menu.setApplicationMenu(Menu.buildFromTemplate(template as MenuItemConstructorOptions[]))
     },
     setPermissions(allowed) {
