@@ -1,6 +1,7 @@
 // The macOS product's runtime. Loaded lazily, and only inside Electron: nothing that the tests or
 // the web shell load may import this file.
 import fs from 'node:fs'
+import path from 'node:path'
 import {
   app, BrowserWindow, dialog, ipcMain, Menu, Notification, powerSaveBlocker, safeStorage, screen, session, shell,
 } from 'electron'
@@ -145,7 +146,13 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
     },
     setName: (name) => app.setName(name),
     setUserDataDir: (dir) => app.setPath('userData', dir),
-    whenReady: () => app.whenReady().then(() => undefined),
+    async whenReady() {
+      await app.whenReady()
+      // A development run is the bare Electron binary: its dock shows the project's icon when
+      // there is one. A packaged build has its own.
+      const icon = path.resolve(opts.outDir, '..', 'build', 'icon.png')
+      if (!app.isPackaged && app.dock && fs.existsSync(icon)) app.dock.setIcon(icon)
+    },
     async singleInstanceLock(onSecond) {
       // Chromium keeps this lock in the user-data folder (the private data directory, set before)
       // and its socket in a fresh 0700 temporary folder, so no other user can stand in for it.
