@@ -92,6 +92,14 @@ describe('macOS package configuration', () => {
     }
   })
 
+  it('gives the sandboxed page bridges nothing to require but electron', () => {
+    // A sandboxed preload has no module loader: anything else it required would leave the page without its bridge.
+    for (const f of ['out/preload/index.js', 'out/preload/live.js']) {
+      const wanted = [...fs.readFileSync(path.join(ROOT, f), 'utf8').matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1])
+      expect(new Set(wanted), f).toEqual(new Set(['electron']))
+    }
+  })
+
   it('puts the host scripts and ffmpeg in Contents/Resources where the code looks', () => {
     const res = new Map(cfg.extraResources.map((r) => [r.to, r.from]))
     // Packaged, the resources folder is process.resourcesPath (Contents/Resources).
