@@ -17,35 +17,58 @@ const TARGET_CLOSED = 'target closed'
 const listeners = <E extends string>(log: LogFn) =>
   new Listeners<E>((ev, e) => log('error', `profile ${ev} listener: ${(e as Error).message}`))
 
+// The runtime has one debugger per page, shared by every session attached to it in turn: a
+// session that has ended unhooks itself, so it neither hears nor speaks for a later one.
 class ElectronDevTools implements DevToolsSession {
+  /** detach() was called: the runtime's detach is ours and not reported. */
   private ours = false
+  /** The session is over, by detach() or by the runtime. */
+  private ended = false
+  private readonly unhook = new Set<() => void>()
 
   constructor(private readonly wc: WebContents) {}
 
   async send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T> {
+    if (this.ended) throw new Error('the session is detached')
     if (this.wc.isDestroyed()) throw new Error(TARGET_CLOSED)
     return (await this.wc.debugger.sendCommand(method, params)) as T
   }
 
   onEvent(fn: (method: string, params: Record<string, unknown>) => void): () => void {
-    if (this.wc.isDestroyed()) return () => {}
-    const dbg = this.wc.debugger
-    const h = (_e: unknown, method: string, params: Record<string, unknown>) => fn(method, params ?? {})
-    dbg.on('message', h)
-    return () => void dbg.off('message', h)
+    return this.hook('message', (_e: unknown, method: string, params: Record<string, unknown>) => {
+      if (!this.ended) fn(method, params ?? {})
+    })
   }
 
   onDetach(fn: (reason: string) => void): () => void {
-    if (this.wc.isDestroyed()) return () => {}
-    const dbg = this.wc.debugger
-    const h = (_e: unknown, reason: string) => { if (!this.ours) fn(reason) }
-    dbg.on('detach', h)
-    return () => void dbg.off('detach', h)
+    return this.hook('detach', (_e: unknown, reason: string) => {
+      if (this.ours) return
+      this.end()
+      fn(reason)
+    })
   }
 
   async detach(): Promise<void> {
+    if (this.ours) return
     this.ours = true
+    this.end()
     if (!this.wc.isDestroyed() && this.wc.debugger.isAttached()) this.wc.debugger.detach()
+  }
+
+  private hook(ev: 'message' | 'detach', h: (e: unknown, a: string, b: Record<string, unknown>) => void): () => void {
+    if (this.ended || this.wc.isDestroyed()) return () => {}
+    const dbg = this.wc.debugger as unknown as NodeJS.EventEmitter
+    dbg.on(ev, h)
+    const off = () => { dbg.off(ev, h); this.unhook.delete(off) }
+    this.unhook.add(off)
+    return off
+  }
+
+  private end(): void {
+    if (this.ended) return
+    this.ended = true
+    // After the listeners of the event under way have run: removing them now would skip some.
+    setImmediate(() => { for (const off of [...this.unhook]) off() })
   }
 }
 
