@@ -14,7 +14,7 @@ import { menuTemplate } from '../menu'
 import { quitHeld } from '../events'
 import { answerIndex, cancelIndex } from '../dialog-rules'
 import { ENGINE_SWITCHES, switchParts } from '../browser-rules'
-import { KEYSTORE_UNAVAILABLE, OPEN_FAILED, OPEN_LINK_FAILED, OPEN_MISSING, SECRET_UNREADABLE } from '../texts'
+import { INTERNAL_ERROR, INTERNAL_ERROR_DETAIL, KEYSTORE_UNAVAILABLE, OPEN_FAILED, OPEN_LINK_FAILED, OPEN_MISSING, SECRET_UNREADABLE } from '../texts'
 
 export type LogFn = (level: 'info' | 'warn' | 'error', msg: string) => void
 
@@ -59,6 +59,12 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
 
   // Closing the last window must not quit: Electron quits by default when nobody listens here.
   app.on('window-all-closed', () => {})
+  // With a listener of its own here, Electron no longer shows its English error box; the
+  // application goes on running, as it would after that box.
+  process.on('uncaughtException', (err) => {
+    log('error', `uncaught: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    if (app.isReady()) dialog.showErrorBox(INTERNAL_ERROR, INTERNAL_ERROR_DETAIL)
+  })
   app.on('before-quit', (e) => {
     if (quitting) return
     if (quitHeld(beforeQuit, failed('before-quit handler'))) e.preventDefault()
