@@ -60,10 +60,14 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
   // Closing the last window must not quit: Electron quits by default when nobody listens here.
   app.on('window-all-closed', () => {})
   // With a listener of its own here, Electron no longer shows its English error box; the
-  // application goes on running, as it would after that box.
+  // application goes on running, as it would after that box. The box is modal and holds the
+  // main process, so it is shown once: an error that repeats must not stall a broadcast.
+  let toldError = false
   process.on('uncaughtException', (err) => {
     log('error', `uncaught: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
-    if (app.isReady()) dialog.showErrorBox(INTERNAL_ERROR, INTERNAL_ERROR_DETAIL)
+    if (toldError || !app.isReady()) return
+    toldError = true
+    dialog.showErrorBox(INTERNAL_ERROR, INTERNAL_ERROR_DETAIL)
   })
   app.on('before-quit', (e) => {
     if (quitting) return
