@@ -81,10 +81,11 @@ class ElectronHiddenPage implements HiddenPage {
     const wc = win.webContents
     wc.setAudioMuted(true)
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
-    win.on('page-title-updated', (e, title) => {
+    win.on('page-title-updated', (e, title, explicitSet) => {
       e.preventDefault()
-      // As in the web shell: only a real change, and never the empty title of a page still loading.
-      if (!title || title === this.lastTitle) return
+      // As in the web shell: only a real change of a title the page set itself, not the address
+      // the runtime shows before there is one.
+      if (!explicitSet || !title || title === this.lastTitle) return
       this.lastTitle = title
       this.ls.emit('title', title)
     })
