@@ -83,6 +83,8 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   it('reads a two-file playlist to the end, corrected and subtitled as written, and reports finished once', async () => {
     const { svc, pairs, said, events, msgs, remote } = await setup({ 易经: { '1_乾.txt': '见龙在田。\n\n利见大人。', '2_坤.txt': '坤元亨。' } })
     await svc.start()
+    // A first start on a fresh host has no position to go on from.
+    expect(msgs()).toContain('ok 讲稿 讲稿已开始（从头讲）')
     await until('finished', () => events.finished > 0)
     expect(await said()).toEqual(['现龙在田。', '利见大人。', '坤元亨。'])
     expect(pairs).toContainEqual(['现龙在田。', '见龙在田。'])
@@ -117,6 +119,20 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect((await said()).length).toBe(n)
     await svc.resume()
     await until('finished', () => events.finished > 0)
+    expect(await said()).toEqual(chunks(text))
+  })
+
+  it('a start after a stop mid-lecture goes on from the saved position and says so', async () => {
+    const text = '第一段讲的是乾卦。\n\n第二段讲的是坤卦。\n\n第三段讲的是蒙卦。'
+    const { svc, said, events, remote, msgs } = await setup({ 易经: { '1.txt': text } })
+    await svc.start()
+    await until('the first chunk', async () => (await said()).length === 1)
+    await svc.pause()
+    await until('the player to report its pause', async () => JSON.parse(await remote('status.json')).paused)
+    await svc.stop()
+    await svc.start()
+    await until('finished', () => events.finished > 0)
+    expect(msgs().filter((m) => m.includes('讲稿已开始'))).toEqual(['ok 讲稿 讲稿已开始（从头讲）', 'ok 讲稿 讲稿已开始（接着上次的位置）'])
     expect(await said()).toEqual(chunks(text))
   })
 
