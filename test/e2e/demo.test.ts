@@ -75,6 +75,10 @@ describe('the demo', () => {
       throw new Error(`no console page yet:\n${out}`)
     }, { timeout: 20_000, interval: 200 })
     await page.setViewportSize({ width: 1200, height: 780 })
+    // What runs, where to look (headless: the DevTools address) and how to end it.
+    for (const line of ['正在运行：', `模拟 GPU 服务器 127.0.0.1:${port}`, '去哪里看：', `http://127.0.0.1:${cdp}`, '怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。']) {
+      expect(out).toContain(line)
+    }
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
     expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
 
