@@ -92,7 +92,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(events.finished).toBe(1)
     expect(msgs().filter((m) => m.includes('讲完'))).toEqual(['ok 讲稿 讲稿全部讲完'])
     expect(svc.status).toMatchObject({ finished: true, running: false, file: '易经_2_坤.txt', fileIndex: 1, fileCount: 2, seg: 1, segCount: 1 })
-    expect(await remote('lecture.log')).toContain('playlist finished')
+    expect(await remote('lecture.log')).toContain('讲稿全部讲完')
     // Nothing left to resume: the next start begins at the top.
     await expect(remote('playlist.pos')).rejects.toThrow()
   })
@@ -208,7 +208,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(heard.slice(0, 3)).toEqual(['甲一。', '甲二。', '乙一。'])
     expect(heard.at(-1)).toBe('乙二段稍长一点。')
     expect(heard.slice(3).every((t) => t.startsWith('乙'))).toBe(true)
-    expect((await remote('lecture.log')).match(/lecture player started/g)).toHaveLength(2)
+    expect((await remote('lecture.log')).match(/讲稿播放器已启动/g)).toHaveLength(2)
   })
 
   it('a second start with unchanged texts writes none; hostile names stay literal file names; startAt begins there', async () => {
@@ -246,6 +246,6 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
       'error 恢复 讲稿播放器反复退出，已停止自动重启，请查看日志',
     ])
     await sleep(2500)
-    expect((await remote('lecture.log')).match(/lecture player started/g)).toHaveLength(6)
+    expect((await remote('lecture.log')).match(/讲稿播放器已启动/g)).toHaveLength(6)
   }, 60_000)
 })
