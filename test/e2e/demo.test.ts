@@ -59,6 +59,8 @@ describe('the demo', () => {
     // A host key remembered from an earlier run on the same address must not block this one.
     fs.mkdirSync(dataDir, { recursive: true })
     fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
+    // The relay's default port may be in use by another test's broadcast at the same time.
+    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ live: { localPort: await freePort() } }))
     demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`], {
       cwd: ROOT,
       env: { PATH: process.env.PATH, HOME: home, LM_HEADLESS: '1', LM_CDP: String(cdp) },
@@ -82,7 +84,12 @@ describe('the demo', () => {
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
     expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
 
-    // The login passes by itself; the instance starts shut down behind the simulated AutoDL: power it on.
+    // The login passes by itself: the code is scanned by the simulated backend and the page goes.
+    await page.locator('.login').waitFor({ state: 'detached', timeout: 30_000 })
+    expect(await page.evaluate(() => window.api.call('account:get'))).toEqual({ loggedIn: true, userId: 10086, nickname: '演示用户' })
+    // A login of this run, not one carried over.
+    expect((await page.evaluate(() => window.api.call('logs:list'))).map((e) => e.msg)).toContain('已登录：演示用户')
+    // The instance starts shut down behind the simulated AutoDL: power it on.
     await vi.waitFor(async () => expect(await page.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 30_000, interval: 200 })
     expect(await page.getByText('还没有设置云端服务器').count()).toBe(0)
     await navButton(page, '云端设备').click()

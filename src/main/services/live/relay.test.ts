@@ -283,9 +283,10 @@ setInterval(() => {}, 1000)
   it('drops a client that stopped reading once its backlog passes the limit, and keeps feeding the others', async () => {
     const ffmpeg = script(dir, 'ffmpeg-flood', `#!/usr/bin/env node
 let n = 0
-const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47)); if (++n === 150) { clearInterval(t); setTimeout(() => process.exit(0), 200) } }, 10)
+const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47)); if (++n === 80) { clearInterval(t); setTimeout(() => process.exit(0), 200) } }, 20)
 `)
-    const r = make({ ffmpeg, maxClientBacklog: 2 << 20 })
+    // 50 MB/s against an 8 MB backlog: the stuck peer overflows it, a reader that lags a moment on a busy machine does not.
+    const r = make({ ffmpeg, maxClientBacklog: 8 << 20 })
     await r.start()
     const reader = new Client(r.wsUrl)
     await reader.open
@@ -302,7 +303,7 @@ const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47));
     const atDrop = reader.size
     await until(() => reader.closed !== null, 15_000, 'end of the run')
     expect(reader.size).toBeGreaterThan(atDrop)
-    expect(reader.size).toBe(150 << 20)
+    expect(reader.size).toBe(80 << 20)
     // Reading again, the dropped peer finds its connection gone without a closing handshake.
     stuck.resume()
     await until(() => stuckClosed, 5000, 'stuck connection ended')
