@@ -144,12 +144,11 @@ export function resumesFromPosition(raw: string, names: string[]): boolean {
   try { pos = JSON.parse(raw) } catch { return false }
   if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return false
   const { names: was, f, i } = pos as Record<string, unknown>
-  if (!Array.isArray(was) || !Number.isInteger(f) || !Number.isInteger(i) || (i as number) < 0) return false
+  if (!Array.isArray(was) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return false
   const same = was.length === names.length && was.every((n, k) => n === names[k])
-  let at: [number, number] = [0, 0]
-  if (same) { if ((f as number) >= 0 && (f as number) < names.length) at = [f as number, i as number] }
-  else if ((f as number) >= 0 && (f as number) < was.length && names.includes(was[f as number])) at = [names.indexOf(was[f as number]), i as number]
-  return at[0] > 0 || at[1] > 0
+  // A changed playlist goes on with the same lecture when it is still there; else from the top.
+  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f]) : -1)
+  return lecture > 0 || (lecture === 0 && i > 0)
 }
 
 /** The player's status file as a status record; fields of the wrong kind keep their empty value. */
