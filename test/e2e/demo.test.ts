@@ -85,8 +85,9 @@ describe('the demo', () => {
     expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
 
     // The login passes by itself: the code is scanned by the simulated backend and the page goes.
+    // The login layer may not have appeared yet when the page is first seen: wait for the login itself.
+    await vi.waitFor(async () => expect(await page.evaluate(() => window.api.call('account:get'))).toEqual({ loggedIn: true, userId: 10086, nickname: '演示用户' }), { timeout: 30_000, interval: 300 })
     await page.locator('.login').waitFor({ state: 'detached', timeout: 30_000 })
-    expect(await page.evaluate(() => window.api.call('account:get'))).toEqual({ loggedIn: true, userId: 10086, nickname: '演示用户' })
     // A login of this run, not one carried over.
     expect((await page.evaluate(() => window.api.call('logs:list'))).map((e) => e.msg)).toContain('已登录：演示用户')
     // The instance starts shut down behind the simulated AutoDL: power it on.
