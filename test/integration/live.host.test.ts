@@ -12,7 +12,7 @@ import { Logger } from '../../src/main/services/core/log'
 import { NotifyService } from '../../src/main/services/core/notify'
 import { ServerService } from '../../src/main/services/device/server'
 import { RelayService } from '../../src/main/services/live/relay'
-import { SubtitleService } from '../../src/main/services/live/subtitle'
+import { SubtitleService, followerScript } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
 import { deployVox, voxReady } from '../../src/main/services/live/avatars'
@@ -38,6 +38,12 @@ const TIMING: Partial<LiveTiming> = {
   frameWaitMs: 20_000, readyMs: 20_000, readyPollMs: 300, voxMs: 20_000, voxPollMs: 300,
   speakingPollMs: 200, closingCharMs: 40, closingPadMs: 600,
 }
+
+// A follower outlives its closed channel until its next heartbeat; every scenario waits for that,
+// so the heartbeat is shortened here from 10 s.
+const BEAT = 'BEAT_SEC = 10.0'
+if (!followerScript().includes(BEAT)) throw new Error(`follower script has no ${BEAT}`)
+const FOLLOWER = followerScript().replace(BEAT, 'BEAT_SEC = 1.0')
 
 // Stand-in companion: names unique per run so that parallel suites never touch each other's processes.
 const DOUYIN = `Douyin Webcast Mate ${process.pid}`
@@ -100,7 +106,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
-    const subtitle = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
+    const subtitle = new SubtitleService({ server, log, script: FOLLOWER, timing: { reopenMs: 200, retryMs: 200 } })
     subtitle.on('sub', (ev) => relay.sendSub(ev))
     const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), timing: { pollMs: 300 } })
     lecture.init()
@@ -160,17 +166,19 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect((await sim.exec('pgrep -f "app[.]py"')).stdout.trim()).not.toBe(old)
   }, 60_000)
 
-  it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
+  it('a cancel during the readiness poll ends it without waiting out the poll and leaves nothing behind', async () => {
     await sim.setKnob('engineNeverReady', true)
     try {
-      const c = await setup()
+      // A poll far longer than any delay under load: a cancel that waited for it would show.
+      const readyPollMs = 30_000
+      const c = await setup({ timing: { readyPollMs } })
       const started = c.live.start()
       await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
       expect(await hostRuns('app[.]py')).toBe(true)
       const t0 = Date.now()
       c.live.cancel()
-      await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 1000, 'cancel seen')
-      expect(Date.now() - t0).toBeLessThan(TIMING.readyPollMs! + 200)
+      await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 10_000, 'cancel seen')
+      expect(Date.now() - t0).toBeLessThan(readyPollMs)
       await started
       expect(c.live.status.phase).toBe('idle')
       expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
@@ -284,7 +292,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await until(async () => (await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).length === 2, 5000, 'companion up')
 
     await c.live.start()
-    expect(c.live.status.phase).toBe('live')
+    // The whole status on failure: its error and step details say which step failed.
+    expect(c.live.status).toMatchObject({ phase: 'live' })
     expect(c.live.status.startedAt).toBeGreaterThan(0)
     // Each step began in order and ended done, with its detail.
     const begun: string[] = []
