@@ -33,15 +33,21 @@ if (env.LM_HEADLESS && !env.LM_CDP) env.LM_CDP = String(await freePort())
 
 const children = []
 let ending = false
-// The application may outlive a polite signal; nothing it or the host started is left behind.
+// The application goes first, so that a running broadcast is stopped while the simulated host is
+// still there; it gives up on its own after 10 s. Nothing it or the peers started is left behind.
+let app = null
 async function shutdown(code) {
   if (ending) return
   ending = true
-  const alive = () => children.filter((c) => c.exitCode === null && c.signalCode === null)
-  for (const c of alive()) c.kill('SIGTERM')
-  const until = Date.now() + 8000
-  while (alive().length && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
-  for (const c of alive()) c.kill('SIGKILL')
+  const alive = (list) => list.filter((c) => c.exitCode === null && c.signalCode === null)
+  const end = async (list, ms) => {
+    for (const c of alive(list)) c.kill('SIGTERM')
+    const until = Date.now() + ms
+    while (alive(list).length && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+    for (const c of alive(list)) c.kill('SIGKILL')
+  }
+  if (app) await end([app], 15_000)
+  await end(children.filter((c) => c !== app), 8000)
   process.exit(code)
 }
 process.on('SIGINT', () => void shutdown(0))
@@ -50,6 +56,14 @@ process.on('SIGTERM', () => void shutdown(0))
 function appDataDir() {
   const base = process.platform === 'darwin' ? path.join(os.homedir(), 'Library', 'Application Support') : env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config')
   return path.join(base, `Lumaro-${env.LM_PROFILE}`)
+}
+
+function portFree(port) {
+  return new Promise((resolve) => {
+    const srv = net.createServer()
+    srv.once('error', () => resolve(false))
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })
 }
 
 function readJson(file) {
@@ -90,6 +104,16 @@ if (host) {
   cfg.server = { ...(cfg.server || {}), host: host.host, port: host.port, user: host.user, keyPath: host.keyPath }
   // The demo has done the first-run setup itself.
   cfg.onboarded = true
+  // Ready to broadcast: an avatar and a voice the simulated host has, and, off the Mac (no
+  // BlackHole there), the picture's sound on the speakers.
+  if (!cfg.live) cfg.live = { avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: process.platform === 'darwin' ? 'blackhole' : 'speaker' }
+  // The relay's RTMP port may be taken by something else on this machine; the broadcast's
+  // local check would refuse to start.
+  const localPort = cfg.live.localPort ?? 19350
+  if (!(await portFree(localPort))) {
+    cfg.live.localPort = await freePort()
+    console.log(`本机端口 ${localPort} 被占用，演示改用 ${cfg.live.localPort}。`)
+  }
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
   // Every run's host is a new one with a new host key: a key remembered for the same address
   // from an earlier run would make the application refuse it.
@@ -99,6 +123,7 @@ if (host) {
     delete known[`${host.host}:${host.port}`]
     fs.writeFileSync(knownFile, JSON.stringify(known, null, 2))
   }
+  execFileSync(process.execPath, [tsx, path.join(root, 'scripts', 'demo-lectures.ts'), dir], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
   if (autodl) {
     env.LM_AUTODL_URL = autodl.url
     execFileSync(process.execPath, [tsx, path.join(root, 'scripts', 'demo-token.ts'), dir], { cwd: root, env, input: autodl.token, stdio: ['pipe', 'inherit', 'inherit'] })
@@ -154,7 +179,7 @@ if (room) {
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
   console.log(`模拟直播间：${room.live}/${room.room}`)
 }
-const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
+app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
 app.on('exit', (code) => void shutdown(code ?? 0))
 
@@ -166,7 +191,11 @@ lines.push('去哪里看：')
 if (env.LM_HEADLESS) {
   lines.push(`  · 窗口在无头模式下运行；用 Chromium 打开 http://127.0.0.1:${env.LM_CDP} 可以查看和操作控制台（DevTools 地址）`)
 } else {
-  lines.push('  · 控制台窗口会自动打开；在「直播控制台」按「开播」，直播画面会出现在单独的窗口里')
+  lines.push('  · 控制台窗口会自动打开（登录二维码约 3 秒后自动扫码）')
 }
+lines.push('看一场直播：')
+if (autodl) lines.push('  1. 「云端设备」→「开机」，等底部状态栏显示“已开机”')
+lines.push(`  ${autodl ? 2 : 1}. 「直播控制台」→「开播」：七个步骤依次打勾，直播画面窗口里数字人开始讲《道德经》，字幕跟着说话出现`)
+if (room) lines.push('  · 开播后「弹幕互动」页自动抓模拟直播间的评论')
 lines.push('怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。', '')
 console.log(lines.join('\n'))

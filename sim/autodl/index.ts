@@ -106,12 +106,17 @@ export async function startSimAutodl(o: SimAutodlOptions = {}): Promise<SimAutod
   const onHostOff = () => { state = 'shutdown' }
   host?.on('poweroff', onHostOff)
 
-  const instance = () => ({
-    uuid, status: state, machine_id: machineId,
-    machine_alias: o.machineAlias ?? 'RTX 4090 · 018机', region_name: o.regionName ?? '西北B区',
-    ssh_port: sshPort, ssh_command: `ssh -p ${sshPort} root@${sshHost}`,
-    gpu_idle_num: knobs.idle, gpu_all_num: knobs.total, payg_price: thousandths(knobs.price),
-  })
+  const instance = () => {
+    // The host's power flag drops before its 'poweroff' event is emitted; a listing in between
+    // must already show the instance off.
+    if (host && state === 'running' && !host.poweredOn) state = 'shutdown'
+    return {
+      uuid, status: state, machine_id: machineId,
+      machine_alias: o.machineAlias ?? 'RTX 4090 · 018机', region_name: o.regionName ?? '西北B区',
+      ssh_port: sshPort, ssh_command: `ssh -p ${sshPort} root@${sshHost}`,
+      gpu_idle_num: knobs.idle, gpu_all_num: knobs.total, payg_price: thousandths(knobs.price),
+    }
+  }
   const others = (o.others ?? []).map((x, n) => ({
     uuid: x.uuid ?? `other-${n}`, status: x.status ?? 'running', machine_id: `m-other-${n}`,
     machine_alias: `其他机器 ${n + 1}`, region_name: '内蒙B区', ssh_port: x.ssh_port, ssh_command: x.ssh_command,

@@ -376,6 +376,20 @@ export class App {
     this.releaseForQuit()
   }
 
+  /**
+   * A termination signal (Ctrl+C, logout) has nobody to answer the quit dialog: a broadcast is
+   * stopped as 停播并退出 stops it, and the quit goes on.
+   */
+  async quitOnSignal(): Promise<void> {
+    if (this.quitting) return
+    this.quitting = true
+    if (this.phase === 'live' || this.phase === 'starting') {
+      await this.s.live.stop({ closing: false, app: 'none', after: 'keep-server' }).catch(() => {})
+    }
+    this.releaseForQuit()
+    this.platform.quit()
+  }
+
   /** Everything a quit must end; an update's quit (and restart) needs it as much as the operator's. */
   private releaseForQuit(): void {
     const { s } = this

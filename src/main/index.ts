@@ -29,10 +29,11 @@ async function main(): Promise<void> {
   const platform = await createPlatform()
   const app = await launch(platform, { appDir: shellDir() })
   if (!app) return
-  // A termination signal is a quit request; the runtime's own handler may already be closing the windows.
+  // A termination signal is a quit without the question; the runtime's own handler may already be
+  // closing the windows.
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(sig, () => {
-      platform.quit()
+      void app.quitOnSignal()
       setTimeout(() => platform.exit(0), 10_000).unref()
     })
   }

@@ -82,6 +82,27 @@ describe('danmaku page in the web shell', () => {
     await screenshot(page, 'danmaku-on')
   })
 
+  it('stops following the newest while scrolled up and resumes with 回到最新; a double-click copies', async () => {
+    const list = page.locator('.list')
+    const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(40))
+    await list.evaluate((el) => { el.scrollTop = 0 })
+    await page.getByRole('button', { name: '回到最新' }).waitFor()
+    const before = await rows().count()
+    for (let i = 0; i < 5; i++) await room.push([{ kind: 'chat', user: { id: 60 + i, nick: `后来的${i}` }, text: `新消息${i}` }])
+    await vi.waitFor(async () => expect(await rows().count()).toBeGreaterThan(before))
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+    await page.getByRole('button', { name: '回到最新' }).click()
+    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(40))
+    expect(await page.getByRole('button', { name: '回到最新' }).count()).toBe(0)
+    await room.push([{ kind: 'chat', user: { id: 70, nick: '最新的' }, text: '跟上了吗' }])
+    await rows().filter({ hasText: '跟上了吗' }).waitFor()
+    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(40))
+
+    await rows().filter({ hasText: '跟上了吗' }).dblclick()
+    await toast('已复制').waitFor()
+  })
+
   it('shows the service recent events again after leaving the page', async () => {
     await navButton(page, '讲稿库').click()
     await navButton(page, '弹幕互动').click()

@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
-import { dataDirOf, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
+import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
 
 describe.skipIf(!canRunSimHost())('device page', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-device-'))
@@ -21,7 +21,11 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     await host.waitBooted()
     await host.powerOff()
     sim = await startSimAutodl({ host, idle: 1, total: 8, balance: 36.8, price: 1.98 })
-    writeConfig(dataDirOf(home), { onboarded: true, server: { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath } })
+    writeConfig(dataDirOf(home), {
+      onboarded: true,
+      server: { host: host.host, port: host.port, user: host.user, keyPath: host.keyPath },
+      live: { localPort: await freePort(), remotePort: await freePort() },
+    })
     app = await launchApp({ home, env: { LM_AUTODL_URL: sim.url } })
     page = await app.consolePage()
     await page.setViewportSize({ width: 1200, height: 900 })
@@ -90,7 +94,7 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     await vi.waitFor(async () => expect(await rowValue('实例状态').textContent()).toBe('已关机'), { timeout: 10_000 })
   }, 90_000)
 
-  it('waits for a free GPU with the broadcast to follow, and powers on until SSH is online', async () => {
+  it('waits for a free GPU with the broadcast to follow, powers on and goes live with shutdown locked', async () => {
     sim.setKnob('idle', 0)
     await page.getByRole('button', { name: '刷新' }).click()
     await vi.waitFor(async () => expect(await rowValue('主机空卡').textContent()).toBe('0 / 8'))
@@ -115,5 +119,12 @@ describe.skipIf(!canRunSimHost())('device page', () => {
     expect(await grabSwitch().getAttribute('aria-checked')).toBe('false')
     expect(app!.output()).toContain('开始等空卡，每 20 秒查一次，有空卡自动开机并开播')
     expect(app!.output()).toContain('开机指令已发送')
-  }, 120_000)
+
+    // After the settle pause the broadcast starts by itself; while live the power controls lock.
+    await page.getByText('正在直播，关机和断开已锁定。').waitFor({ timeout: 90_000 })
+    await vi.waitFor(async () => expect(await page.evaluate(() => window.api.call('state').then((s) => s.live.phase))).toBe('live'), { timeout: 90_000, interval: 500 })
+    for (const name of ['关机', '断开', '连接']) expect(await button(name).isDisabled()).toBe(true)
+    expect(await grabSwitch().isDisabled()).toBe(true)
+    await screenshot(page, 'device-live')
+  }, 240_000)
 })

@@ -1,12 +1,11 @@
 // A new user's first steps in the web shell against the simulated GPU host: the welcome
 // page's server form (a failed test keeps the guide closed; the pasted login command, the
 // key from the file dialog and a successful test open it; finishing brings the server
-// online), and the demo, which must come up online by itself.
-import { spawn, type ChildProcess } from 'node:child_process'
+// online). The demo, which must come up online by itself, is in demo.test.ts.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { startSimHost, type SimHost } from '../../sim/host/index'
 import { freePort, launchApp, navButton, pageTitle, screenshot, type RunningApp } from './harness'
 
@@ -96,62 +95,4 @@ describe('first setup on the welcome page', () => {
     expect(known[`127.0.0.1:${sim.port}`]).toMatch(/^SHA256:/)
     await screenshot(page, 'welcome-online')
   }, 60_000)
-})
-
-describe('the demo', () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-demo-'))
-  const dataDir = path.join(home, '.config', 'Lumaro-demo')
-  let demo: ChildProcess | null = null
-  let out = ''
-  afterAll(() => {
-    if (demo && demo.exitCode === null) demo.kill('SIGKILL')
-    for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL')
-    fs.rmSync(home, { recursive: true, force: true })
-  })
-
-  it('powers on its instance and comes up online with its GPU despite a host key left from an earlier run, and leaves nothing behind', async () => {
-    const [cdp, port] = [await freePort(), await freePort()]
-    fs.mkdirSync(dataDir, { recursive: true })
-    fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
-    demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`], {
-      cwd: path.resolve(__dirname, '..', '..'),
-      env: { PATH: process.env.PATH, HOME: home, LM_HEADLESS: '1', LM_CDP: String(cdp) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    demo.stdout!.on('data', (d) => { out += d })
-    demo.stderr!.on('data', (d) => { out += d })
-    const exited = new Promise<number | null>((resolve) => demo!.once('exit', resolve))
-
-    const browser = await vi.waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdp}`, { timeout: 2000 }), { timeout: 60_000, interval: 300 })
-    const shown = await vi.waitFor(async () => {
-      for (const p of browser.contexts().flatMap((c) => c.pages())) if ((await p.title()) === 'Lumaro') return p
-      throw new Error(`no console page yet:\n${out}`)
-    }, { timeout: 20_000, interval: 200 })
-    // The demo's instance starts shut down behind the simulated AutoDL account: power it on.
-    await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 20_000, interval: 200 })
-    await navButton(shown, '云端设备').click()
-    await shown.getByRole('region', { name: '实例' }).getByRole('button', { name: '开机', exact: true }).click()
-    await vi.waitFor(async () => expect(await shown.locator('.foot').textContent(), out).toMatch(/^AutoDL · 在线RTX 4090 · 已开机/), { timeout: 45_000, interval: 300 })
-    // The demo did the setup: the home page asks for none.
-    expect(await shown.getByText('还没有设置云端服务器').count()).toBe(0)
-    await browser.close()
-    const keyPath = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).server.keyPath as string
-
-    demo.kill('SIGTERM')
-    expect(await exited, out).toBe(0)
-    expect(processesOf(home)).toEqual([])
-    // The simulated host removed its work directory, the client key with it.
-    expect(fs.existsSync(keyPath)).toBe(false)
-  }, 90_000)
-
-  /** Processes started with this HOME: the demo's application and simulated host. */
-  function processesOf(h: string): number[] {
-    const found: number[] = []
-    for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      try {
-        if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${h}`)) found.push(Number(pid))
-      } catch { /* gone meanwhile */ }
-    }
-    return found
-  }
 })

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import { ConfigStore } from '../../src/main/services/core/config'
 import { Logger } from '../../src/main/services/core/log'
@@ -50,6 +50,11 @@ describe.skipIf(!canRunSimHost())('avatars and voices on the simulated host', ()
     await server?.disconnect()
     await sim?.stop()
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+  })
+
+  // Nothing of a preview or of the voice service outlives its test on the host.
+  afterEach(async () => {
+    await until(async () => (await sim.exec(`pgrep -f 'app[.]py|lm_tts_[s]erver|edge_[t]ts' || true`)).stdout.trim() === '', 10_000, 'no host process', 200)
   })
 
   /** What Chromium's audio element makes of the data URL: its length in seconds, or the error. */

@@ -166,7 +166,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect((await sim.exec('pgrep -f "app[.]py"')).stdout.trim()).not.toBe(old)
   }, 60_000)
 
-  it('a cancel during the readiness poll ends it without waiting out the poll and leaves nothing behind', async () => {
+  it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
     await sim.setKnob('engineNeverReady', true)
     try {
       // A poll far longer than any delay under load: a cancel that waited for it would show.
@@ -175,10 +175,15 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       const started = c.live.start()
       await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
       expect(await hostRuns('app[.]py')).toBe(true)
+      // Within one poll: the poll's sleep ends at the cancel, and no further poll is made.
+      let polls = 0
+      const api = c.server.api.bind(c.server)
+      c.server.api = (p, ...rest) => { if (p === '/is_speaking') polls++; return api(p, ...rest) }
       const t0 = Date.now()
       c.live.cancel()
       await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 10_000, 'cancel seen')
       expect(Date.now() - t0).toBeLessThan(readyPollMs)
+      expect(polls).toBe(0)
       await started
       expect(c.live.status.phase).toBe('idle')
       expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
@@ -189,6 +194,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await until(async () => !(await hostRuns('lm_[s]ubtitle')), 15_000, 'follower gone', 200)
       expect((await sim.exec(`ss -Hltn 'sport = :${c.config.cfg.live.remotePort}'`)).stdout.trim()).toBe('')
       expect(c.relay.running).toBe(false)
+      expect(platform.sleepBlockCount).toBe(0)
       expect(c.notices()).toEqual([])
     } finally {
       await sim.setKnob('engineNeverReady', false)
@@ -307,6 +313,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.detail === 'dao_video / Xiaoxiao · 加载模型中'))).toBe(true)
     expect(c.lines()).toContain('ok 开播 就绪：现在可以在直播伴侣里点「开始直播」了')
     expect(c.notices().map((n) => n.title)).toEqual(['开播成功'])
+    // The display stays awake while live.
+    expect(platform.sleepBlockCount).toBe(1)
 
     // Frames counted in the real page, copied into the status.
     await until(() => c.relay.stats.frames > 25, 10_000, 'frames')
@@ -340,5 +348,6 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await until(() => !sim.poweredOn, 15_000, 'host powered off')
     expect(c.server.status.conn).not.toBe('online')
     expect(c.relay.running).toBe(false)
+    expect(platform.sleepBlockCount).toBe(0)
   }, 90_000)
 })

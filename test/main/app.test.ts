@@ -147,11 +147,14 @@ describe('main module', () => {
     ['config:setPassphrase', [{ a: 1 }], '私钥密码应为文字。'],
     ['config:parseSsh', ['ssh -p 99999 root@h.example.com'], '端口应在 1 到 65535 之间。'],
     ['server:test', [{ host: 'h', port: 0, user: 'root' }], '端口应在 1 到 65535 之间。'],
+    ['update:skip', [{ a: 1 }], '要跳过的版本应为文字。'],
+    ['server:previewVoice', [{ a: 1 }, '试一下'], '声音应为文字。'],
   ])('%s with bad arguments answers a Chinese sentence (%j)', async (ch, args, error) => {
     const { app, platform } = await makeApp()
     current = app
     expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
     expect(app.s.config.getSecret('passphrase')).toBe('')
+    expect(app.s.config.cfg.update.skipped).toBe('')
   })
 
   it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {
@@ -181,6 +184,23 @@ describe('main module', () => {
     const copy = /另存为 (\S+config\.json\.bad-\S+?)，/.exec(alert!.detail)![1]
     expect(fs.readFileSync(copy, 'utf8')).toBe('{"server":{"host":"gpu')
     expect(app.s.config.cfg.server.host).toBe('')
+  })
+
+  it('starts on a stored value of the wrong kind and an undecryptable secrets.bin, and says once what it repaired and kept', async () => {
+    const { app } = await makeApp((p) => {
+      const data = path.join(p.paths.appData, 'Lumaro')
+      fs.mkdirSync(data, { recursive: true })
+      fs.writeFileSync(path.join(data, 'config.json'), '{"server":{"host":12345,"port":2222}}')
+      fs.writeFileSync(path.join(data, 'secrets.bin'), 'not what the key store wrote')
+    })
+    current = app
+    // Every log line reads the (masked) host; a number there used to make each of them throw.
+    app.s.log.info('系统', '还能写日志')
+    expect(app.s.config.cfg.server).toMatchObject({ host: '', port: 2222 })
+    const warns = app.s.log.entries().filter((e) => e.level === 'warn').map((e) => e.msg)
+    expect(warns.filter((m) => m === '服务器地址应为文字，已改用默认值')).toHaveLength(1)
+    expect(warns.filter((m) => m.includes('secrets.bin.bad'))).toHaveLength(1)
+    expect(fs.readFileSync(path.join(app.s.config.dir, 'secrets.bin.bad'), 'utf8')).toBe('not what the key store wrote')
   })
 
   it('opens only https addresses', async () => {
@@ -298,6 +318,21 @@ describe('main module', () => {
     await vi.waitFor(() => expect(platform.quits).toBe(1))
     expect(live.stops).toEqual([{ closing: false, app: 'none', after: 'keep-server' }])
     expect(server.disconnects).toBe(0)
+  })
+
+  it.each<[LivePhase, unknown[]]>([
+    ['live', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['starting', [{ closing: false, app: 'none', after: 'keep-server' }]],
+    ['idle', []],
+  ])('quits on a termination signal without asking, stopping a broadcast first (%s)', async (phase, stops) => {
+    const { app, platform, live, server } = await makeApp()
+    current = app
+    live.setPhase(phase)
+    await app.quitOnSignal()
+    expect(platform.boxes).toEqual([])
+    expect(live.stops).toEqual(stops)
+    expect(platform.quits).toBe(1)
+    expect(server.disconnects).toBe(1)
   })
 
   it('shows the conn alert with a countdown while live, notifies once at the fifth attempt, clears it online', async () => {

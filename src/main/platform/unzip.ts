@@ -7,6 +7,7 @@ import zlib from 'node:zlib'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
+import { fileErrorText, isFileError } from '../services/core/errors'
 
 export const BROKEN = '压缩包已损坏，无法解压。'
 /** Unpacked size allowed by default: an application bundle is a few hundred MB. */
@@ -28,9 +29,11 @@ export interface UnzipOptions {
   maxBytes?: number
 }
 
-function broken(err: unknown): Error {
+function broken(err: unknown, file = ''): Error {
   // yauzl's own wording is for developers; ours already is for the operator.
   if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return err
+  // A full disk, or an archive that vanished, is not a damaged archive.
+  if (isFileError(err)) return new Error(fileErrorText(err, '文件', file))
   return new Error(BROKEN)
 }
 
@@ -181,7 +184,7 @@ export async function unzip(zip: string, dest: string, o: UnzipOptions = {}): Pr
       const s = await stream(zf, it.entry)
       // 'wx' never follows a link left at this path.
       await pipeline(s, new Guard(it, budget), fs.createWriteStream(at, { flags: 'wx', mode: it.mode || 0o644 }))
-        .catch((err) => { throw broken(err) })
+        .catch((err) => { throw broken(err, at) })
       if (it.mode) await fs.promises.chmod(at, it.mode)
     }
   } finally {

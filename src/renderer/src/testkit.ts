@@ -1,4 +1,7 @@
 // A scripted stand-in for the console's bridge, for component tests (never bundled).
+import { vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import type { Api, ChannelName, PushEvents } from '../../shared/channels'
 import type { PublicConfig } from '../../shared/config'
 import {
@@ -91,4 +94,22 @@ export function installBridge(opts: { snap?: Snapshot; cfg?: PublicConfig; handl
 /** Lets pending promise callbacks and Vue's update queue run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+/**
+ * Mounts a page on a fresh store over a scripted bridge. The page is loaded by `load` after the
+ * module reset, so it sees the same store instance as the test.
+ */
+export async function mountPage(
+  load: () => Promise<{ default: Component }>,
+  opts: Parameters<typeof installBridge>[0] = {},
+): Promise<{ bridge: FakeBridge; store: typeof import('./store'); w: VueWrapper }> {
+  const bridge = installBridge(opts)
+  vi.resetModules()
+  const store = await import('./store')
+  await store.init()
+  const { default: page } = await load()
+  const w = mount(page, { attachTo: document.body })
+  await settle()
+  return { bridge, store, w }
 }

@@ -1,4 +1,6 @@
 // The application-level members of the web shell that need no browser.
+import fs from 'node:fs'
+import path from 'node:path'
 import { createWebPlatform } from './index'
 import { parseXrandr } from './host'
 import { tempDir, testEnv, until } from './testkit'
@@ -62,6 +64,40 @@ describe('web shell application', () => {
     expect(p.clickMenu('没有这一项')).toBe(false)
     expect(clicked).toEqual(['live'])
     expect(p.menu[1].submenu?.[0].accelerator).toBe('Cmd+2')
+  })
+
+  // systemd-inhibit as a stand-in on PATH: the real one needs a session bus this machine may lack.
+  it.each<[string, string | null, RegExp | null]>([
+    ['is not installed', null, /^没有 systemd-inhibit，直播期间屏幕可能会休眠$/],
+    ['gives up at once', 'exit 1', /^systemd-inhibit 退出了（1），直播期间屏幕可能会休眠$/],
+    ['holds until released', 'while [ "${1#--}" != "$1" ]; do shift; done; echo $$ > "$PIDFILE"; exec "$@"', null],
+  ])('keeps the display awake during a broadcast where systemd-inhibit %s', async (_name, script, warning) => {
+    const bin = tempDir('lm-inhibit-')
+    const pidFile = path.join(bin, 'pid')
+    if (script !== null) {
+      fs.writeFileSync(path.join(bin, 'systemd-inhibit'), `#!/bin/sh\n${script}\n`)
+      fs.chmodSync(path.join(bin, 'systemd-inhibit'), 0o755)
+    }
+    const logs: string[] = []
+    const env = testEnv(tempDir('lm-app-home-'), { PATH: script === null ? bin : `${bin}:/usr/bin:/bin`, PIDFILE: pidFile })
+    const p = createWebPlatform({ outDir: '/nonexistent', env, exit: () => {}, log: (_l, m) => { logs.push(m) } })
+    const id = p.blockSleep()
+    expect(p.sleepBlockCount).toBe(1)
+    if (warning) {
+      await until(() => logs.length > 0, 5000, 'warning')
+      expect(logs).toEqual([expect.stringMatching(warning)])
+    } else {
+      const pid = Number(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim(), 5000, 'inhibitor'))
+      expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(['tail', `--pid=${process.pid}`, '-f', '/dev/null', ''])
+      p.unblockSleep(id)
+      await until(() => !fs.existsSync(`/proc/${pid}`) || /State:\s+Z/.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8')), 5000, 'inhibitor ended')
+      // Releasing is not giving up: nothing to warn about.
+      await new Promise((r) => setTimeout(r, 100))
+      expect(logs).toEqual([])
+    }
+    p.unblockSleep(id)
+    expect(p.sleepBlockCount).toBe(0)
+    await p.close()
   })
 
   it.each([

@@ -351,17 +351,29 @@ export class WebPlatform implements Platform {
   blockSleep(): number {
     const id = this.nextBlock++
     let child: ReturnType<typeof spawn> | null = null
-    if (this.tools.systemdInhibit) {
+    const noBlock = (why: string) => this.log('warn', `${why}，直播期间屏幕可能会休眠`)
+    if (!this.tools.systemdInhibit) noBlock('没有 systemd-inhibit')
+    else {
       try {
         // tail --pid ends the inhibitor with this process, however it ends.
-        child = spawn(this.tools.systemdInhibit, ['--what=idle', `--who=${this.name}`, '--why=直播中', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null'], {
+        const c = spawn(this.tools.systemdInhibit, ['--what=idle', `--who=${this.name}`, '--why=直播中', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null'], {
           env: this.env,
           stdio: 'ignore',
         })
-        child.on('error', () => {})
-        child.unref()
+        child = c
+        let told = false
+        const ended = (why: string) => {
+          if (told || this.sleepBlocks.get(id) !== c) return
+          told = true
+          noBlock(why)
+        }
+        c.on('error', (e) => ended(`systemd-inhibit 启动失败（${e.message}）`))
+        // Without a session bus (containers, ssh logins) it gives up at once.
+        c.once('exit', (code, signal) => ended(`systemd-inhibit 退出了（${code ?? signal}）`))
+        c.unref()
       } catch {
         child = null
+        noBlock('systemd-inhibit 启动失败')
       }
     }
     this.sleepBlocks.set(id, child)

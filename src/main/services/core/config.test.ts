@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore, DEFAULTS, KEYCHAIN_UNAVAILABLE, deepMerge, maskHost, maskPath, parseSsh } from './config'
 import type { KeyStore } from '../../platform/types'
+import { canMount, onFullDisk } from '../../../../test/util/mount'
 
 // A reversible store that still proves nothing is written in the clear.
 const xorStore = (available = true): KeyStore => ({
@@ -67,6 +68,22 @@ describe('ConfigStore', () => {
     const saved = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))
     expect(Object.keys(saved).sort()).toEqual(Object.keys(DEFAULTS).sort())
     expect(saved.live.voice).toBe('v')
+  })
+
+  it('lets the room and site addresses of the environment win over stored ones, the cookie domain following the site', () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({
+      danmaku: { room: 'http://127.0.0.1:4000/7312345678901', liveUrl: 'http://127.0.0.1:4000', siteUrl: 'http://127.0.0.1:4001', cookieDomain: '127.0.0.1' },
+    }))
+    const env = { LM_DOUYIN_LIVE_URL: 'http://127.0.0.1:5000', LM_DOUYIN_SITE_URL: 'http://localhost:5001' }
+    const c = new ConfigStore({ dir, keyStore: xorStore(), env })
+    c.load()
+    expect(c.cfg.danmaku).toEqual({
+      room: 'http://127.0.0.1:4000/7312345678901', autoStart: true, liveUrl: 'http://127.0.0.1:5000', siteUrl: 'http://localhost:5001', cookieDomain: 'localhost',
+    })
+    // Without them the stored addresses stand, and an unconfigured store has the real hosts.
+    expect(store().cfg.danmaku.liveUrl).toBe('http://127.0.0.1:4000')
+    fs.rmSync(path.join(dir, 'config.json'))
+    expect(store().cfg.danmaku).toMatchObject({ liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' })
   })
 
   it('patches the port but never the key path', () => {
@@ -162,7 +179,7 @@ describe('stored settings of the wrong kind', () => {
   it('gives each malformed field its default, keeps every well-formed one, and says what it repaired', () => {
     writeConfig({
       server: { host: 12345, port: '2200', user: 'ubuntu' },
-      live: { layout: 'sideways', windowHeight: 10, voice: 'v1', closingLine: '好'.repeat(300), windowBounds: { x: 1, y: 2, width: 3, height: 4 } },
+      live: { layout: 'sideways', audioOut: 'hdmi', windowHeight: 10, voice: 'v1', closingLine: '好'.repeat(300), windowBounds: { x: 1, y: 2, width: 3, height: 4 } },
       schedule: { mode: 'clock', durationMin: null },
       quickLines: ['一', 2, '三'],
       notify: 'oops',
@@ -170,7 +187,7 @@ describe('stored settings of the wrong kind', () => {
     })
     const c = store()
     expect(c.cfg.server).toMatchObject({ host: '', port: 22, user: 'ubuntu' })
-    expect(c.cfg.live).toMatchObject({ layout: 'window', windowHeight: 400, voice: 'v1', windowBounds: { x: 1, y: 2, width: 3, height: 4 } })
+    expect(c.cfg.live).toMatchObject({ layout: 'window', audioOut: 'blackhole', windowHeight: 400, voice: 'v1', windowBounds: { x: 1, y: 2, width: 3, height: 4 } })
     expect(c.cfg.live.closingLine).toBe('好'.repeat(200))
     expect(c.cfg.schedule).toMatchObject({ mode: 'clock', durationMin: 180 })
     expect(c.cfg.quickLines).toEqual(['一', '三'])
@@ -180,6 +197,7 @@ describe('stored settings of the wrong kind', () => {
       '服务器地址应为文字，已改用默认值',
       'SSH 端口应为数字，已改用默认值',
       '直播画面布局的取值不对，已改用默认值',
+      '声音输出的取值不对，已改用默认值',
       '结束语太长，只保留了前 200 个字',
       '直播时长应为数字，已改用默认值',
       '常用语应为文字，已改用默认值',
@@ -205,6 +223,7 @@ describe('changes from a page', () => {
     [{ server: { port: '2200' } }, 'SSH 端口应为数字。'],
     [{ server: { port: 70000 } }, 'SSH 端口应在 1 到 65535 之间。'],
     [{ live: { layout: 'sideways' } }, '直播画面布局的取值不对。'],
+    [{ live: { audioOut: 'hdmi' } }, '声音输出的取值不对。'],
     [{ live: { bogus: 1 } }, '没有「live.bogus」这个设置项。'],
     [{ live: { closingLine: '好'.repeat(201) } }, '结束语太长了，最多 200 个字。'],
     [{ quickLines: Array(51).fill('好') }, '常用语太多了，最多 50 条。'],
@@ -217,6 +236,24 @@ describe('changes from a page', () => {
     expect(() => c.patch(patch as never)).toThrow(msg)
     expect(fs.existsSync(path.join(dir, 'config.json')) ? fs.readFileSync(path.join(dir, 'config.json'), 'utf8') : null).toBe(before)
     expect(c.cfg).toEqual(store().cfg)
+  })
+
+  it('stores a template picture whole: inline images are not texts to cut', () => {
+    const c = store()
+    const image = `data:image/jpeg;base64,${Buffer.alloc(300 * 1024, 7).toString('base64')}`
+    const [first] = c.cfg.overlay.templates
+    c.patch({ overlay: { templates: [{ ...first, bg: { color: '#000000', image } }] } })
+    expect(store().cfg.overlay.templates[0].bg.image).toBe(image)
+    // Several pictures fit; past the list's size the operator learns what to take away.
+    c.patch({ overlay: { templates: Array.from({ length: 8 }, (_, i) => ({ ...first, id: `t${i}`, bg: { color: '#000000', image } })) } })
+    expect(store().cfg.overlay.templates).toHaveLength(8)
+    const big = `data:image/jpeg;base64,${Buffer.alloc(6 * 1024 * 1024, 7).toString('base64')}`
+    expect(() => c.patch({ overlay: { templates: [first, { ...first, id: 'a', bg: { color: '', image: big } }, { ...first, id: 'b', bg: { color: '', image: big } }] } }))
+      .toThrow('画面模板太大了：模板里的图片加起来太大，请去掉几张背景图或标题图片')
+    expect(store().cfg.overlay.templates).toHaveLength(8)
+    // A text that only looks like one is still a text.
+    expect(() => c.patch({ overlay: { templates: [{ ...first, name: `data:image/png;base64,${'模'.repeat(600)}` }] } }))
+      .toThrow('画面模板里有一段文字太长了，最多 500 个字')
   })
 
   it('brings the window height into range, and reads an empty user as root', () => {
@@ -261,6 +298,26 @@ describe('secrets on disk', () => {
     expect(r.stderr).toContain('EFBIG')
     expect(store().getSecret('passphrase')).toBe('old')
     expect(fs.statSync(path.join(dir, 'secrets.bin')).mode & 0o777).toBe(0o600)
+  })
+})
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  it('a change that cannot be stored is not taken: the file, the settings in use and the space stay as they were', async () => {
+    const data = path.join(dir, 'data')
+    const open = () => { const c = new ConfigStore({ dir: data, keyStore: xorStore(), env: {} }); c.load(); return c }
+    await onFullDisk(data, () => {
+      const c = open()
+      c.patch({ live: { voice: 'v1' } })
+      const before = fs.readFileSync(path.join(data, 'config.json'), 'utf8')
+      const rules = Array.from({ length: 1500 }, (_, i) => ({ from: `词${i}`.repeat(20), to: `字${i}`.repeat(20), note: '' }))
+      expect(() => c.patch({ live: { voice: 'v2' }, pron: rules })).toThrow(/ENOSPC/)
+      expect(fs.readFileSync(path.join(data, 'config.json'), 'utf8')).toBe(before)
+      expect([c.cfg.live.voice, c.cfg.pron]).toEqual(['v1', DEFAULTS.pron])
+      expect(fs.readdirSync(data)).toEqual(['config.json'])
+      // The next change that fits is stored whole.
+      c.patch({ live: { voice: 'v3' } })
+      expect(open().cfg.live.voice).toBe('v3')
+    })
   })
 })
 

@@ -17,17 +17,21 @@ export const AUTODL_API = 'https://www.autodl.com/api/v1/'
 export const QQ_SMTP_HOST = 'smtp.qq.com'
 
 /** The live room host, the main site and the cookie domain; the environment points them at a loopback room. */
-function douyinHosts(env: NodeJS.ProcessEnv): { liveUrl: string; siteUrl: string; cookieDomain: string } {
-  const siteUrl = env.LM_DOUYIN_SITE_URL || 'https://www.douyin.com'
-  let cookieDomain = 'douyin.com'
+const DOUYIN = { liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' }
+
+/** The live room and main site hosts the environment names (a loopback room for tests and the demo); the cookie domain follows the site. */
+function douyinFromEnv(env: NodeJS.ProcessEnv): Partial<typeof DOUYIN> {
+  const out: Partial<typeof DOUYIN> = {}
+  if (env.LM_DOUYIN_LIVE_URL) out.liveUrl = env.LM_DOUYIN_LIVE_URL
   if (env.LM_DOUYIN_SITE_URL) {
     try {
-      cookieDomain = new URL(siteUrl).hostname.replace(/^www\./, '')
+      out.cookieDomain = new URL(env.LM_DOUYIN_SITE_URL).hostname.replace(/^www\./, '')
+      out.siteUrl = env.LM_DOUYIN_SITE_URL
     } catch {
-      // an unusable address keeps the real domain
+      // an unusable address keeps the configured site
     }
   }
-  return { liveUrl: env.LM_DOUYIN_LIVE_URL || 'https://live.douyin.com', siteUrl, cookieDomain }
+  return out
 }
 
 export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -49,7 +53,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
     onboarded: false,
     update: { feedUrl: env.LM_UPDATE_URL || '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
-    danmaku: { room: '', autoStart: true, ...douyinHosts(env) },
+    danmaku: { room: '', autoStart: true, ...DOUYIN, ...douyinFromEnv(env) },
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -81,12 +85,18 @@ export function atomicWrite(file: string, data: string | Buffer): void {
   const tmp = `${file}.tmp`
   const fd = fs.openSync(tmp, 'w', 0o600)
   try {
-    fs.writeFileSync(fd, data)
-    fs.fsyncSync(fd)
-  } finally {
-    fs.closeSync(fd)
+    try {
+      fs.writeFileSync(fd, data)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+    fs.renameSync(tmp, file)
+  } catch (err) {
+    // A part written to a full disk would only take the space the next try needs.
+    fs.rmSync(tmp, { force: true })
+    throw err
   }
-  fs.renameSync(tmp, file)
 }
 
 /** Folders 0700 and files 0600 throughout the data directory: other users of the Mac read nothing. */
@@ -194,6 +204,8 @@ export class ConfigStore {
     const { clean, problems } = normalizeStored(defaults, stored)
     report.problems = problems
     this.cfg = deepMerge(defaults, clean)
+    // The environment overrides the stored hosts: a room address saved by an earlier run names that run's port.
+    Object.assign(this.cfg.danmaku, douyinFromEnv(this.env))
     this.secrets = {}
     const secretsFile = this.dataDir('secrets.bin')
     if (this.keyStore.available() && fs.existsSync(secretsFile)) {
@@ -232,8 +244,15 @@ export class ConfigStore {
       const { keyPath: _drop, ...server } = patch.server
       patch = { ...patch, server }
     }
+    const before = this.cfg
     this.cfg = deepMerge(this.cfg, patch)
-    this.save()
+    try {
+      this.save()
+    } catch (err) {
+      // Not stored means not changed: the pages keep showing what the file holds.
+      this.cfg = before
+      throw err
+    }
   }
 
   setKeyPath(p: string): void {

@@ -23,14 +23,23 @@ export function isFileError(err: unknown): err is NodeJS.ErrnoException {
   return err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string' && typeof (err as NodeJS.ErrnoException).syscall === 'string'
 }
 
-/** "文件「name」不存在（…）。" — only the file's own name, never the folders above it. */
-export function fileErrorText(err: NodeJS.ErrnoException, what = '文件'): string {
+/**
+ * "文件「name」不存在（…）。" — only the file's own name, never the folders above it. `file` names
+ * it when the error does not (a write cut short has no path).
+ */
+export function fileErrorText(err: NodeJS.ErrnoException, what = '文件', file = ''): string {
   const reason = FILE_REASONS[err.code ?? ''] ?? '读写失败'
-  const name = err.path ? `「${path.basename(err.path)}」` : ''
+  const at = err.path || file
+  const name = at ? `「${path.basename(at)}」` : ''
   return `${what}${name}${reason}。`
 }
 
 const HAS_CHINESE = /[\u3400-\u9fff]/
+
+/** Whether a text is already in the operator's words (a library's are English). */
+export function hasChinese(text: string): boolean {
+  return HAS_CHINESE.test(text)
+}
 
 export const UNEXPECTED = '出了点意外，这一步没有完成。详细原因已写进运行日志。'
 
@@ -38,5 +47,5 @@ export const UNEXPECTED = '出了点意外，这一步没有完成。详细原�
 export function operatorText(err: unknown): { text: string; replaced: boolean } {
   if (isFileError(err)) return { text: fileErrorText(err), replaced: true }
   const text = errorText(err)
-  return HAS_CHINESE.test(text) ? { text, replaced: false } : { text: UNEXPECTED, replaced: true }
+  return hasChinese(text) ? { text, replaced: false } : { text: UNEXPECTED, replaced: true }
 }

@@ -18,6 +18,10 @@ interface FieldRule {
 }
 
 const PORT = { min: 1, max: 65535, int: true } as const
+
+type S = Settings
+/** The values an enumerated setting may take, held to its type so that a typo fails the type check. */
+const choices = <T extends string>(...values: T[]): readonly T[] => values
 /** Texts without a limit of their own (names, addresses). */
 const TEXT_MAX = 500
 /** A line the avatar says: a quick line, an interjection, a trial sentence. */
@@ -36,27 +40,27 @@ const RULES: Record<string, FieldRule> = {
   'live.voice': { label: '声音', maxLen: 200 },
   'live.localPort': { label: '本机推流端口', ...PORT },
   'live.remotePort': { label: '服务器推流端口', ...PORT },
-  'live.audioOut': { label: '声音输出', maxLen: 50 },
+  'live.audioOut': { label: '声音输出', oneOf: choices<S['live']['audioOut']>('blackhole', 'speaker') },
   'live.windowHeight': { label: '直播画面窗口高度', min: 400, max: 2000, int: true, clamp: true },
-  'live.layout': { label: '直播画面布局', oneOf: ['window', 'rotated'] },
-  'live.rotate': { label: '旋转方向', oneOf: ['cw', 'ccw'] },
+  'live.layout': { label: '直播画面布局', oneOf: choices<S['live']['layout']>('window', 'rotated') },
+  'live.rotate': { label: '旋转方向', oneOf: choices<S['live']['rotate']>('cw', 'ccw') },
   'live.displayId': { label: '显示器', int: true },
   'live.closingLine': { label: '结束语', maxLen: 200 },
   'live.avatarDir': { label: '形象文件夹', maxLen: 1000 },
   'live.runScript': { label: '启动脚本', maxLen: 1000 },
-  'schedule.mode': { label: '定时方式', oneOf: ['duration', 'clock', 'finished'] },
+  'schedule.mode': { label: '定时方式', oneOf: choices<S['schedule']['mode']>('duration', 'clock', 'finished') },
   'schedule.durationMin': { label: '直播时长', min: 1, max: 7 * 24 * 60, int: true },
   'schedule.clock': { label: '关播时间', maxLen: 5 },
   'schedule.timezone': { label: '时区', maxLen: 64 },
   'schedule.targetAt': { label: '关播时刻', min: 0 },
-  'schedule.app': { label: '要关闭的直播伴侣', oneOf: ['douyin', 'wechat', 'none'] },
-  'schedule.after': { label: '关播之后', oneOf: ['app-only', 'keep-server', 'shutdown'] },
-  'lecture.arrangement': { label: '讲稿排列', oneOf: ['alternate', 'sequential'] },
+  'schedule.app': { label: '要关闭的直播伴侣', oneOf: choices<S['schedule']['app']>('douyin', 'wechat', 'none') },
+  'schedule.after': { label: '关播之后', oneOf: choices<S['schedule']['after']>('app-only', 'keep-server', 'shutdown') },
+  'lecture.arrangement': { label: '讲稿排列', oneOf: choices<S['lecture']['arrangement']>('alternate', 'sequential') },
   quickLines: { label: '常用语', maxLen: LINE_MAX },
   'update.feedUrl': { label: '更新地址', maxLen: 2000 },
   'update.skipped': { label: '跳过的版本', maxLen: 50 },
   'danmaku.room': { label: '直播间', maxLen: 500 },
-  'notify.channel': { label: '通知方式', oneOf: ['email'] },
+  'notify.channel': { label: '通知方式', oneOf: choices<S['notify']['channel']>('email') },
   'notify.email.host': { label: '邮件服务器', maxLen: 253 },
   'notify.email.port': { label: '邮件端口', ...PORT },
   'notify.email.user': { label: '发件邮箱', maxLen: 254 },
@@ -64,10 +68,14 @@ const RULES: Record<string, FieldRule> = {
 }
 
 /** Lists, the largest they may be as stored text, and the longest text inside one of their records. */
-const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number }> = {
+const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number; tooBig?: string }> = {
   quickLines: { label: '常用语', maxItems: 50, bytes: 64 * 1024 },
   pron: { label: '读音规则', maxItems: 2000, bytes: 512 * 1024, textMax: 200 },
-  'overlay.templates': { label: '画面模板', maxItems: 100, bytes: 1024 * 1024, textMax: TEXT_MAX },
+  // Background and title pictures are stored inline, a few hundred KB each.
+  'overlay.templates': {
+    label: '画面模板', maxItems: 100, bytes: 16 * 1024 * 1024, textMax: TEXT_MAX,
+    tooBig: '：模板里的图片加起来太大，请去掉几张背景图或标题图片',
+  },
 }
 
 /** Keys that only the stored file has (the page stores them later); checked by their own shape. */
@@ -138,9 +146,14 @@ function checkValue(def: unknown, v: unknown, path: string, strict: boolean, pro
 function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, problems: string[]): unknown {
   const limit = LIST_BYTES[path]
   const label = labelOf(path)
-  if (limit && (v.length > limit.maxItems || JSON.stringify(v).length > limit.bytes)) {
+  if (limit && v.length > limit.maxItems) {
     if (strict) throw new Refused(`${label}太多了，最多 ${limit.maxItems} 条`)
     problems.push(`${label}太多，已改用默认值`)
+    return undefined
+  }
+  if (limit && JSON.stringify(v).length > limit.bytes) {
+    if (strict) throw new Refused(`${label}太大了${limit.tooBig ?? ''}`)
+    problems.push(`${label}太大，已改用默认值`)
     return undefined
   }
   const sample = def[0]
@@ -170,16 +183,22 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
   return v
 }
 
-/** Length in characters of the longest text anywhere inside a value. */
+/**
+ * Templates keep their pictures inline as data addresses; those are held by the list's byte limit,
+ * not by the text limit, and cutting one would leave a broken picture.
+ */
+const INLINE_IMAGE = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/
+
+/** Length in characters of the longest text anywhere inside a value, inline pictures aside. */
 function longestText(v: unknown): number {
-  if (typeof v === 'string') return [...v].length
+  if (typeof v === 'string') return INLINE_IMAGE.test(v) ? 0 : [...v].length
   if (Array.isArray(v)) return Math.max(0, ...v.map(longestText))
   if (isRecord(v)) return Math.max(0, ...Object.values(v).map(longestText))
   return 0
 }
 
 function cutTexts(v: unknown, max: number): unknown {
-  if (typeof v === 'string') return [...v].length > max ? [...v].slice(0, max).join('') : v
+  if (typeof v === 'string') return [...v].length > max && !INLINE_IMAGE.test(v) ? [...v].slice(0, max).join('') : v
   if (Array.isArray(v)) return v.map((x) => cutTexts(x, max))
   if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cutTexts(x, max)]))
   return v

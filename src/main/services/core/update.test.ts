@@ -11,6 +11,7 @@ import { Channels } from '../../ipc'
 import type { KeyStore } from '../../platform/types'
 import { DEFAULT_KNOBS, startSimVendor, type SimVendor } from '../../../../sim/vendor'
 import type { LivePhase, UpdateStatus } from '../../../shared/state'
+import { canMount, onFullDisk } from '../../../../test/util/mount'
 
 const ROOT = path.resolve(__dirname, '..', '..', '..', '..')
 const keyStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -237,6 +238,24 @@ describe('hot update', () => {
     expect(fs.existsSync(path.join(hotRoot, '..', '..', 'evil.txt'))).toBe(false)
     expect(fs.existsSync('/tmp/lumaro-evil.txt')).toBe(false)
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
+  })
+})
+
+describe.skipIf(!canMount)('on a full disk', () => {
+  it.each<[string, () => string, RegExp]>([
+    ['while downloading', () => path.join(dir, 'updates'), /^文件「update-0\.2\.0-hot\.zip」写不下：磁盘空间不足。$/],
+    ['while unpacking', () => hotRoot, /^解压热更新失败：文件「[^」/]+」写不下：磁盘空间不足。$/],
+  ])('%s says the disk is full, naming only the file, and leaves nothing behind', async (_n, where, msg) => {
+    offer('hot')
+    const u = service()
+    await u.check()
+    await onFullDisk(where(), async () => {
+      await expect(u.download()).rejects.toThrow(msg)
+      expect(u.status).toMatchObject({ state: 'error', error: expect.stringMatching(msg) })
+      expect(fs.readdirSync(where())).toEqual([])
+    })
+    expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
+    expect(logged().at(-1)).toMatch(/^error 更新 下载更新失败：.*磁盘空间不足。$/)
   })
 })
 

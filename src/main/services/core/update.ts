@@ -11,6 +11,8 @@ import { Service, withTimings } from './service'
 import { HttpClient, HttpError, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
+import { checkText } from './settings-check'
+import { fileErrorText, isFileError } from './errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -276,7 +278,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.setStatus({ state: 'ready', progress: 100 })
       this.o.log.ok(CAT, `新版本 ${info.version} 已下载好，重启后完成更新`)
     } catch (err) {
-      const msg = err instanceof HttpError || err instanceof Error ? err.message : String(err)
+      // A full disk or a folder that cannot be written names the file, not its whole path in English.
+      const msg = isFileError(err) ? fileErrorText(err, '文件', target) : message(err)
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
       this.o.log.error(CAT, `下载更新失败：${msg}`)
@@ -429,6 +432,6 @@ export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): Ch
       if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
       return updater.install()
     },
-    'update:skip': (version) => { d.config.patch({ update: { skipped: String(version ?? '') } }) },
+    'update:skip': (version) => { d.config.patch({ update: { skipped: checkText(version, '要跳过的版本', 50) } }) },
   }
 }

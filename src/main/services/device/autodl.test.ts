@@ -196,6 +196,15 @@ describe('refresh', () => {
     sim.setKnob('balance', 6)
     await svc.refresh()
     expect(notes).toHaveLength(2)
+    // Shut down but waiting for a GPU: the wait would power it on, so the notice comes.
+    sim.setKnob('balance', 5)
+    sim.setKnob('idle', 0)
+    const waiting = svc.grab(false).catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(svc.status.grabTries).toBeGreaterThan(0))
+    await svc.refresh()
+    expect(notes.map((n) => n.title)).toEqual(['AutoDL 余额不足', 'AutoDL 余额不足', 'AutoDL 余额不足'])
+    svc.cancelGrab()
+    expect(await waiting).toBe('已取消等空卡')
   })
 })
 
@@ -254,7 +263,7 @@ describe('power on', () => {
     if (error) expect((await failure(p)).message).toBe(error)
     else await p
     expect(sim.requests.some((r) => r.path === 'instance/power_on')).toBe(sent)
-    expect(svc.status.powering).toBe(false)
+    expect(svc.status).toMatchObject({ powering: false, error })
     if (sent) {
       expect(sim.requests.find((r) => r.path === 'instance/power_on')?.body).toEqual({ instance_uuid: sim.uuid, payload: 'gpu' })
       expect(sim.state).toBe('starting')
@@ -287,6 +296,15 @@ describe('waiting for a free GPU', () => {
     // Tries 1 and 2 saw no GPU: only the first says so.
     expect(msgs().filter((m) => m.includes('暂无空卡'))).toHaveLength(1)
     expect(notes).toContainEqual({ event: 'boot', title: '抢到显卡了', body: 'RTX 4090 · 018机 · 西北B区 正在开机，开好后自动开播。单价 ¥1.98/小时，余额 ¥100.00' })
+  })
+
+  it('says there is no free GPU on the 1st, 16th and 31st check only', async () => {
+    const { svc, msgs } = await setup({ sim: { state: 'shutdown', idle: 0, total: 8 } })
+    const waiting = svc.grab(false).catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(svc.status.grabTries).toBeGreaterThanOrEqual(32), { timeout: 10_000 })
+    svc.cancelGrab()
+    expect(await waiting).toBe('已取消等空卡')
+    expect(msgs().filter((m) => m.includes('暂无空卡'))).toEqual(Array(3).fill('info 暂无空卡（0/8），继续等…'))
   })
 
   it('finishes at once when the instance already runs, and a second wait joins the first', async () => {

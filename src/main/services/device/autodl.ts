@@ -300,7 +300,11 @@ export class AutodlService extends Service<CloudStatus> {
       await this.call('instance/power_on', { instance_uuid: i.uuid, payload: 'gpu' })
       this.log.ok(CAT, '开机指令已发送，实例正在开机（通常 30–90 秒）')
       this.fastUntil = this.now() + this.t.fastWindowMs
-      this.setStatus({ state: 'starting', stateLabel: '开机中' })
+      this.setStatus({ state: 'starting', stateLabel: '开机中', error: '' })
+    } catch (err) {
+      // The device page shows the account's error; a refused power-on belongs there too.
+      this.setStatus({ error: messageOf(err) })
+      throw err
     } finally {
       this.setStatus({ powering: false })
       this.schedule(this.t.afterPowerOnMs)

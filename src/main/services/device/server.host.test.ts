@@ -14,6 +14,7 @@ import { VOICE_PORT } from '../../../shared/host'
 import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
 import { serverChannels } from './server-channels'
+import { NOT_A_KEY, WRONG_PASSPHRASE } from './ssh-connect'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const GPU_TEXT = 'NVIDIA GeForce RTX 4090, 24564 MiB'
@@ -111,7 +112,14 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     expect((await h.readFile('/root/autodl-tmp/lm-blob.bin')).equals(blob)).toBe(true)
     await h.writeFile('/root/autodl-tmp/from-host.txt', '服务器上的文件')
     expect((await svc.readFile('/root/autodl-tmp/from-host.txt')).toString('utf8')).toBe('服务器上的文件')
-    await expect(svc.readFile('/root/nope/none.txt')).rejects.toThrow()
+    // SFTP's English status words never reach a page: the file's name and a reason instead.
+    for (const [op, want] of [
+      [() => svc.readFile('/root/nope/none.txt'), '服务器上的文件「none.txt」找不到（它或它所在的文件夹不存在）。'],
+      [() => svc.writeFile(`/root/autodl-tmp/${'长'.repeat(100)}.txt`, 'x'), `服务器上的文件「${'长'.repeat(100)}.txt」服务器不接受（名字可能太长或含有不允许的字符）。`],
+      [() => svc.writeFile('/proc/version', 'x'), '服务器上的文件「version」读写失败（服务器的磁盘可能满了，或这个位置不能写）。'],
+    ] as const) {
+      await expect(op()).rejects.toThrow(want)
+    }
   })
 
   it('a command past its time-out fails with "命令超时", its channel closes and the link stays up', async () => {
@@ -480,5 +488,17 @@ describe.skipIf(!canRunSimHost())('ServerService with a key that has a passphras
     config.setSecret('passphrase', 'lm-口令 1')
     await svc.ensure()
     expect(svc.online).toBe(true)
+  })
+
+  it.each<[string, (h: SimHost) => string, string, string]>([
+    ['a wrong passphrase', (h) => h.keyPath, 'lm-口令 2', WRONG_PASSPHRASE],
+    ['the public key chosen by mistake', (h) => `${h.keyPath}.pub`, 'lm-口令 1', NOT_A_KEY],
+  ])('with %s the persistent loop ends after one attempt in plain words', async (_n, key, pass, msg) => {
+    const { svc, seen, config } = setup(h)
+    config.cfg.server.keyPath = key(h)
+    config.setSecret('passphrase', pass)
+    await expect(svc.ensure(true)).rejects.toThrow(msg)
+    expect(dedupe(seen.map((s) => s.attempt))).toEqual([1, 0])
+    expect(svc.status).toMatchObject({ conn: 'offline', lastError: msg })
   })
 })

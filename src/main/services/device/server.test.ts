@@ -8,7 +8,7 @@ import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import type { ServerStatus } from '../../../shared/state'
 import { AUTH_REFUSED, CANCELLED, NOT_CONNECTED, ServerService, humanError, parsePoll, type ServerOptions } from './server'
-import { NEED_PASSPHRASE, NOT_A_KEY, WRONG_PASSPHRASE } from './ssh-connect'
+import { CONN_FAILED, NEED_PASSPHRASE, NOT_A_KEY, UNREACHABLE, WRONG_PASSPHRASE } from './ssh-connect'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -78,10 +78,30 @@ describe('humanError', () => {
     [new Error('read ECONNRESET'), '连接被重置（实例可能没开机，或 AutoDL 连接抖动）'],
     [new Error('Connection lost before handshake'), '连接被重置（实例可能没开机，或 AutoDL 连接抖动）'],
     [new Error('Encrypted private OpenSSH key detected, but no passphrase given'), '私钥有密码，请在设置里填写私钥密码'],
-    [new Error('something else entirely'), 'something else entirely'],
-    ['a plain string', 'a plain string'],
+    [new Error('connect EHOSTUNREACH 10.0.0.1:22'), UNREACHABLE],
+    [new Error('connect ENETUNREACH 10.0.0.1:22'), UNREACHABLE],
+    // No library's English reaches a page; the log keeps it.
+    [new Error('something else entirely'), CONN_FAILED],
+    ['a plain string', CONN_FAILED],
+    [new Error('服务器未连接'), '服务器未连接'],
   ])('%s → %s', (err, text) => {
     expect(humanError(err)).toBe(text)
+  })
+})
+
+describe('a peer whose words the library has no translation for', () => {
+  it('shows a Chinese sentence and keeps the library\'s text in the log', async () => {
+    // Something on the port that is not an SSH server of this age.
+    const peer = net.createServer((sock) => { sock.on('error', () => {}); sock.write('SSH-1.0-old\r\n') })
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()))
+    try {
+      const { svc, log } = setup({ port: (peer.address() as net.AddressInfo).port })
+      await expect(svc.ensure()).rejects.toThrow(CONN_FAILED)
+      expect(svc.status.lastError).toBe(CONN_FAILED)
+      expect(log.entries().at(-1)?.msg).toBe(`连接服务器失败：${CONN_FAILED}：Invalid identification string`)
+    } finally {
+      peer.close()
+    }
   })
 })
 

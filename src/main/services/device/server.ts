@@ -10,7 +10,7 @@ import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } 
 import type { ServerTestResult } from '../../../shared/channels'
 import { API_PORT, HOST_USER } from '../../../shared/host'
 import { KnownHosts } from './knownhosts'
-import { NOT_CONNECTED, connectOnce, humanError, isFinalError, type Connected, type Target } from './ssh-connect'
+import { CONN_FAILED, NOT_CONNECTED, connectOnce, errorDetail, humanError, isFinalError, type Connected, type Target } from './ssh-connect'
 import { SftpCache, execOn, streamOn, type ExecOptions, type ExecResult } from './ssh-exec'
 import { apiOn, requestOn, type HttpRequest, type HttpResponse } from './ssh-http'
 
@@ -195,17 +195,19 @@ export class ServerService extends Service<ServerStatus, Events> {
         got = await this.connect(this.storedTarget())
       } catch (err) {
         const msg = err instanceof Error ? err.message : String(err)
+        const detail = errorDetail(err)
+        const logged = detail ? `${msg}：${detail}` : msg
         this.setStatus({ lastError: msg })
         // Disconnected during the attempt: end now rather than in a back-off wait nothing would wake.
         if (!this.want) return this.cancelLoop()
         const limit = this.persistent ? Infinity : 3
         if (isFinalError(msg) || attempt >= limit) {
           this.setStatus({ conn: 'offline', attempt: 0, nextRetryIn: 0 })
-          this.log.error(CAT, `连接服务器失败：${msg}`)
+          this.log.error(CAT, `连接服务器失败：${logged}`)
           throw new Error(msg)
         }
         const sec = this.t.backoff[Math.min(attempt - 1, this.t.backoff.length - 1)]
-        this.log.warn(CAT, `第 ${attempt} 次连接失败（${msg}），${sec} 秒后重试`)
+        this.log.warn(CAT, `第 ${attempt} 次连接失败（${logged}），${sec} 秒后重试`)
         await this.backoffWait(sec)
         continue
       }
@@ -267,7 +269,12 @@ export class ServerService extends Service<ServerStatus, Events> {
     if (previous) previous.end()
     this.setStatus({ conn: 'online', attempt: 0, nextRetryIn: 0, connectedAt: this.now(), lastError: '' })
     client.on('close', () => this.onLoss(client))
-    client.on('error', (err) => { if (this.conn === client) this.setStatus({ lastError: humanError(err) }) })
+    client.on('error', (err) => {
+      if (this.conn !== client) return
+      const msg = humanError(err)
+      if (msg === CONN_FAILED) this.log.warn(CAT, `连接出错：${err.message}`)
+      this.setStatus({ lastError: msg })
+    })
     client.on('tcp connection', (info, accept, reject) => {
       const r = this.reverse
       if (!r || info.destPort !== r.remotePort) { reject(); return }

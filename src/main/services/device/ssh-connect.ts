@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
+import { hasChinese } from '../core/errors'
 
 export const AUTH_REFUSED = '认证被拒绝（私钥不对或没有加到实例上）'
 export const NOT_CONNECTED = '服务器未连接'
@@ -13,6 +14,8 @@ export const KEY_UNREADABLE = '读取私钥失败，请在设置里重新选择�
 export const NOT_A_KEY = '所选的文件不是私钥（可能选成了 .pub 公钥或别的文件），请在设置里重新选择私钥文件'
 export const NEED_PASSPHRASE = '私钥有密码，请在设置里填写私钥密码'
 export const WRONG_PASSPHRASE = '私钥密码不对，请在设置里重新填写私钥密码'
+export const UNREACHABLE = '连不上服务器（网络不通，检查网络或地址）'
+export const CONN_FAILED = '连接服务器出错，详细原因已写进运行日志'
 
 /** Library errors in words the operator can act on; first match wins. */
 export function humanError(err: unknown): string {
@@ -24,7 +27,15 @@ export function humanError(err: unknown): string {
   if (msg.includes('ETIMEDOUT') || msg.includes('Timed out') || /timeout/i.test(msg)) return TIMEOUT
   if (msg.includes('ECONNRESET') || /handshake/i.test(msg)) return CONN_RESET
   if (/passphrase/i.test(msg)) return NEED_PASSPHRASE
-  return msg
+  if (msg.includes('EHOSTUNREACH') || msg.includes('ENETUNREACH')) return UNREACHABLE
+  // Our own sentences pass; the library's English stays in the log (`detail`), never on a page.
+  return hasChinese(msg) ? msg : CONN_FAILED
+}
+
+/** The library's own words behind an error whose message was put in the operator's, for the log. */
+export function errorDetail(err: unknown): string {
+  const d = (err as { detail?: unknown } | null)?.detail
+  return typeof d === 'string' ? d : ''
 }
 
 /** Errors that another attempt cannot fix: the key, the login, or a host that is not the one we know. */
@@ -110,12 +121,13 @@ export async function connectOnce(
   }
   return new Promise<Connected>((resolve, reject) => {
     let settled = false
-    const fail = (msg: string) => {
+    const fail = (msg: string, raw?: unknown) => {
       if (settled) return
       settled = true
       clearTimeout(guard)
       client.destroy()
-      reject(new Error(msg))
+      const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
+      reject(Object.assign(new Error(msg), detail ? { detail } : {}))
     }
     const guard = setTimeout(() => fail(TIMEOUT), timing.guardMs)
     client.on('ready', () => {
@@ -132,8 +144,8 @@ export async function connectOnce(
       }
       resolve({ client, pinned, fingerprint: seenKey })
     })
-    client.on('error', (err) => fail(keyChanged ? HOST_KEY_CHANGED : humanError(err)))
+    client.on('error', (err) => fail(keyChanged ? HOST_KEY_CHANGED : humanError(err), err))
     client.on('close', () => fail(keyChanged ? HOST_KEY_CHANGED : CONN_RESET))
-    try { client.connect(cfg) } catch (err) { fail(humanError(err)) }
+    try { client.connect(cfg) } catch (err) { fail(humanError(err), err) }
   })
 }

@@ -214,15 +214,28 @@ export class SftpCache {
 
   async writeFile(client: Client, remotePath: string, data: Buffer | string): Promise<void> {
     const s = await this.get(client)
-    await new Promise<void>((resolve, reject) => s.writeFile(remotePath, data, (err) => (err ? reject(sftpError(err, client)) : resolve())))
+    await new Promise<void>((resolve, reject) => s.writeFile(remotePath, data, (err) => (err ? reject(sftpError(err, client, remotePath)) : resolve())))
   }
 
   async readFile(client: Client, remotePath: string): Promise<Buffer> {
     const s = await this.get(client)
-    return new Promise<Buffer>((resolve, reject) => s.readFile(remotePath, (err, b) => (err ? reject(sftpError(err, client)) : resolve(b))))
+    return new Promise<Buffer>((resolve, reject) => s.readFile(remotePath, (err, b) => (err ? reject(sftpError(err, client, remotePath)) : resolve(b))))
   }
 }
 
-function sftpError(err: Error, client: Client): Error {
-  return isClosed(client) || /No response from server/i.test(err.message) ? new Error(NOT_CONNECTED) : err
+/** SFTP status codes in the operator's words, after the file's name. */
+const SFTP_REASONS: Record<number, string> = {
+  2: '找不到（它或它所在的文件夹不存在）',
+  3: '没有读写权限',
+  4: '读写失败（服务器的磁盘可能满了，或这个位置不能写）',
+  5: '服务器不接受（名字可能太长或含有不允许的字符）',
+  8: '服务器不支持这样读写',
+}
+
+function sftpError(err: Error, client: Client, remotePath: string): Error {
+  const code = (err as { code?: unknown }).code
+  if (isClosed(client) || code === 6 || code === 7 || /No response from server/i.test(err.message)) return new Error(NOT_CONNECTED)
+  const name = remotePath.slice(remotePath.lastIndexOf('/') + 1)
+  const reason = typeof code === 'number' ? SFTP_REASONS[code] : undefined
+  return new Error(`服务器上的文件「${name}」${reason ?? '读写失败'}。`)
 }

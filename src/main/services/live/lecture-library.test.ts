@@ -1,10 +1,10 @@
 // The library against a real data directory: copies, index, order, and names that try to escape.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, titleOf } from './lecture-library'
 import type { LectureLibrary } from '../../../shared/channels'
+import { canMount, onFullDisk } from '../../../../test/util/mount'
 
 let tmp: string
 let data: string
@@ -163,22 +163,9 @@ describe('what a file holds', () => {
   })
 })
 
-// A real full disk: a small tmpfs under the data directory (needs root, as the host tests do).
-const canMount = (() => {
-  if (process.getuid?.() !== 0) return false
-  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-mount-'))
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' })
-    execFileSync('umount', [probe], { stdio: 'ignore' })
-    return true
-  } catch { return false } finally { fs.rmSync(probe, { recursive: true, force: true }) }
-})()
-
 describe.skipIf(!canMount)('on a full disk', () => {
-  it('a re-import that cannot be written leaves the old copy whole and matching the index', () => {
-    fs.mkdirSync(data)
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', data])
-    try {
+  it('a re-import that cannot be written leaves the old copy whole and matching the index', async () => {
+    await onFullDisk(data, () => {
       const { lib } = open()
       const s = lib.createSeries('系列')
       const old = '旧的一段。'.repeat(100)
@@ -187,9 +174,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(lib.readFile(s.id, '1.txt')).toBe(old)
       expect(stored().series[0].files[0]).toMatchObject({ chars: old.length })
       expect(fs.readdirSync(lib.seriesDir(s.id))).toEqual(['1.txt'])
-    } finally {
-      execFileSync('umount', [data])
-    }
+    })
   })
 })
 

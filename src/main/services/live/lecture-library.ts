@@ -243,7 +243,8 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
         const text = decodeScript(bytes, name)
         if (!trimWhitespace(text)) continue
         // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
-        writeCopy(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
+        // Never half written over the old copy (a full disk): the index still describes the old text.
+        atomicWrite(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
         const entry = describe(name, text)
         const at = s.files.findIndex((f) => f.name === name)
         if (at >= 0) s.files[at] = entry
@@ -303,17 +304,6 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     const f = s.files.find((x) => x.name === name)
     if (!f) throw new Error(NO_FILE)
     return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
-  }
-}
-
-// A copy that replaces another must never be left half written (a full disk): the index would
-// still describe the old text.
-function writeCopy(file: string, bytes: Buffer): void {
-  try {
-    atomicWrite(file, bytes)
-  } catch (err) {
-    fs.rmSync(`${file}.tmp`, { force: true })
-    throw err
   }
 }
 

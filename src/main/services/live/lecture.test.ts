@@ -449,6 +449,38 @@ describe('tailLog and pronStats', () => {
 })
 
 describe('channels', () => {
+  const record = (svc: LectureService, config: ConfigStore) => lectureChannels(svc, {
+    dialogs: { open: async () => null, messageBox: async () => 0, save: async () => null }, mainWindow: () => null, config,
+  }) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+
+  it.each<[string, (id: string) => unknown[], string]>([
+    ['lecture:createSeries', () => [{ a: 1 }], '系列名称应为文字。'],
+    ['lecture:updateSeries', (id) => [id, { name: 5 }], '系列名称应为文字。'],
+    ['lecture:updateSeries', (id) => [id, { enabled: 'no' }], '系列的修改格式不对。'],
+    ['lecture:updateSeries', (id) => [id, 'x'], '系列的修改格式不对。'],
+    ['lecture:say', () => [{ a: 1 }], '插话应为文字。'],
+    ['lecture:moveFile', (id) => [id, '2.txt', 'x'], '目标位置应为整数。'],
+    ['lecture:moveSeries', (id) => [id, 0.5], '移动的步数应为整数。'],
+  ])('%s refuses arguments of the wrong kind and changes nothing', async (ch, args, error) => {
+    const { svc, config, server } = setup()
+    const s = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    svc.createSeries('B')
+    const before = JSON.stringify(svc.library())
+    await expect((async () => record(svc, config)[ch](...args(s.id)))()).rejects.toThrow(error)
+    expect(JSON.stringify(svc.library())).toBe(before)
+    // Nothing reached the avatar: "[object Object]" would have been read out on air.
+    expect([server.apiCalls, server.files.size]).toEqual([[], 0])
+  })
+
+  it('a blank name keeps the old one; a good patch renames and switches', async () => {
+    const { svc, config } = setup()
+    const s = svc.createSeries('A')
+    const ch = record(svc, config)
+    await ch['lecture:updateSeries'](s.id, { name: '  ' })
+    await ch['lecture:updateSeries'](s.id, { name: ' 道德经 ', enabled: false })
+    expect(svc.library().series[0]).toMatchObject({ name: '道德经', enabled: false })
+  })
+
   it('open the pickers over the main window and import what was chosen', async () => {
     const { svc, config } = setup()
     const opened: unknown[] = []

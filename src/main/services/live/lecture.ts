@@ -15,7 +15,7 @@ import type { AppWindow, Dialogs } from '../../platform/types'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
-import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
+import type { LectureStartOptions, PlaylistItem, PronStat, SeriesPatch } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
 
@@ -458,14 +458,35 @@ export interface LectureChannelDeps {
   config: Pick<ConfigStore, 'patch' | 'public'>
 }
 
+const SERIES_NAME_NOT_TEXT = '系列名称应为文字。'
+
+/** A rename or an on/off switch from the page; anything else is refused before it reaches the library. */
+function seriesPatch(v: unknown): SeriesPatch {
+  if (v === undefined || v === null) return {}
+  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('系列的修改格式不对。')
+  const { name, enabled, ...rest } = v as Record<string, unknown>
+  if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new Error('系列的修改格式不对。')
+  if (name !== undefined && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+  return { ...(name !== undefined ? { name } : {}), ...(enabled !== undefined ? { enabled } : {}) }
+}
+
+/** A position or a step from the page; anything else would silently move a row to the top. */
+function whole(v: unknown, label: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${label}应为整数。`)
+  return v
+}
+
 export function lectureChannels(lecture: LectureService, d: LectureChannelDeps): ChannelHandlers<LectureChannel> {
   const str = (v: unknown) => String(v ?? '')
   return {
     'lecture:library': () => lecture.library(),
-    'lecture:createSeries': (name) => lecture.createSeries(str(name)),
-    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), patch ?? {}),
+    'lecture:createSeries': (name) => {
+      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+      return lecture.createSeries(name)
+    },
+    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),
     'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
-    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), Number(delta)),
+    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), whole(delta, '移动的步数')),
     'lecture:importFiles': async (id) => {
       const paths = await d.dialogs.open(d.mainWindow(), {
         title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
@@ -482,7 +503,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
       return picked?.[0] ? lecture.importFolder(picked[0]) : null
     },
     'lecture:removeFile': (id, name) => lecture.removeFile(str(id), str(name)),
-    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), Number(to)),
+    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), whole(to, '目标位置')),
     'lecture:readFile': (id, name) => lecture.readFile(str(id), str(name)),
     'lecture:playlist': () => lecture.playlist(),
     'lecture:start': (o) => lecture.start(o && typeof o === 'object' ? o : {}),
@@ -490,7 +511,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
     'lecture:pause': () => lecture.pause(),
     'lecture:resume': () => lecture.resume(),
     'lecture:skip': () => lecture.skip(),
-    'lecture:say': (text) => lecture.say(str(text)),
+    'lecture:say': (text) => lecture.say(text),
     'lecture:serverLog': () => lecture.tailLog(30),
     'lecture:pronStats': () => lecture.pronStats(),
     'lecture:resetPron': () => {

@@ -3,6 +3,7 @@ import type { StopOptions } from '../../../shared/state'
 import type { ChannelHandlers } from '../../ipc'
 import type { LiveControl } from './live-types'
 import { listAvatars, previewVoice, type AvatarDeps } from './avatars'
+import { checkText } from '../core/settings-check'
 
 const APPS = new Set(['douyin', 'wechat', 'none'])
 
@@ -29,6 +30,6 @@ export function liveChannels(live: LiveControl): ChannelHandlers<'live:start' | 
 export function avatarChannels(avatars: Pick<AvatarDeps, 'server' | 'config'>): ChannelHandlers<'server:avatars' | 'server:previewVoice'> {
   return {
     'server:avatars': () => listAvatars(avatars),
-    'server:previewVoice': (voice, text) => previewVoice(avatars, String(voice ?? ''), String(text ?? '')),
+    'server:previewVoice': (voice, text) => previewVoice(avatars, checkText(voice, '声音', 200), text),
   }
 }

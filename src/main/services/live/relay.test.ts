@@ -190,6 +190,33 @@ describe('relay start and failure handling', () => {
     expect(platform.windows).toHaveLength(0)
   })
 
+  it('takes its ffmpeg along when the process ends without a stop, freeing the port', async () => {
+    // A process of its own that starts the relay and exits as a crash or a forced quit would.
+    const child = path.join(dir, 'exits.ts')
+    const here = (f: string) => JSON.stringify(path.join(__dirname, f))
+    fs.writeFileSync(child, [
+      `import { ConfigStore } from ${here('../core/config')}`,
+      `import { Logger } from ${here('../core/log')}`,
+      `import { HostTools } from ${here('../../platform/hosttools')}`,
+      `import { FakePlatform } from ${here('../../../../test/fakes/platform')}`,
+      `import { RelayService } from ${here('./relay')}`,
+      `const platform = new FakePlatform(${JSON.stringify(dir)})`,
+      `const config = new ConfigStore({ dir: ${JSON.stringify(dir)}, keyStore: platform.keyStore })`,
+      'config.load()',
+      `const relay = new RelayService({ config, log: new Logger({ host: () => '', echo: false }), platform, tools: new HostTools({ os: 'linux' }), ffmpegCandidates: [${JSON.stringify(FFMPEG)}] })`,
+      'relay.start().then(() => process.stdout.write("started\\n"))',
+      'process.stdin.once("data", () => process.exit(0))',
+    ].join('\n'))
+    const port = config.cfg.live.localPort
+    const p = spawn(process.execPath, [require.resolve('tsx/cli'), child], { stdio: ['pipe', 'pipe', 'inherit'] })
+    procs.push(p)
+    await new Promise<void>((res) => p.stdout!.on('data', (d: Buffer) => { if (String(d).includes('started')) res() }))
+    await until(() => listenerTools.portListening(port), 10_000, 'relay listening', 50)
+    p.stdin!.write('\n')
+    await exited(p)
+    await until(async () => !(await listenerTools.portListening(port)), 10_000, 'port freed', 50)
+  })
+
   it('refuses to start when the local port already has a listener', async () => {
     const port = config.cfg.live.localPort
     const taken = net.createServer()

@@ -67,6 +67,18 @@ export const DEFAULT_TIMING: Readonly<RelayTiming> = Object.freeze({
   restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000], boundsSaveMs: 500,
 })
 
+// ffmpeg waiting for a publisher never writes, so it would not notice this process ending and
+// would keep the RTMP port: however the process ends, the running ones go with it.
+const running = new Set<ChildProcess>()
+let exitHook = false
+function track(child: ChildProcess): void {
+  running.add(child)
+  child.once('close', () => running.delete(child))
+  if (exitHook) return
+  exitHook = true
+  process.once('exit', () => { for (const c of running) c.kill('SIGKILL') })
+}
+
 const SCALED_TIMINGS: readonly (keyof RelayTiming)[] = ['restartMs', 'idleRestartMs', 'killMs', 'recreateMs', 'layoutHoldMs', 'boundsSaveMs']
 
 export interface RelayOptions {
@@ -242,6 +254,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private runFfmpeg(path: string): void {
     if (!this._running) return
     const child = spawn(path, ffmpegArgs(this.live.localPort, this.o.inputFlags), { stdio: ['ignore', 'pipe', 'pipe'] })
+    track(child)
     this.ff = child
     let produced = false
     let tail = ''

@@ -160,16 +160,31 @@ describe('Welcome', () => {
     expect(store.ui.toast).toEqual({ msg: '设置完成，可以开播了', level: 'ok' })
   })
 
-  it('"完成" is unavailable again after a failed re-test, and after a field changes', async () => {
+  it('"完成" is unavailable again while a re-test runs, after a failed one, and after a field changes', async () => {
     const cfg = publicConfig()
     cfg.onboarded = false
     cfg.server.hasKey = true
     let ok = true
+    let held: Promise<void> | null = null
     const { w } = await mountPage('welcome', cfg, {
-      'server:test': () => { if (!ok) throw new Error('连接超时。'); return { gpu: 'RTX 4090', avatars: 0 } },
+      'server:test': async () => {
+        if (held) await held
+        if (!ok) throw new Error('连接超时。')
+        return { gpu: 'RTX 4090', avatars: 0 }
+      },
     })
     const enabled = () => !(finishButton(w).element as HTMLButtonElement).disabled
     await submit(w).trigger('submit')
+    await settle()
+    expect(enabled()).toBe(true)
+    // The earlier success does not stand for a test still under way.
+    let release!: () => void
+    held = new Promise((r) => { release = r })
+    await submit(w).trigger('submit')
+    await settle()
+    expect(enabled()).toBe(false)
+    release()
+    held = null
     await settle()
     expect(enabled()).toBe(true)
     ok = false

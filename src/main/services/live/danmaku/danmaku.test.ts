@@ -145,6 +145,10 @@ describe('capture against the simulated room', () => {
     expect(r.states).toEqual(['connecting', 'on', 'ended', 'on', 'off'])
     expect(msgs(r).at(-1)).toBe('info 已停止抓取弹幕')
     expect(room.flvRequests).toBe(0)
+    // Control: the same page in the profile's unfiltered login window does fetch the stream.
+    const probe = platform.browserProfile(PARTITION).openLoginWindow({ title: 't', width: 400, height: 300, url: `${room.live}/${room.room}` })
+    await until(() => room.flvRequests > 0, 10000, 'stream request of an unfiltered window')
+    probe.destroy()
 
     await d.saved()
     const day = fs.readdirSync(path.join(dataDir, 'danmaku'))
@@ -158,6 +162,16 @@ describe('capture against the simulated room', () => {
     ])
     expect(Object.keys(lines[2])).toEqual(['id', 'at', 'kind', 'uid', 'nick', 'text', 'gift', 'room'])
     fs.rmSync(path.join(dataDir, 'danmaku'), { recursive: true })
+  })
+
+  it('logs a room page that cannot load in plain words and keeps connecting for the watchdog', async () => {
+    const r = await rig()
+    await r.room.close()
+    rooms.splice(rooms.indexOf(r.room), 1)
+    await r.d.start(r.room.room)
+    await until(() => msgs(r).some((m) => m.startsWith('warn 打开直播间网页失败')), 15000, 'load failure line')
+    expect(msgs(r)).toContain('warn 打开直播间网页失败：连不上直播间网站（ERR_CONNECTION_REFUSED）')
+    expect(r.d.status).toMatchObject({ state: 'connecting', error: '' })
   })
 
   it('keeps the counts when the same room is started again and starts afresh for another', async () => {
@@ -233,8 +247,17 @@ describe('capture against the simulated room', () => {
     await until(() => r.d.status.state === 'on', 15000, 'on through the share link')
     expect(r.d.status.room).toBe(r.room.shareUrl)
     expect(await r.d.refreshLogin()).toBe(false)
-    await r.d.showLogin()
     const profile = platform.webProfile(PARTITION)!
+    // Closed without logging in: said so, and the capture page is left alone.
+    await r.d.showLogin()
+    const idle = (await until(() => profile.loginWindows()[0]?.pwPage, 10000, 'login page'))!
+    const loadsIdle = r.room.pageLoads
+    await idle.close()
+    await until(() => msgs(r).includes('info 抖音没有登录（不影响抓取，部分直播间昵称会显示为打码）'), 5000, 'not logged in line')
+    expect([r.d.status.loggedIn, r.room.pageLoads]).toEqual([false, loadsIdle])
+    await until(() => profile.loginWindows().length === 0, 5000, 'login window gone')
+
+    await r.d.showLogin()
     const page = (await until(() => profile.loginWindows()[0]?.pwPage, 10000, 'login page'))!
     await page.click('#login')
     const loads = r.room.pageLoads
@@ -243,9 +266,60 @@ describe('capture against the simulated room', () => {
     expect(msgs(r)).toContain('info 抖音已登录')
     await until(() => r.room.pageLoads > loads, 5000, 'capture page reloaded')
 
+    const loadsBefore = r.room.pageLoads
     await r.d.logout()
     expect(r.d.status.loggedIn).toBe(false)
+    await until(() => r.room.pageLoads > loadsBefore, 5000, 'capture page reloaded after logout')
     expect((await profile.cookies(new URL(r.room.site).hostname)).some((c) => c.name === 'sessionid')).toBe(false)
     expect(msgs(r)).toContain('info 已退出抖音登录')
+  })
+})
+
+describe('protocol failures', () => {
+  // The engine refuses in its own words; the status and the log carry the operator's.
+  type Script = { attach?: Error; enable?: Error; detachAfter?: string }
+  function scripted(sc: Script): Pick<WebPlatform, 'browserProfile'> {
+    const page = {
+      detach: null as null | ((reason: string) => void),
+      async attach() {
+        if (sc.attach) throw sc.attach
+        return {
+          send: async (method: string) => { if (method === 'Network.enable' && sc.enable) throw sc.enable },
+          onEvent: () => () => {},
+          onDetach: (fn: (reason: string) => void) => { page.detach = fn; return () => {} },
+          detach: async () => {},
+        }
+      },
+      load: async () => { if (sc.detachAfter) page.detach?.(sc.detachAfter) },
+      reload: () => {}, show: () => {}, isDestroyed: () => false, destroy: () => {}, on: () => () => {},
+    }
+    const profile = {
+      name: PARTITION, defaultUserAgent: async () => 'Mozilla/5.0', setUserAgent: () => {},
+      openHiddenPage: async () => page, openLoginWindow: () => { throw new Error('no login window here') },
+      cookies: async () => [], clearData: async () => {},
+    }
+    return { browserProfile: () => profile as never }
+  }
+
+  it.each<[string, Script, string]>([
+    ['attaching fails', { attach: new Error('Target closed') }, '无法接入抓取窗口：抓取窗口已关闭'],
+    ['listening fails', { enable: new Error('Another debugger is already attached') }, '无法监听直播间网页：抓取窗口正被开发者工具占用'],
+    ['the channel is cut', { detachAfter: 'canceled_by_user' }, '抓取通道被断开：抓取窗口正被开发者工具占用'],
+  ])('%s: the capture ends in error with the reason', async (_n, sc, message) => {
+    const log = new Logger({ host: () => '', echo: false })
+    const d = new Danmaku({ config: { cfg: makeDefaults({}), dataDir: (...p) => path.join(dataDir, ...p) }, log, platform: scripted(sc) })
+    services.push(d)
+    await d.start('123456789')
+    expect(d.status).toMatchObject({ state: 'error', error: message })
+    expect(d.running).toBe(false)
+    expect(log.entries().at(-1)).toMatchObject({ level: 'error', cat: '弹幕', msg: message })
+  })
+
+  it('a page gone with its target is no failure', async () => {
+    const log = new Logger({ host: () => '', echo: false })
+    const d = new Danmaku({ config: { cfg: makeDefaults({}), dataDir: (...p) => path.join(dataDir, ...p) }, log, platform: scripted({ detachAfter: 'target closed' }) })
+    services.push(d)
+    await d.start('123456789')
+    expect(d.status.state).toBe('connecting')
   })
 })

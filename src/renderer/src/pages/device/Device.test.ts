@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { installBridge, publicConfig, settle, snapshot } from '../../testkit'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountPage, publicConfig, settle, snapshot } from '../../testkit'
 import type { PublicConfig } from '../../../../shared/config'
 import type { Snapshot } from '../../../../shared/state'
 import { accountPill, autoLiveOn, buttons, gpuText, grabLine, instancePill, instanceRows } from './device'
@@ -10,15 +10,9 @@ let wrapper: VueWrapper | undefined
 afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = ''; localStorage.clear() })
 
 async function open(o: { snap?: Snapshot; cfg?: PublicConfig; handlers?: Record<string, (...a: any[]) => unknown> } = {}) {
-  const cfg = o.cfg ?? publicConfig()
-  const bridge = installBridge({ ...o, cfg })
-  vi.resetModules()
-  const store = await import('../../store')
-  await store.init()
-  const { default: Device } = await import('./Device.vue')
-  wrapper = mount(Device, { attachTo: document.body })
-  await settle()
-  return { bridge, store, w: wrapper }
+  const r = await mountPage(() => import('./Device.vue'), { ...o, cfg: o.cfg ?? publicConfig() })
+  wrapper = r.w
+  return r
 }
 
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!

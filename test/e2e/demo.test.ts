@@ -1,0 +1,168 @@
+// `npm run demo` as a newcomer meets it: the script starts the simulated peers and the
+// application; the test drives the running demo through DevTools as an operator would. It logs
+// in by itself, the instance is powered on from the device page, a whole broadcast runs (the
+// demo's lectures read aloud, subtitles on the live picture, comments captured), the stop leaves
+// nothing on either side, and Ctrl+C during a second broadcast ends it and every process.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort, navButton, pageTitle, screenshot } from './harness'
+import type { LiveStatus } from '../../src/shared/state'
+import { PROC_MATCH } from '../../src/shared/host'
+
+declare global {
+  interface Window { __live: LiveStatus[] }
+}
+
+const ROOT = path.resolve(__dirname, '..', '..')
+const LECTURES = path.join(ROOT, 'scripts', 'demo-lectures', 'daodejing')
+
+/** Processes started with this HOME: the demo's application, its windows and the simulated peers. */
+function processesOf(h: string): number[] {
+  const found: number[] = []
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${h}`)) found.push(Number(pid))
+    } catch { /* gone meanwhile */ }
+  }
+  return found
+}
+
+function commandLine(pid: number): string {
+  try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') } catch { return '' }
+}
+
+/** Whether a subtitle shares a run of four characters with the demo's lectures (pronunciation rules may change a few). */
+function fromLectures(sub: string, texts: string): boolean {
+  const s = sub.replace(/\s/g, '')
+  for (let i = 0; i + 4 <= s.length; i++) if (texts.includes(s.slice(i, i + 4))) return true
+  return false
+}
+
+describe('the demo', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-demo-'))
+  const dataDir = path.join(home, '.config', 'Lumaro-demo')
+  let demo: ChildProcess | null = null
+  let browser: Browser | null = null
+  let out = ''
+  afterAll(async () => {
+    await browser?.close().catch(() => {})
+    if (demo && demo.exitCode === null) demo.kill('SIGKILL')
+    for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL')
+    fs.rmSync(home, { recursive: true, force: true })
+  })
+
+  it('logs in, powers on, runs a whole broadcast with lectures, subtitles and comments, and leaves nothing behind', async () => {
+    const [cdp, port] = [await freePort(), await freePort()]
+    // A host key remembered from an earlier run on the same address must not block this one.
+    fs.mkdirSync(dataDir, { recursive: true })
+    fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
+    demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: home, LM_HEADLESS: '1', LM_CDP: String(cdp) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    demo.stdout!.on('data', (d) => { out += d })
+    demo.stderr!.on('data', (d) => { out += d })
+    const exited = new Promise<number | null>((resolve) => demo!.once('exit', resolve))
+
+    const b = await vi.waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdp}`, { timeout: 2000 }), { timeout: 60_000, interval: 300 })
+    browser = b
+    const page: Page = await vi.waitFor(async () => {
+      for (const p of b.contexts().flatMap((c) => c.pages())) if ((await p.title()) === 'Lumaro') return p
+      throw new Error(`no console page yet:\n${out}`)
+    }, { timeout: 20_000, interval: 200 })
+    await page.setViewportSize({ width: 1200, height: 780 })
+    // What runs, where to look (headless: the DevTools address) and how to end it.
+    for (const line of ['正在运行：', `模拟 GPU 服务器 127.0.0.1:${port}`, '去哪里看：', `http://127.0.0.1:${cdp}`, '怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。']) {
+      expect(out).toContain(line)
+    }
+    const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
+    expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
+
+    // The login passes by itself; the instance starts shut down behind the simulated AutoDL: power it on.
+    await vi.waitFor(async () => expect(await page.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 30_000, interval: 200 })
+    expect(await page.getByText('还没有设置云端服务器').count()).toBe(0)
+    await navButton(page, '云端设备').click()
+    await page.getByRole('region', { name: '实例' }).getByRole('button', { name: '开机', exact: true }).click()
+    await vi.waitFor(async () => expect(await page.locator('.foot').textContent(), out).toMatch(/^AutoDL · 在线RTX 4090 · 已开机/), { timeout: 45_000, interval: 300 })
+
+    // The demo's lectures are in the library, imported as a series.
+    const playlist = await page.evaluate(() => window.api.call('lecture:playlist'))
+    expect(playlist.map((i) => i.remoteName)).toEqual(['道德经_01_上善若水.txt', '道德经_02_知足者富.txt', '道德经_03_千里之行.txt'])
+    const texts = fs.readdirSync(LECTURES).map((f) => fs.readFileSync(path.join(LECTURES, f), 'utf8')).join('').replace(/\s/g, '')
+
+    await page.evaluate(() => {
+      window.__live = []
+      window.api.on('state', (s) => { window.__live.push(s.live) })
+    })
+    await page.evaluate(() => window.api.call('live:start'))
+    await vi.waitFor(async () => {
+      const st = await page.evaluate(() => window.__live.at(-1))
+      expect(st?.phase, `${st?.error}\n${out}`).toBe('live')
+    }, { timeout: 90_000, interval: 250 })
+    const steps = (await page.evaluate(() => window.__live.at(-1)!.steps))
+    expect(steps.map((s) => s.state)).toEqual(['done', 'done', 'done', 'done', 'done', 'done', 'done'])
+    expect(steps[0]!.detail).not.toContain('BlackHole')
+    expect(steps[6]!.detail).toBe('只播一遍')
+
+    // The live picture plays with the lecture's words as subtitles.
+    const live = await vi.waitFor(() => {
+      const p = b.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes('/live/'))
+      if (!p) throw new Error('no live window')
+      return p
+    })
+    const t = () => live.$eval('video', (v) => (v as HTMLVideoElement).currentTime)
+    const t0 = await t()
+    await vi.waitFor(async () => expect(await t()).toBeGreaterThan(t0 + 0.5), { timeout: 10_000, interval: 200 })
+    const sub = await vi.waitFor(async () => {
+      const text = (await live.locator('.lmo-sub-line').allTextContents()).join('')
+      expect(text).not.toBe('')
+      return text
+    }, { timeout: 30_000, interval: 200 })
+    expect(fromLectures(sub, texts), sub).toBe(true)
+    await screenshot(live, 'demo-live-subtitles')
+
+    // The lecture advances, and the room's comments come in on the danmaku page.
+    const lecture = () => page.evaluate(() => window.api.call('state').then((s) => s.lecture))
+    const first = await lecture()
+    expect(first).toMatchObject({ running: true, fileCount: 3 })
+    await vi.waitFor(async () => {
+      const l = await lecture()
+      expect(l.fileIndex * 100 + l.seg).toBeGreaterThan(first.fileIndex * 100 + first.seg)
+    }, { timeout: 40_000, interval: 500 })
+    await navButton(page, '弹幕互动').click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('弹幕互动'))
+    await vi.waitFor(async () => expect(await page.locator('.ev').count()).toBeGreaterThan(3), { timeout: 30_000, interval: 300 })
+    await screenshot(page, 'demo-danmaku')
+
+    const result = await page.evaluate(() => window.api.call('live:stop', { closing: false, app: 'none', after: 'keep-server' }))
+    expect(result).toEqual({ ok: true, msg: '' })
+    const after = await page.evaluate(() => window.api.call('state'))
+    expect(after.live).toMatchObject({ phase: 'idle', frames: 0, windowVisible: false })
+    await vi.waitFor(async () => expect((await page.evaluate(() => window.api.call('state'))).danmaku.state).toBe('off'))
+    // Nothing of the broadcast is left: no relay ffmpeg here, no engine or player on the host.
+    await vi.waitFor(() => expect(processesOf(home).map(commandLine).filter((c) => /ffmpeg/.test(c))).toEqual([]))
+    const keyPath = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).server.keyPath as string
+    const onHost = execFileSync('ssh', [
+      '-i', keyPath, '-p', String(port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
+      'root@127.0.0.1', `pgrep -f "${PROC_MATCH.engine}|${PROC_MATCH.lecturePlayer}" || true`,
+    ], { encoding: 'utf8' })
+    expect(onHost.trim()).toBe('')
+
+    // A second broadcast, ended by Ctrl+C on the demo: nobody answers a quit dialog, the
+    // application stops the broadcast in order and every process ends.
+    await page.evaluate(() => window.api.call('live:start'))
+    await vi.waitFor(async () => expect((await page.evaluate(() => window.api.call('state'))).live.phase).toBe('live'), { timeout: 90_000, interval: 250 })
+    await b.close()
+    browser = null
+    demo.kill('SIGINT')
+    expect(await exited, out).toBe(0)
+    expect(out.match(/\[ok\] 关播 已停播/g)).toHaveLength(2)
+    expect(processesOf(home).map(commandLine)).toEqual([])
+    // The simulated host removed its work directory, the client key with it.
+    expect(fs.existsSync(keyPath)).toBe(false)
+  }, 240_000)
+})
