@@ -19,7 +19,7 @@ import { avatarFrame } from './png'
 
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
-const ENGINE_DIR = '/root/autodl-tmp/LiveTalking'
+const ENGINE_DIR = `${HOST_PATHS.data}/LiveTalking`
 
 /** Places inside the simulated host: the client's contract, plus where this host keeps its engine. */
 export const REMOTE = {

@@ -7,7 +7,7 @@
  * Flags: --offer=hot:VERSION|full:VERSION|hot-evil:VERSION --form=envelope|record
  *   --force --min-shell=V --feed-status=N --feed-code=N --feed-msg=TEXT --feed-bad-json
  *   --feed-delay=MS --wrong-digest --download-status=N --download-rate=BYTES_PER_SEC
- *   --download-stalls --no-length --redirects=N --auto-scan=SEC --qr-life=SEC
+ *   --download-stalls --download-cuts --no-length --redirects=N --auto-scan=SEC --qr-life=SEC
  *   --token-life=SEC --refuse-refresh --port=N
  * Without --auto-scan, GET /scan on the backend lists the codes waiting and scans one on request.
  */
@@ -47,6 +47,7 @@ function parseArgs(argv: string[]): { port?: number; knobs: Partial<VendorKnobs>
       case '--download-status': k.downloadStatus = num(flag, v); break
       case '--download-rate': k.downloadRate = num(flag, v); break
       case '--download-stalls': k.downloadStalls = true; break
+      case '--download-cuts': k.downloadCuts = true; break
       case '--no-length': k.noLength = true; k.sizeInFeed = false; break
       case '--redirects': k.redirects = num(flag, v); break
       case '--auto-scan': k.autoScanSec = num(flag, v); break

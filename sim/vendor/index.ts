@@ -37,6 +37,8 @@ export interface VendorKnobs {
   downloadRate: number
   /** Half the file is sent, then nothing. */
   downloadStalls: boolean
+  /** Half the file is sent, then the connection is dropped. */
+  downloadCuts: boolean
   /** No Content-Length on the download (and no size in the feed when sizeInFeed is off). */
   noLength: boolean
   sizeInFeed: boolean
@@ -62,7 +64,7 @@ export interface VendorKnobs {
 export const DEFAULT_KNOBS: VendorKnobs = {
   offer: null, form: 'envelope', feedCode: 0, feedMsg: '', feedStatus: 200, feedBadJson: false, feedDelayMs: 0,
   force: false, minShell: '', notes: '修复了若干问题。\n直播更稳定。', feedUrl: '', wrongDigest: false,
-  downloadStatus: 200, downloadRate: 0, downloadStalls: false, noLength: false, sizeInFeed: true, redirects: 0,
+  downloadStatus: 200, downloadRate: 0, downloadStalls: false, downloadCuts: false, noLength: false, sizeInFeed: true, redirects: 0,
   autoScanSec: 0, qrLifeSec: 300, tokenLifeSec: 7200, refuseRefresh: false, nickname: '演示用户',
   recordPatch: {}, hotJsonVersion: '', qrImageStatus: 200, qrDelayMs: 0,
 }
@@ -249,6 +251,7 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
     const buf = await v.archive()
     res.writeHead(200, { 'Content-Type': 'application/zip', ...(knobs.noLength ? {} : { 'Content-Length': buf.length }) })
     if (knobs.downloadStalls) { res.write(buf.subarray(0, buf.length >> 1)); return }
+    if (knobs.downloadCuts) { res.write(buf.subarray(0, buf.length >> 1), () => res.destroy()); return }
     if (!knobs.downloadRate) { res.end(buf); return }
     const step = Math.max(1, Math.floor(knobs.downloadRate / 10))
     let at = 0

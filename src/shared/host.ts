@@ -12,6 +12,8 @@ export const VOICE_PORT = 9880
 /** Fixed places on the host. */
 export const HOST_PATHS = {
   home: '/root',
+  /** The instance's data disk: the engine, its logs, the client's working folder. */
+  data: '/root/autodl-tmp',
   /** The client's working folder: lecture player, its files, subtitle follower, voice service files. */
   work: '/root/autodl-tmp/lm',
   /** Interpreter of the lecture player and the subtitle follower. */

@@ -1,11 +1,10 @@
 // The scheduled stop's pure rules, used by the schedule service and by its page: the next clock
 // time in Beijing or the Mac's zone, and the sentences that describe a schedule.
 import type { Settings } from './config'
+import { BEIJING_OFFSET_MS, beijingClock } from './time'
 
 export type ScheduleSetting = Settings['schedule']
 
-/** Beijing time is UTC+8 all year. */
-export const BEIJING_OFFSET_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000
 
 export const COMPANION_LABEL: Readonly<Record<'douyin' | 'wechat', string>> = Object.freeze({
@@ -40,8 +39,8 @@ export function clockTarget(clock: string, zone: string, now: number): number {
     const today = new Date(d.getFullYear(), d.getMonth(), d.getDate(), p.h, p.m, 0, 0).getTime()
     return today > now ? today : new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, p.h, p.m, 0, 0).getTime()
   }
-  const bj = new Date(now + BEIJING_OFFSET_MS)
-  const t = Date.UTC(bj.getUTCFullYear(), bj.getUTCMonth(), bj.getUTCDate(), p.h - 8, p.m)
+  const bj = beijingClock(now)
+  const t = Date.UTC(bj.getUTCFullYear(), bj.getUTCMonth(), bj.getUTCDate(), p.h, p.m) - BEIJING_OFFSET_MS
   return t > now ? t : t + DAY_MS
 }
 
@@ -53,7 +52,7 @@ export function fmtClock(at: number, zone: string): string {
     const d = new Date(at)
     return `${two(d.getHours())}:${two(d.getMinutes())}`
   }
-  const d = new Date(at + BEIJING_OFFSET_MS)
+  const d = beijingClock(at)
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bjTime, costSoFar, hourlyPrice } from './time'
+import { bjTime, costSoFar, hourlyPrice, hoursLeft, lowBalance } from './time'
 
 describe('Beijing time', () => {
   const tz = process.env.TZ
@@ -23,6 +23,16 @@ describe('running cost', () => {
     [0, 0, 0],
   ])('AutoDL price %d with typed price %d costs %d per hour', (cloud, typed, want) => {
     expect(hourlyPrice(cloud, typed)).toBe(want)
+  })
+
+  it.each([
+    [5.93, 1.98, true, 2],
+    [5.94, 1.98, false, 3],
+    [0, 1.98, true, 0],
+    [-1, 1.98, true, 0],
+    [10, 0, false, 0],
+  ])('a balance of %d at %d an hour: low %s, %d whole hours left', (balance, price, low, hours) => {
+    expect([lowBalance(balance, price), hoursLeft(balance, price)]).toEqual([low, hours])
   })
 
   it('counts the uptime only while the server is online', () => {

@@ -24,3 +24,13 @@ export function hourlyPrice(cloudPrice: number, typedPrice: number): number {
 export function costSoFar(online: boolean, uptimeSec: number, price: number): number {
   return online ? (uptimeSec / 3600) * price : 0
 }
+
+/** A balance is low below three hours at the price; with no price it never is. */
+export function lowBalance(balance: number, price: number): boolean {
+  return price > 0 && balance < 3 * price
+}
+
+/** Whole hours the balance lasts at the price; 0 without a price. */
+export function hoursLeft(balance: number, price: number): number {
+  return price > 0 ? Math.max(0, Math.floor(balance / price)) : 0
+}

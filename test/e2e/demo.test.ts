@@ -82,7 +82,12 @@ describe('the demo', () => {
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
     expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
 
-    // The login passes by itself; the instance starts shut down behind the simulated AutoDL: power it on.
+    // The login passes by itself: the code is scanned by the simulated backend and the page goes.
+    await page.locator('.login').waitFor({ state: 'detached', timeout: 30_000 })
+    expect(await page.evaluate(() => window.api.call('account:get'))).toEqual({ loggedIn: true, userId: 10086, nickname: '演示用户' })
+    // A login of this run, not one carried over.
+    expect((await page.evaluate(() => window.api.call('logs:list'))).map((e) => e.msg)).toContain('已登录：演示用户')
+    // The instance starts shut down behind the simulated AutoDL: power it on.
     await vi.waitFor(async () => expect(await page.locator('.foot').textContent(), out).toMatch(/实例已关机$/), { timeout: 30_000, interval: 200 })
     expect(await page.getByText('还没有设置云端服务器').count()).toBe(0)
     await navButton(page, '云端设备').click()

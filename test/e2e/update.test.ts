@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { consolePageOf, launchApp, navButton, screenshot, type RunningApp } from './harness'
+import { consolePageOf, launchApp, navButton, readConfig, screenshot, type RunningApp } from './harness'
 import { startSimVendor, type SimVendor } from '../../sim/vendor'
 import { until } from '../util/wait'
 
@@ -50,14 +50,40 @@ const sideButton = (page: Page) => page.locator('aside button.update')
 const bar = (page: Page) => page.locator('.update-bar')
 
 describe('hot update end to end', () => {
-  it('checks, fails once, downloads, restarts on the new code and cleans up', async () => {
+  it('checks, skips, is made mandatory, fails once, downloads, restarts on the new code and cleans up', async () => {
     const page = await app.consolePage()
     await navButton(page, '设置').click()
     await page.getByRole('button', { name: '检查更新' }).click()
     await page.getByText(`发现新版本 ${HOT}`).first().waitFor()
     await expect.poll(() => sideButton(page).innerText()).toMatch(new RegExp(`新版本 ${HOT}\\s+热更新 · 点击下载 · [\\d.]+ (MB|KB)`))
     expect(await bar(page).innerText()).toMatch(new RegExp(`发现新版本 ${HOT} · 当前 ${SHELL.replace(/\./g, '\\.')} · [\\d.]+ (MB|KB)`))
+    expect(await sideButton(page).getAttribute('title')).toBe(`更新内容：\n${vendor.knobs.notes}`)
+    expect(await sideButton(page).getAttribute('class')).not.toContain('warn')
     await screenshot(page, 'update-available')
+
+    // The release notes keep their line breaks.
+    await bar(page).getByRole('button', { name: '更新内容' }).click()
+    const notes = page.getByRole('dialog')
+    await notes.getByRole('heading', { name: `新版本 ${HOT} 更新内容` }).waitFor()
+    expect(await notes.locator('.notes').innerText()).toBe(vendor.knobs.notes)
+    await screenshot(page, 'update-notes')
+    await notes.locator('footer').getByRole('button', { name: '关闭' }).click()
+    await notes.waitFor({ state: 'detached' })
+
+    // Skipped: bar and button go, and the choice is stored.
+    await bar(page).getByRole('button', { name: '跳过这个版本' }).click()
+    await bar(page).waitFor({ state: 'detached' })
+    expect(await sideButton(page).count()).toBe(0)
+    await expect.poll(() => readConfig(app.dataDir).update?.skipped).toBe(HOT)
+
+    // The same version made mandatory comes back, in the warning tone and without the skip.
+    vendor.knobs.force = true
+    await page.getByRole('button', { name: '检查更新' }).click()
+    await bar(page).getByText(`这个版本必须更新 ${HOT}`).waitFor()
+    expect(await bar(page).getByRole('button', { name: '跳过这个版本' }).count()).toBe(0)
+    expect(await sideButton(page).innerText()).toMatch(new RegExp(`^必须更新 ${HOT}\\s+热更新 · 点击下载`))
+    expect(await sideButton(page).getAttribute('class')).toContain('warn')
+    await screenshot(page, 'update-mandatory')
 
     // The download address fails: the button turns into a retry, the bar goes.
     await bar(page).getByRole('button', { name: '下载更新' }).click()

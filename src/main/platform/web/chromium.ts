@@ -160,7 +160,8 @@ export class ChromiumHost {
       this.bs?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {})
       if (usable(url)) this.o.onPopup(url, t.openerId!)
     }
-    const timer = setTimeout(() => finish(''), 3000)
+    // A loaded machine can take seconds to name the address; giving up early loses the link.
+    const timer = setTimeout(() => finish(''), 15000)
     if (usable(t.url)) return finish(t.url)
     this.popups.set(t.targetId, (u) => usable(u) && finish(u))
   }

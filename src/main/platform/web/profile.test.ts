@@ -180,3 +180,23 @@ describe('browser profile of the web shell', () => {
     expect(await again.cookies('127.0.0.1')).toEqual([])
   })
 })
+
+describe('DevTools session of a hidden page', () => {
+  it('a detached session is silent and refuses commands; a closed page ends its session as "target closed"', async () => {
+    const other = await shell().browserProfile('persist:devtools').openHiddenPage({ title: 't', width: 400, height: 300 })
+    await other.load(`${s.origin}/api/ok`)
+    const reasons: string[] = []
+    const first = await other.attach('1.3')
+    first.onDetach((r) => reasons.push(`first ${r}`))
+    await first.detach()
+    await expect(first.send('Runtime.evaluate', { expression: '1' })).rejects.toThrow()
+
+    const second = await other.attach('1.3')
+    second.onDetach((r) => reasons.push(`second ${r}`))
+    expect(await second.send<{ result: { value: number } }>('Runtime.evaluate', { expression: '1 + 1', returnByValue: true }))
+      .toMatchObject({ result: { value: 2 } })
+    other.destroy()
+    await until(() => reasons.length > 0, 5000, 'the session to end')
+    expect(reasons).toEqual(['second target closed'])
+  })
+})

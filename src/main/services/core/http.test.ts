@@ -153,8 +153,11 @@ describe('HttpClient against loopback servers', () => {
     expect([e4.kind, e4.message]).toEqual(['insecure', '地址不安全'])
   })
 
-  it('open hands over the body stream; a stall in the middle breaks it with the caller\'s wording', async () => {
-    const base = await serve((_q, res) => { res.writeHead(200, { 'Content-Length': '100' }); res.write('first') })
+  it.each<[string, (res: http.ServerResponse) => void, string]>([
+    ['a stall', () => {}, '连不上（超时）'],
+    ['a connection dropped', (res) => res.destroy(), '连不上（网络错误）'],
+  ])('open hands over the body stream; %s in the middle breaks it with the caller\'s wording', async (_name, then, msg) => {
+    const base = await serve((_q, res) => { res.writeHead(200, { 'Content-Length': '100' }); res.write('first', () => then(res)) })
     const r = await new HttpClient({ base, wording, timing: { idleMs: 200, timeoutMs: 0 } }).open('file')
     expect(r.status).toBe(200)
     const chunks: string[] = []
@@ -164,7 +167,8 @@ describe('HttpClient against loopback servers', () => {
       r.body.on('end', () => resolve(null))
     })
     expect(chunks).toEqual(['first'])
-    expect((err as HttpError).message).toBe('连不上（超时）')
+    expect(err).toBeInstanceOf(HttpError)
+    expect((err as HttpError).message).toBe(msg)
   })
 })
 

@@ -4,7 +4,7 @@
 import http from 'node:http'
 import https from 'node:https'
 import type { IncomingHttpHeaders } from 'node:http'
-import type { Readable } from 'node:stream'
+import { PassThrough, type Readable } from 'node:stream'
 
 /** Why a request failed before a usable reply arrived. */
 export type HttpFailure =
@@ -112,6 +112,12 @@ function dropHeader(headers: Record<string, string>, name: string): void {
   for (const k of Object.keys(headers)) if (k.toLowerCase() === name) delete headers[k]
 }
 
+/** What a reply reader tells the request: the body is read, or this stream now stands for it. */
+interface Guard {
+  done(): void
+  expose<S extends Readable>(stream: S): S
+}
+
 export class HttpClient {
   private readonly base: string
   private readonly wording: Wording
@@ -162,8 +168,12 @@ export class HttpClient {
   async open(target: string, o: RequestOptions = {}): Promise<HttpStream> {
     const t = { ...this.timing, ...o }
     return this.run(target, o, t, async (res, url, guard) => {
+      // The caller reads a stream of its own: however the reply breaks, it fails with our wording,
+      // never with the runtime's ("aborted" for a connection cut mid-body).
+      const body = guard.expose(new PassThrough())
       res.once('end', () => guard.done())
-      return { status: res.statusCode ?? 0, headers: res.headers, url, body: res }
+      res.pipe(body)
+      return { status: res.statusCode ?? 0, headers: res.headers, url, body }
     })
   }
 
@@ -178,7 +188,7 @@ export class HttpClient {
     target: string,
     o: RequestOptions,
     t: HttpTimings,
-    read: (res: http.IncomingMessage, url: string, guard: { done(): void }) => Promise<T>,
+    read: (res: http.IncomingMessage, url: string, guard: Guard) => Promise<T>,
   ): Promise<T> {
     const headers: Record<string, string> = { ...this.headers, ...o.headers }
     let method = (o.method ?? (o.body === undefined ? 'GET' : 'POST')).toUpperCase()
@@ -191,6 +201,7 @@ export class HttpClient {
       let settled = false
       let current: http.ClientRequest | null = null
       let response: http.IncomingMessage | null = null
+      let exposed: Readable | null = null
       let whole: ReturnType<typeof setTimeout> | undefined
       const cleanup = () => {
         if (whole) clearTimeout(whole)
@@ -200,13 +211,14 @@ export class HttpClient {
       const failWith = (e: HttpError) => {
         cleanup()
         if (!settled) { settled = true; reject(e) }
+        if (exposed && !exposed.destroyed) exposed.destroy(e)
         if (response && !response.destroyed) response.destroy(e)
         current?.destroy()
       }
       const onAbort = () => failWith(this.fail('aborted'))
       o.signal?.addEventListener('abort', onAbort, { once: true })
       if (t.timeoutMs > 0) whole = setTimeout(() => failWith(this.fail('timeout', 'whole')), t.timeoutMs)
-      const guard = { done: cleanup }
+      const guard: Guard = { done: cleanup, expose: (stream) => (exposed = stream) }
 
       const send = (u: URL, hops: number) => {
         const lib = u.protocol === 'https:' ? https : http

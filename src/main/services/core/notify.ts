@@ -1,7 +1,7 @@
 // Operator notices: always a system notification, and a mail through the operator's own
 // mailbox for the event kinds switched on, so that the notice reaches a phone.
 import nodemailer from 'nodemailer'
-import { Emitter } from './emitter'
+import { Service } from './service'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { checkText } from './settings-check'
@@ -97,8 +97,7 @@ export interface NotifyOptions {
   timeouts?: Partial<MailTimeouts>
 }
 
-export class NotifyService extends Emitter<{ status: NotifyStatus }> {
-  status: NotifyStatus = { sending: 0, lastSentAt: 0, lastError: '' }
+export class NotifyService extends Service<NotifyStatus> {
   private readonly config: ConfigStore
   private readonly log: Logger
   private readonly platform: Pick<Platform, 'notify'>
@@ -109,7 +108,7 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
   private readonly inFlight = new Set<Promise<void>>()
 
   constructor(o: NotifyOptions) {
-    super()
+    super({ sending: 0, lastSentAt: 0, lastError: '' })
     this.config = o.config
     this.log = o.log
     this.platform = o.platform
@@ -131,11 +130,6 @@ export class NotifyService extends Emitter<{ status: NotifyStatus }> {
     if (cut < 0) return stored
     if (stored.slice(0, cut) !== hostKey(host)) throw new Error(MAIL_HOST_CHANGED)
     return stored.slice(cut + 1)
-  }
-
-  private setStatus(p: Partial<NotifyStatus>): void {
-    this.status = { ...this.status, ...p }
-    this.emit('status', this.status)
   }
 
   get mailReady(): boolean {

@@ -53,13 +53,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function downloaded(): Promise<{ u: UpdateService; zip: string }> {
+async function downloaded(): Promise<{ u: UpdateService; zip: string; log: Logger }> {
   const config = new ConfigStore({ dir: dataDir, keyStore, env: {} })
   config.load()
   config.patch({ update: { feedUrl: vendor.feed } })
   const tools = new HostTools({ os: 'linux', unzipCli: UNZIP_CLI })
+  const log = new Logger({ host: () => '', echo: false })
   const u = new UpdateService({
-    config, log: new Logger({ host: () => '', echo: false }), hotRoot: path.join(dataDir, 'hot'),
+    config, log, hotRoot: path.join(dataDir, 'hot'),
     shellVersion: () => '0.1.0', packaged: true, relaunch: () => {}, scriptFunctions: () => tools.scriptFunctions(),
     execPath: path.join(bundle, 'Contents', 'MacOS', 'Lumaro'), pid: app.pid!, timing: { waitSec: 0.1 },
     runScript: (file) => {
@@ -71,7 +72,7 @@ async function downloaded(): Promise<{ u: UpdateService; zip: string }> {
   u.dispose()
   await u.check()
   await u.download()
-  return { u, zip: path.join(dataDir, 'updates', 'update-0.2.0-full.zip') }
+  return { u, log, zip: path.join(dataDir, 'updates', 'update-0.2.0-full.zip') }
 }
 
 const installLog = () => fs.readFileSync(path.join(dataDir, 'updates', 'install.log'), 'utf8')
@@ -100,8 +101,9 @@ async function opened(v: string): Promise<boolean> {
 
 describe('full install script', () => {
   it('replaces the bundle once the application has quit and opens the new one', async () => {
-    const { u, zip } = await downloaded()
+    const { u, zip, log } = await downloaded()
     expect(await install(u)).toBe(0)
+    expect(log.entries().map((e) => `${e.level} ${e.msg}`)).toContain('info 正在退出并安装新版本')
     expect(version()).toBe('0.2.0')
     expect(await opened('0.2.0')).toBe(true)
     expect(fs.readdirSync(apps)).toEqual(['Lumaro.app'])

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConfigStore } from './config'
 import { Logger } from './log'
 import { UpdateService, updateChannels, type UpdateOptions } from './update'
@@ -99,9 +99,13 @@ describe('check', () => {
     expect(u.offer).toBeNull()
   })
 
-  it('refuses a feed that is plain http off this machine, before any request', async () => {
-    config.patch({ update: { feedUrl: 'http://192.0.2.1/app-api/desktop/latest' } })
-    await expect(service().check()).rejects.toThrow('更新地址必须以 https:// 开头')
+  it.each([
+    ['plain http off this machine, before any request', 'http://192.0.2.1/app-api/desktop/latest', '更新地址必须以 https:// 开头（本机测试地址除外）'],
+    ['nobody listening', 'http://127.0.0.1:1/app-api/desktop/latest', '连不上更新服务器，请检查网络'],
+    ['not an address', 'feed.lumaro.example/latest', '更新地址不对，请在设置里检查「自定义更新地址」'],
+  ])('a feed address with %s fails in the operator\'s words', async (_name, feedUrl, msg) => {
+    config.patch({ update: { feedUrl } })
+    await expect(service().check()).rejects.toThrow(msg)
   })
 
   it('a silent check logs the offer; a feed switch is taken only over https', async () => {
@@ -115,6 +119,36 @@ describe('check', () => {
     await service().check(false)
     expect(config.cfg.update.feedUrl).toBe('https://feed.lumaro.example/app-api/desktop/latest')
     expect(logged()).toContain('info 更新 检查更新的地址已切换到新服务器')
+  })
+})
+
+describe('background checks', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('checks silently 15 s after init and every 6 hours, until dispose', async () => {
+    offer('full')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const u = new UpdateService({
+      config, log, hotRoot, shellVersion: () => '0.1.0', packaged: false, env: {}, relaunch: () => {}, scriptFunctions: () => '',
+    })
+    u.init('0.1.0')
+    vi.advanceTimersByTime(14_999)
+    expect(u.status.state).toBe('idle')
+    vi.advanceTimersByTime(1)
+    // A check shows at once; its answer comes over the loopback.
+    expect(u.status.state).toBe('checking')
+    await vi.waitFor(() => expect(u.status.state).toBe('available'))
+    expect(logged()).toContain('info 更新 发现新版本 0.2.0')
+
+    vendor.knobs.feedStatus = 503
+    vi.advanceTimersByTime(21_600_000 - 15_000)
+    expect(u.status.state).toBe('checking')
+    // Silent: a failure leaves the state idle with the reason, and nothing is thrown.
+    await vi.waitFor(() => expect(u.status).toMatchObject({ state: 'idle', error: '更新服务器返回 503' }))
+
+    u.dispose()
+    vi.advanceTimersByTime(3 * 21_600_000)
+    expect(u.status.state).toBe('idle')
   })
 })
 
@@ -175,6 +209,7 @@ describe('download', () => {
     ['a wrong digest', { wrongDigest: true }, '下载的文件校验不通过（可能被篡改或下载不完整），请重试'],
     ['a missing file', { downloadStatus: 404 }, '下载地址返回 404'],
     ['a stalled transfer', { downloadStalls: true }, '下载超时'],
+    ['a transfer cut off halfway', { downloadCuts: true }, '下载中断，请检查网络后重试'],
     ['too many redirects', { redirects: 6 }, '下载地址的跳转次数太多'],
     ['a plain-http address off this machine', { recordPatch: { url: 'http://192.0.2.1/update.zip' } }, '下载地址必须以 https:// 开头'],
   ])('fails on %s, leaving no file and the offer in place', async (_name, knobs, msg) => {
@@ -188,8 +223,23 @@ describe('download', () => {
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
     expect(logged().some((l) => l.startsWith('error 更新 下载更新失败：'))).toBe(true)
     // The sidebar retries from here.
-    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, redirects: 0, recordPatch: {} })
+    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, downloadCuts: false, redirects: 0, recordPatch: {} })
     await u.check().catch(() => {})
+    await u.download()
+    expect(u.status.state).toBe('ready')
+  })
+
+  it('a file that cannot be written fails in plain words and the retry works', async () => {
+    offer('full')
+    const target = path.join(dir, 'updates', 'update-0.2.0-full.zip')
+    fs.mkdirSync(target, { recursive: true })
+    const u = service()
+    await u.check()
+    const msg = '文件「update-0.2.0-full.zip」是一个文件夹，不是文件。'
+    await expect(u.download()).rejects.toThrow(msg)
+    expect(u.status).toMatchObject({ state: 'error', error: msg })
+    expect(logged()).toContain(`error 更新 下载更新失败：${msg}`)
+    fs.rmdirSync(target)
     await u.download()
     expect(u.status.state).toBe('ready')
   })
@@ -215,6 +265,14 @@ describe('hot update', () => {
     expect(JSON.parse(fs.readFileSync(path.join(hotRoot, 'bad.json'), 'utf8'))).toEqual(['0.1.5'])
     expect([relaunched, installing]).toEqual([1, 1])
     expect(logged()).toContain('info 更新 重启以启用新版本 0.2.0（热更新）')
+  })
+
+  it('a hot tree removed after the download is not installed', async () => {
+    const u = await ready('hot', { env: { LM_HOT_TEST: '1' } })
+    fs.rmSync(path.join(hotRoot, '0.2.0'), { recursive: true })
+    await expect(u.install()).rejects.toThrow('热更新还没有下载好')
+    expect(fs.existsSync(path.join(hotRoot, 'current.json'))).toBe(false)
+    expect(relaunched).toBe(0)
   })
 
   it('a development run without LM_HOT_TEST does not install it', async () => {

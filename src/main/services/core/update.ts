@@ -8,7 +8,7 @@ import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { Service, withTimings } from './service'
-import { HttpClient, HttpError, type HttpFailure } from './http'
+import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
 import { checkText } from './settings-check'
@@ -298,7 +298,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       try {
         await unzip(zip, tmp, { maxBytes: MAX_HOT_UNPACKED })
       } catch (err) {
-        throw new Error(`解压热更新失败：${message(err)}`)
+        throw new Error(`解压热更新失败：${isFileError(err) ? fileErrorText(err) : message(err)}`)
       }
       let manifest: unknown
       // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).

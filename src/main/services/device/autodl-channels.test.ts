@@ -52,7 +52,7 @@ async function setup(o: { sim?: SimAutodlOptions; token?: boolean } = {}) {
   const alerts = new Map<string, Alert>()
   const starts: number[] = []
   const handlers = new Map<string, (...a: unknown[]) => unknown>()
-  const flag = registerAutodlChannels({ handle: (n, fn) => handlers.set(n, fn as never) }, {
+  registerAutodlChannels({ handle: (n, fn) => handlers.set(n, fn as never) }, {
     autodl, server, config, log, home,
     alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
     startLive: () => starts.push(Date.now()),
@@ -64,7 +64,7 @@ async function setup(o: { sim?: SimAutodlOptions; token?: boolean } = {}) {
     autodl.reconfigure()
   }
   const msgs = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
-  return { sim, config, log, autodl, server, alerts, starts, call, flag, home, msgs }
+  return { sim, config, log, autodl, server, alerts, starts, call, home, msgs }
 }
 
 describe('token channels', () => {
@@ -173,5 +173,18 @@ describe('waiting and starting', () => {
     await s.call('server:cancelWait')
     expect(await answered).toEqual({ ok: false, error: '已取消等待' })
     expect(s.alerts.size).toBe(0)
+  })
+
+  it('a wait begun right after a cancel does not bring the cancelled one back', async () => {
+    const s = await setup({ token: false })
+    const first = s.call('server:waitAndStart')
+    await vi.waitFor(() => expect(s.server.status.waitingForBoot).toBe(true))
+    await s.call('server:cancelWait')
+    const second = s.call('server:waitAndStart')
+    expect(await first).toEqual({ ok: false, error: '已取消等待' })
+    expect(s.server.status.waitingForBoot).toBe(true)
+    await s.call('server:cancelWait')
+    expect(await second).toEqual({ ok: false, error: '已取消等待' })
+    expect(s.starts).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 // The console's channels for the AutoDL account and the waits for an instance. The waits that
-// these channels start share one cancel flag, kept here.
+// these channels start share one cancel, kept here.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Alert } from '../../../shared/state'
@@ -8,6 +8,8 @@ import type { Logger } from '../core/log'
 import type { ChannelName } from '../../../shared/channels'
 import type { ChannelHandlers, Handler } from '../../ipc'
 import type { ServerService } from './server'
+import { sleep } from '../core/abort'
+import { withTimings } from '../core/service'
 import { AUTODL_MSG, normalizeToken, type AutodlService } from './autodl'
 import { checkText } from '../core/settings-check'
 
@@ -24,13 +26,13 @@ export interface AutodlChannelDeps {
   startLive: () => unknown
   /** The user's home folder (holds .config/autodl/token). */
   home: string
-  /** Seconds between boot checks (with a token / without) and the settle pause before starting. */
-  timing?: Partial<{ bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }>
+  timing?: Partial<WaitTiming>
 }
 
-export interface WaitFlag {
-  readonly cancelled: boolean
-}
+/** Seconds between boot checks (with a token / without) and the settle pause before starting. */
+export interface WaitTiming { bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }
+
+export const DEFAULT_WAIT_TIMING: Readonly<WaitTiming> = Object.freeze({ bootEverySec: 10, bootEveryNoTokenSec: 60, settleSec: 15, secondMs: 1000 })
 
 export type AutodlChannel =
   | 'autodl:refresh' | 'autodl:powerOn' | 'autodl:grab' | 'autodl:setToken' | 'autodl:importToken' | 'autodl:clearToken'
@@ -39,13 +41,17 @@ export type AutodlChannel =
 interface Registry { handle<C extends ChannelName>(name: C, fn: Handler<C>): void }
 
 /** The handlers of the AutoDL channels, and the cancel flag of the waits they start. */
-export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandlers<AutodlChannel>; flag: WaitFlag } {
+export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandlers<AutodlChannel> } {
   const handlers: Partial<Record<ChannelName, unknown>> = {}
   const ch: Registry = { handle: (name, fn) => { handlers[name] = fn } }
   const { autodl, server, config, log, alerts } = d
-  const t = { bootEverySec: 10, bootEveryNoTokenSec: 60, settleSec: 15, secondMs: 1000, ...d.timing }
-  let cancelled = false
-  const isCancelled = () => cancelled
+  const t = withTimings(DEFAULT_WAIT_TIMING, d.timing)
+  // server:cancelWait ends every wait begun since the last cancel; a wait begun after it gets a fresh signal.
+  let waits = new AbortController()
+  const beginWait = () => {
+    if (waits.signal.aborted) waits = new AbortController()
+    return waits.signal
+  }
   const failAlert = (title: string) => (err: unknown) => {
     const msg = err instanceof Error ? err.message : String(err)
     if (!msg.includes('取消')) alerts.set({ id: 'autodl', level: 'error', title, detail: msg })
@@ -66,35 +72,32 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
   ch.handle('autodl:powerOn', async () => {
     alerts.clear('autodl')
     await autodl.powerOn()
-    cancelled = false
-    void server.waitForBoot(t.bootEverySec, isCancelled).catch(() => {})
+    void server.waitForBoot(t.bootEverySec, beginWait()).catch(() => {})
   })
   ch.handle('autodl:grab', () => {
-    cancelled = false
+    const signal = beginWait()
     void (async () => {
       await autodl.grab(false)
-      await server.waitForBoot(t.bootEverySec, isCancelled)
+      await server.waitForBoot(t.bootEverySec, signal)
     })().catch(failAlert('等空卡开机没有成功'))
   })
   ch.handle('server:waitAndStart', async () => {
-    cancelled = false
+    const signal = beginWait()
     alerts.clear('autodl')
     const withToken = autodl.status.configured
     try {
       if (withToken) await autodl.grab(true)
       else log.info('连接', '开始等实例开机，开机后自动开播')
-      if (cancelled) return
-      await server.waitForBoot(withToken ? t.bootEverySec : t.bootEveryNoTokenSec, isCancelled)
+      if (signal.aborted) return
+      await server.waitForBoot(withToken ? t.bootEverySec : t.bootEveryNoTokenSec, signal)
     } catch (err) {
       throw new Error(failAlert('自动开机没有成功')(err))
     }
-    for (let i = 0; i < t.settleSec && !cancelled; i++) await new Promise((r) => setTimeout(r, t.secondMs))
-    if (!cancelled) {
-      try { void Promise.resolve(d.startLive()).catch(() => {}) } catch { /* reported by the broadcast */ }
-    }
+    try { await sleep(t.settleSec * t.secondMs, signal) } catch { return }
+    try { void Promise.resolve(d.startLive()).catch(() => {}) } catch { /* reported by the broadcast */ }
   })
   ch.handle('server:cancelWait', () => {
-    cancelled = true
+    waits.abort()
     autodl.cancelGrab()
   })
   ch.handle('autodl:setToken', async (raw) => {
@@ -118,11 +121,10 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
     autodl.reconfigure()
     return config.public()
   })
-  return { handlers: handlers as ChannelHandlers<AutodlChannel>, flag: { get cancelled() { return cancelled } } }
+  return { handlers: handlers as ChannelHandlers<AutodlChannel> }
 }
 
-export function registerAutodlChannels(ch: Registry, d: AutodlChannelDeps): WaitFlag {
-  const { handlers, flag } = autodlChannels(d)
+export function registerAutodlChannels(ch: Registry, d: AutodlChannelDeps): void {
+  const { handlers } = autodlChannels(d)
   for (const [name, fn] of Object.entries(handlers)) ch.handle(name as AutodlChannel, fn as Handler<AutodlChannel>)
-  return flag
 }

@@ -96,6 +96,8 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     expect(starts).toHaveLength(1)
     await call('server:shutdown')
     await vi.waitFor(() => expect(host.poweredOn).toBe(false), { timeout: 15_000 })
+    // The next case must not find the account still reporting the instance as running.
+    await vi.waitFor(async () => expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'shutdown' } }), { timeout: 10_000 })
   }, 60_000)
 
   it('after a cancelled wait, power-on still waits for the instance and connects', async () => {

@@ -4,10 +4,12 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../core/service'
+import { sleep } from '../core/abort'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
 import { EMPTY_CLOUD, fresh, type CloudStatus } from '../../../shared/state'
+import { lowBalance } from '../../../shared/time'
 
 /** Seconds between free-GPU checks while waiting. */
 export const GRAB_EVERY = 20
@@ -129,7 +131,7 @@ export class AutodlService extends Service<CloudStatus> {
   private timer: ReturnType<typeof setTimeout> | null = null
   private machineId = ''
   private balanceWarnedAt = 0
-  private grabCancel = false
+  private grabAbort = new AbortController()
   private fastUntil = 0
 
   private readonly config: AutodlOptions['config']
@@ -259,7 +261,7 @@ export class AutodlService extends Service<CloudStatus> {
 
   private checkBalance(): void {
     const { balance, price, state, grabbing } = this.status
-    if (balance === null || !price || balance >= 3 * price) return
+    if (balance === null || !lowBalance(balance, price)) return
     if (state !== 'running' && !grabbing) return
     const now = this.now()
     if (this.balanceWarnedAt && now - this.balanceWarnedAt <= this.t.balanceNoticeMs) return
@@ -312,7 +314,7 @@ export class AutodlService extends Service<CloudStatus> {
   }
 
   cancelGrab(): void {
-    this.grabCancel = true
+    this.grabAbort.abort()
   }
 
   /*
@@ -325,12 +327,12 @@ export class AutodlService extends Service<CloudStatus> {
       if (thenLive && !this.status.grabThenLive) this.setStatus({ grabThenLive: true })
       return
     }
-    this.grabCancel = false
+    const { signal } = (this.grabAbort = new AbortController())
     this.setStatus({ grabbing: true, grabSince: this.now(), grabTries: 0, grabThenLive: thenLive })
     this.log.info(CAT, `开始等空卡，每 ${this.t.grabPauseSec} 秒查一次，有空卡自动开机${thenLive ? '并开播' : ''}`)
     try {
       for (;;) {
-        if (this.grabCancel) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
+        if (signal.aborted) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
         const tries = this.status.grabTries + 1
         this.setStatus({ grabTries: tries })
         let pause = this.t.grabPauseSec
@@ -362,7 +364,7 @@ export class AutodlService extends Service<CloudStatus> {
           this.log.warn(CAT, msg)
           pause = this.t.grabErrorPauseSec
         }
-        for (let s = 0; s < pause && !this.grabCancel; s++) await sleep(this.t.secondMs)
+        await sleep(pause * this.t.secondMs, signal).catch(() => {})
       }
     } finally {
       this.setStatus({ grabbing: false })
@@ -379,8 +381,4 @@ export class AutodlService extends Service<CloudStatus> {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
 }

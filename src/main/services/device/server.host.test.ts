@@ -355,14 +355,14 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
     await h.powerOn({ bootDelaySec: 1.5, bootMode: 'drop' })
     const { svc, log } = setup(h)
 
-    let cancel = false
-    const cancelled = svc.waitForBoot(1, () => cancel)
+    const cancel = new AbortController()
+    const cancelled = svc.waitForBoot(1, cancel.signal)
     expect(svc.status.waitingForBoot).toBe(true)
-    setTimeout(() => { cancel = true }, 200)
+    setTimeout(() => cancel.abort(), 200)
     await expect(cancelled).rejects.toThrow('已取消等待')
     expect(svc.status.waitingForBoot).toBe(false)
 
-    const waiting = svc.waitForBoot(1, () => false)
+    const waiting = svc.waitForBoot(1, new AbortController().signal)
     await h.waitBooted()
     await until(svc, (s) => s.conn === 'online')
     expect(svc.status.waitingForBoot).toBe(true)

@@ -4,6 +4,7 @@
 import net from 'node:net'
 import type { Client } from 'ssh2'
 import { Service, withTimings } from '../core/service'
+import { CancelledError, sleep } from '../core/abort'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
@@ -28,6 +29,8 @@ export const POLL_CMD =
   "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; cut -d' ' -f1 /proc/uptime"
 const TEST_CMD = 'nvidia-smi --query-gpu=name,memory.total --format=csv,noheader 2>/dev/null | head -1'
 const BOOT_CMD = 'nvidia-smi -L 2>/dev/null'
+/** How a cancelled wait for the instance ends. */
+export const BOOT_WAIT_CANCELLED = '已取消等待'
 export const SHUTDOWN_CMD = 'sync; (sleep 2; shutdown) >/dev/null 2>&1 & echo ok'
 
 /** The poll's output: one GPU line, a line with "|", the uptime. */
@@ -99,6 +102,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   private loop: Promise<void> | null = null
   /** host:port:user:key of the last successful server-form test, until the link uses it. */
   private tested = ''
+  private bootWaits = 0
 
   private readonly config: ServerOptions['config']
   private readonly log: ServerOptions['log']
@@ -361,11 +365,13 @@ export class ServerService extends Service<ServerStatus, Events> {
     void this.ensure(this.persistent).catch(() => {})
   }
 
-  async waitForBoot(intervalSec: number, cancelled: () => boolean): Promise<void> {
+  /** Tries every `intervalSec` until the instance answers and lists a GPU; the signal ends the wait. */
+  async waitForBoot(intervalSec: number, signal: AbortSignal): Promise<void> {
     const since = this.now()
-    this.setStatus({ waitingForBoot: true, waitingSince: since })
+    // Waits may overlap (a new one begun as a cancelled one winds down); the status shows any.
+    if (this.bootWaits++ === 0) this.setStatus({ waitingForBoot: true, waitingSince: since })
     try {
-      for (let pass = 1; !cancelled(); pass++) {
+      for (let pass = 1; !signal.aborted; pass++) {
         try {
           // A running connect loop owns the attempt; this pass only checks the GPU.
           if (!this.online && !this.loop) {
@@ -380,11 +386,11 @@ export class ServerService extends Service<ServerStatus, Events> {
           }
         } catch { /* the instance is not up yet */ }
         if (pass % 10 === 0) this.log.info(CAT, `仍在等实例开机（已等 ${Math.round((this.now() - since) / 60_000)} 分钟）`)
-        for (let i = 0; i < intervalSec && !cancelled(); i++) await sleep(this.t.secondMs)
+        await sleep(intervalSec * this.t.secondMs, signal).catch(() => {})
       }
-      throw new Error('已取消等待')
+      throw new CancelledError(BOOT_WAIT_CANCELLED)
     } finally {
-      this.setStatus({ waitingForBoot: false })
+      if (--this.bootWaits === 0) this.setStatus({ waitingForBoot: false })
     }
   }
 
@@ -521,10 +527,6 @@ export class ServerService extends Service<ServerStatus, Events> {
 
 function targetKey(t: Target): string {
   return JSON.stringify([t.host, Number(t.port), t.user || HOST_USER, t.keyPath])
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
 }
 
 function bindReverse(client: Client, port: number): Promise<void> {

@@ -3,6 +3,7 @@
 import type { HostTools } from '../../platform/hosttools'
 import type { Logger } from '../core/log'
 import { sleep } from '../core/abort'
+import { withTimings } from '../core/service'
 import type { CompanionResult, CompanionStatus } from '../../../shared/state'
 import { COMPANION_LABEL } from '../../../shared/schedule'
 
@@ -41,7 +42,7 @@ export class CompanionControl {
   }) {
     this.tools = o.tools
     this.log = o.log
-    this.t = { ...DEFAULT_COMPANION_TIMING, ...o.timing }
+    this.t = withTimings(DEFAULT_COMPANION_TIMING, o.timing)
     if (o.apps) this.apps = { ...APPS, ...o.apps }
   }
 

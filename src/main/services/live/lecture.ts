@@ -9,6 +9,7 @@ import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { checkText, LINE_MAX } from '../core/settings-check'
 import { withTimings } from '../core/service'
+import { recover } from '../core/recover'
 import type { ChannelHandlers } from '../../ipc'
 import type { ChannelName } from '../../../shared/channels'
 import type { AppWindow, Dialogs } from '../../platform/types'
@@ -434,17 +435,18 @@ export class LectureService extends LectureLibraryStore {
     if (alive && (!stale || this.status.paused)) return
     await this.serial(async () => {
       if (gen !== this.generation || !this.watching) return
-      if (!this.staleBudget.take()) {
+      const spent = () => {
         this.log.error('恢复', '讲稿播放器反复退出，已停止自动重启，请查看日志')
         this.emit('fatal', FATAL)
         this.watch(false)
-        return
       }
-      this.log.warn('恢复', alive ? '讲稿 60 秒没有进展，按进度重启' : '讲稿播放器意外退出，按进度重启')
-      const paused = this.status.paused
-      await this.run(CMD.restart)
-      if (paused) await this.run(CMD.pause)
-      this.lastUpdatedLocal = this.now()
+      await recover(this.staleBudget, spent, async () => {
+        this.log.warn('恢复', alive ? '讲稿 60 秒没有进展，按进度重启' : '讲稿播放器意外退出，按进度重启')
+        const paused = this.status.paused
+        await this.run(CMD.restart)
+        if (paused) await this.run(CMD.pause)
+        this.lastUpdatedLocal = this.now()
+      })
     })
   }
 }

@@ -2,6 +2,7 @@
 // the stop options from a page. The whole road runs on the simulated host in test/integration.
 import { describe, expect, it } from 'vitest'
 import { Logger } from '../core/log'
+import { DEFAULTS } from '../core/config'
 import { Emitter } from '../core/emitter'
 import { LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from './live-channels'
@@ -16,10 +17,10 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
   })
   const closed: string[] = []
   const opts: LiveOptions = {
-    config: { cfg: { live: { localPort: 19350, remotePort: 19350, audioOut: 'blackhole', avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' }, lecture: { once: true } } } as unknown as LiveOptions['config'],
+    config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
-    server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} } as unknown as LiveOptions['server'],
-    relay: relay as unknown as LiveOptions['relay'],
+    server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
+    relay,
     subtitle: { start: async () => {}, stop: () => {} },
     lecture: { playlist: () => [], start: async () => {}, watch: () => {} },
     companion: {

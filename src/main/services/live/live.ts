@@ -46,7 +46,7 @@ export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用�
 export const CMD = {
   gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
   busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
-  logs: ['tail -8 /root/autodl-tmp/*.log 2>/dev/null | tail -8', 8_000],
+  logs: [`tail -8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -8`, 8_000],
   kill: [`pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; true`, 15_000],
   pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
   shutdown: [SHUTDOWN_CMD, 15_000],

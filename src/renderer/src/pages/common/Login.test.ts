@@ -30,7 +30,11 @@ describe('login page', () => {
       'account:poll': () => 'pending',
     })
     expect(w.find('img[alt="登录二维码"]').attributes('src')).toBe(IMG)
-    expect(w.text()).toContain('用微信扫码，关注「Lumaro」服务号即可登录')
+    expect(w.find('h2').text()).toBe('登录Lumaro')
+    expect(w.findAll('p.dim').map((p) => p.text())).toEqual(['用微信扫码，关注「Lumaro」服务号即可登录', '已关注的用户扫码后直接登录'])
+    // The whole page drags the window; only the card takes clicks.
+    expect(w.classes()).toContain('drag')
+    expect(w.find('.card').classes()).toContain('no-drag')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(bridge.callsOf('account:poll')).toHaveLength(5)
     expect(bridge.callsOf('account:poll')[0]).toEqual(['s1'])
@@ -99,5 +103,14 @@ describe('the gate', () => {
     bridge.emit('account', { loggedIn: true, userId: 1, nickname: '' })
     await settle()
     expect(wrapper.find('.login').exists()).toBe(false)
+
+    // A renewal refused while a broadcast starts: the page waits for the broadcast to end.
+    bridge.emit('state', { ...snap, live: { ...snap.live, phase: 'starting' } })
+    bridge.emit('account', out)
+    await settle()
+    expect(wrapper.find('.login').exists()).toBe(false)
+    bridge.emit('state', { ...snap, live: { ...snap.live, phase: 'stopping' } })
+    await settle()
+    expect(wrapper.find('.login').exists()).toBe(true)
   })
 })

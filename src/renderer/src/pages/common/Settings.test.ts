@@ -131,6 +131,44 @@ describe('mail notification', () => {
   })
 })
 
+describe('account card', () => {
+  it('logs out only after the confirmation, and shows a refusal during a broadcast as an error', async () => {
+    let refuse = true
+    const { w, bridge, store } = await open({
+      handlers: {
+        'account:get': () => ({ loggedIn: true, userId: 42, nickname: '' }),
+        'account:logout': () => { if (refuse) throw new Error('正在直播，请停播后再退出登录') },
+      },
+    })
+    expect(w.get('.account').text()).toContain('用户 42 · 微信扫码登录')
+    const confirm = () => document.body.querySelector<HTMLElement>('[role="dialog"]')
+    await button(w, '退出登录').trigger('click')
+    expect(confirm()?.textContent).toContain('确定退出登录？退出后需要重新用微信扫码登录。')
+    ;[...confirm()!.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click()
+    await settle()
+    expect(confirm()).toBeNull()
+    expect(bridge.callsOf('account:logout')).toEqual([])
+
+    const confirmed = async () => {
+      await button(w, '退出登录').trigger('click')
+      ;[...confirm()!.querySelectorAll('footer button')].find((b) => b.textContent === '退出登录')!.dispatchEvent(new Event('click'))
+      await settle()
+    }
+    await confirmed()
+    expect(bridge.callsOf('account:logout')).toEqual([[]])
+    expect(store.ui.toast).toEqual({ msg: '正在直播，请停播后再退出登录', level: 'error' })
+    expect(store.acct.value.loggedIn).toBe(true)
+
+    refuse = false
+    await confirmed()
+    expect(bridge.callsOf('account:logout')).toHaveLength(2)
+    bridge.emit('account', { loggedIn: false, userId: 0, nickname: '' })
+    await settle()
+    expect(w.get('.account').text()).toContain('未登录')
+    expect(w.findAll('button').some((b) => b.text() === '退出登录')).toBe(false)
+  })
+})
+
 describe('updates', () => {
   it('a manual check reports what it found', async () => {
     const snap = snapshot()
@@ -139,6 +177,31 @@ describe('updates', () => {
     await settle()
     expect(store.ui.toast?.msg).toBe('发现新版本 0.2.0')
     expect(w.text()).toContain('当前版本 0.1.0')
+  })
+
+  it('one check at a time, its failure as a banner, and the feed address stored trimmed', async () => {
+    let answer!: (v: unknown) => void
+    const { w, bridge, store } = await open({ handlers: { 'update:check': () => new Promise((r) => { answer = r }) } })
+    const check = () => w.findAll('button').find((b) => b.text().includes('检查更新'))!
+    await check().trigger('click')
+    expect((check().element as HTMLButtonElement).disabled).toBe(true)
+    answer({ ...snapshot().update, state: 'latest', latest: '0.1.0' })
+    await settle()
+    expect((check().element as HTMLButtonElement).disabled).toBe(false)
+    expect(store.ui.toast?.msg).toBe('已经是最新版本')
+
+    const failed = snapshot()
+    failed.update = { ...failed.update, state: 'error', error: '检查更新超时' }
+    bridge.emit('state', failed)
+    await settle()
+    expect(w.get('[role="alert"]').text()).toBe('检查更新超时')
+
+    await w.findAll('button').find((b) => b.text() === '自定义更新地址（一般不用改）')!.trigger('click')
+    await w.get('input[aria-label="更新地址"]').setValue('  https://feed.example/app-api/desktop/latest ')
+    await w.get('.feed button').trigger('click')
+    await settle()
+    expect(bridge.callsOf('config:patch')).toEqual([[{ update: { feedUrl: 'https://feed.example/app-api/desktop/latest' } }]])
+    expect(store.ui.toast?.msg).toBe('已保存')
   })
 })
 

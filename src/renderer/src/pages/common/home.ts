@@ -6,7 +6,7 @@ import type { NavGroup, NavItem } from '../../nav'
 import { moduleStatus } from '../../nav'
 import { dur, durCn, prettyFile, voiceName, yuan } from '../../format'
 import { runningStep, type Dot } from '../../shell'
-import { beijingClock, hourlyPrice } from '../../../../shared/time'
+import { beijingClock, hourlyPrice, hoursLeft, lowBalance } from '../../../../shared/time'
 
 /** By the hour in Beijing, whatever the Mac's zone. */
 export function greeting(now: number): string {
@@ -62,11 +62,10 @@ export function balanceCard(st: Snapshot, cfg: PublicConfig): HomeCard {
   const balance = st.cloud.balance
   if (balance === null || balance === undefined) return { tone: 'dim', value: '—', sub: '在「云端设备」接入 AutoDL 账号后显示' }
   const price = hourPrice(st, cfg)
-  const hours = price ? Math.max(0, Math.floor(balance / price)) : 0
   return {
-    tone: balance < price * 3 ? 'err' : undefined,
+    tone: lowBalance(balance, price) ? 'err' : undefined,
     value: `¥ ${yuan(balance)}`,
-    sub: `¥${yuan(price)}/小时${price ? ` · 约可用 ${hours} 小时` : ''}`,
+    sub: `¥${yuan(price)}/小时${price ? ` · 约可用 ${hoursLeft(balance, price)} 小时` : ''}`,
   }
 }
 

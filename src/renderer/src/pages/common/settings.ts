@@ -67,4 +67,5 @@ export function checkedText(r: UpdateStatus): string {
 
 export const OPEN_SOURCE = [
   'Electron（MIT）', 'Vue（MIT）', 'FFmpeg（LGPL 2.1+）', 'mpegts.js（Apache-2.0）', 'ssh2（MIT）', 'ws（MIT）', 'Nodemailer（MIT-0）',
+  'sharp（Apache-2.0）', 'libvips（LGPL 3.0+）', 'yauzl（MIT）',
 ]

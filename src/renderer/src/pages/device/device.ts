@@ -4,6 +4,7 @@ import type { PublicConfig } from '../../../../shared/config'
 import { durCn, yuan } from '../../format'
 import { broadcasting } from '../../shell'
 import { hourPrice } from '../common/home'
+import { hoursLeft, lowBalance } from '../../../../shared/time'
 
 export const CONN_LABEL: Record<ConnState, string> = {
   online: '在线', offline: '未连接', connecting: '连接中', reconnecting: '重连中', unconfigured: '未配置',
@@ -39,7 +40,7 @@ export function instanceRows(st: Snapshot, cfg: PublicConfig): Row[] {
   const balance = cloud.balance
   let balanceText = '—'
   if (balance !== null && balance !== undefined) {
-    balanceText = `¥${yuan(balance)}${price ? ` · 约可用 ${Math.max(0, Math.floor(balance / price))} 小时` : ''}`
+    balanceText = `¥${yuan(balance)}${price ? ` · 约可用 ${hoursLeft(balance, price)} 小时` : ''}`
   }
   return [
     { label: '实例状态', value: token ? cloud.stateLabel || '—' : '未接入 AutoDL 账号' },
@@ -49,7 +50,7 @@ export function instanceRows(st: Snapshot, cfg: PublicConfig): Row[] {
     { label: '主机空卡', value: token ? `${cloud.gpuIdle} / ${cloud.gpuTotal}` : '—' },
     { label: '已开机', value: online ? durCn(server.uptimeSec) : '—' },
     { label: '单价 · 本次费用', value: `¥${yuan(price)}/小时 · ¥${yuan(st.costSoFar)}` },
-    { label: '账户余额', value: balanceText, err: balance !== null && balance !== undefined && balance < 3 * price },
+    { label: '账户余额', value: balanceText, err: balance !== null && balance !== undefined && lowBalance(balance, price) },
   ]
 }
 

@@ -2,7 +2,8 @@
 // the steps the stop will take and whether the start button is available.
 import type { Settings } from '../../../../shared/config'
 import type { CompanionStatus } from '../../../../shared/state'
-import { BEIJING_OFFSET_MS, clockTarget, companionLabel, parseClock } from '../../../../shared/schedule'
+import { clockTarget, companionLabel, parseClock } from '../../../../shared/schedule'
+import { beijingClock } from '../../../../shared/time'
 
 type Stored = Settings['schedule']
 
@@ -55,7 +56,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 /** "5/2 23:30" in Beijing time, or in the Mac's zone when `local`. */
 function monthDay(at: number, local: boolean): string {
-  const d = local ? new Date(at) : new Date(at + BEIJING_OFFSET_MS)
+  const d = local ? new Date(at) : beijingClock(at)
   return local
     ? `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
     : `${d.getUTCMonth() + 1}/${d.getUTCDate()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
