@@ -106,7 +106,8 @@ if (host) {
   cfg.onboarded = true
   // Ready to broadcast: an avatar and a voice the simulated host has, and, off the Mac (no
   // BlackHole there), the picture's sound on the speakers.
-  if (!cfg.live) cfg.live = { avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: process.platform === 'darwin' ? 'blackhole' : 'speaker' }
+  // Each field only where the profile has none, so the operator's own choices stay.
+  cfg.live = { avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: process.platform === 'darwin' ? 'blackhole' : 'speaker', ...(cfg.live || {}) }
   // The relay's RTMP port may be taken by something else on this machine; the broadcast's
   // local check would refuse to start.
   const localPort = cfg.live.localPort ?? 19350

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AppWindow, Platform } from './platform/types'
 import type { LivePhase } from '../shared/state'
-import { notReady, type ChannelHandlers, type Channels } from './ipc'
+import type { ChannelHandlers, Channels } from './ipc'
 import type { StateHub } from './state'
 import type { LocalChecks } from './local'
 import type { Services } from './app'
@@ -169,12 +169,12 @@ function pictureChannels(c: ChannelContext): ChannelHandlers<'live:showWindow' |
 }
 
 function devChannels(c: ChannelContext): ChannelHandlers<'dev:relay' | 'dev:relayStats' | 'dev:crashLive' | 'dev:fakeLive'> {
-  const { relay } = c.s
+  const { relay, live } = c.s
   return {
     'dev:relay': async (on) => { if (on) await relay.start({ title: 'Lumaro·测试画面' }); else await relay.stop() },
     'dev:relayStats': () => relay.stats,
     'dev:crashLive': () => relay.crashWindow(),
-    ...notReady('模拟直播', ['dev:fakeLive']),
+    'dev:fakeLive': (on) => { live.devFakeLive(on === true) },
   }
 }
 

@@ -8,15 +8,15 @@ import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import { LiveService } from './services/live/live'
+import { DEFAULT_LIVE_TIMING, LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
-import { ServerService } from './services/device/server'
+import { ServerService, type ServerTiming } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
 import { ScheduleService } from './services/live/schedule'
-import { announceTimeScale, readTimeScale } from './services/core/timescale'
+import { announceTimeScale, readTimeScale, scaledTimings } from './services/core/timescale'
 import type { ServerChannelDeps } from './services/device/server-channels'
 import { registerChannels } from './app-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
@@ -24,7 +24,7 @@ import type { PushEvents } from '../shared/channels'
 import { costSoFar, hourlyPrice } from '../shared/time'
 import { ffmpegCandidates, type HostTools } from './platform/hosttools'
 import { CompanionControl } from './services/live/companion'
-import { NotifyService, type NotifyEvent } from './services/core/notify'
+import { NotifyService, type NotifyEvent, type TransportFactory } from './services/core/notify'
 import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
@@ -44,6 +44,14 @@ export interface AppOptions {
   appDir?: string
   /** Replace services (tests). */
   override?: (s: Services) => Partial<Services>
+  /** What rehearsals and tests hand to the services they build (stand-in apps, a mail server's trust, link timings). */
+  tuning?: ServiceTuning
+}
+
+export interface ServiceTuning {
+  companionApps?: ConstructorParameters<typeof CompanionControl>[0]['apps']
+  mailTransport?: TransportFactory
+  serverTiming?: Partial<ServerTiming>
 }
 
 /** The resources folder of a packaged build, or null in a development tree. */
@@ -73,9 +81,9 @@ export function createServices(o: AppOptions): Services {
   const scale = readTimeScale(env, platform.packaged)
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
   const log = new Logger({ host: () => config.cfg.server.host })
-  const notify = new NotifyService({ config, log, platform })
-  const companion = new CompanionControl({ tools: o.hostTools, log })
-  const server = new ServerService({ config, log })
+  const notify = new NotifyService({ config, log, platform, transportFactory: o.tuning?.mailTransport })
+  const companion = new CompanionControl({ tools: o.hostTools, log, apps: o.tuning?.companionApps })
+  const server = new ServerService({ config, log, timing: o.tuning?.serverTiming })
   const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
   const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log })
@@ -84,8 +92,10 @@ export function createServices(o: AppOptions): Services {
   const avatars: AvatarDeps = { server, config, serverDir }
   const live = new LiveService({
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
-    tools: o.hostTools, ffmpegCandidates: ffmpeg,
+    tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    // The waits for the engine and its picture; the closing line keeps the time it takes to say.
+    timing: scaledTimings(DEFAULT_LIVE_TIMING, scale, ['readyMs', 'readyPollMs', 'frameWaitMs', 'voxMs', 'voxPollMs']),
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({

@@ -141,7 +141,7 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
     await field.press('Enter')
     await page.getByRole('dialog').waitFor({ state: 'detached' })
     await vi.waitFor(() => expect(stored().avatar).toBe('not_on_host'))
-    expect(await avatarCard().getByText('当前使用').count()).toBe(0)
+    await vi.waitFor(async () => expect(await avatarCard().getByText('当前使用').count()).toBe(0))
 
     await tile('dao_video').click()
     await vi.waitFor(() => expect(stored().avatar).toBe('dao_video'))

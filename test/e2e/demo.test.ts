@@ -59,6 +59,8 @@ describe('the demo', () => {
     // A host key remembered from an earlier run on the same address must not block this one.
     fs.mkdirSync(dataDir, { recursive: true })
     fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
+    // The relay's default port may be in use by another test's broadcast at the same time.
+    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ live: { localPort: await freePort() } }))
     demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`], {
       cwd: ROOT,
       env: { PATH: process.env.PATH, HOME: home, LM_HEADLESS: '1', LM_CDP: String(cdp) },

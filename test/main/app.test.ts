@@ -21,6 +21,8 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   async closeAppOnly() { return { ok: true, msg: '' } }
   syncRelay() {}
   async hasBlackHole() { return false }
+  async restartAvatar() {}
+  devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
 }
 
 class TestDanmaku extends Emitter<{ status: DanmakuStatus; batch: DanmakuEvent[] }> implements Capture {
@@ -103,10 +105,13 @@ describe('main module', () => {
     expect(await platform.call('alert:dismiss', 'none')).toEqual({ ok: true })
   })
 
-  it('answers every row of the table; parts not built yet say so in Chinese', async () => {
+  it('answers every row of the table, the development ones included', async () => {
     const { app, platform } = await makeApp()
     current = app
-    expect(await platform.call('dev:fakeLive', true)).toEqual({ ok: false, error: '模拟直播还没有做好，这个版本暂时不能用。' })
+    expect(await platform.call('dev:fakeLive', true)).toEqual({ ok: true })
+    expect(((await platform.call('state')).data as { live: LiveStatus }).live.phase).toBe('live')
+    await platform.call('dev:fakeLive', false)
+    expect(((await platform.call('state')).data as { live: LiveStatus }).live.phase).toBe('idle')
     expect(await platform.call('account:get')).toMatchObject({ ok: true, data: { loggedIn: false } })
   })
 

@@ -42,4 +42,8 @@ export interface LiveControl {
   /** Copies the relay's frame and window figures into the status. */
   syncRelay(): void
   hasBlackHole(): Promise<boolean>
+  /** The health watch's guarded restart of the avatar engine, the lecture paused meanwhile. */
+  restartAvatar(reason: string): Promise<void>
+  /** Development only: "live" with the health watch, or back to "idle", without any server. */
+  devFakeLive(on: boolean): void
 }

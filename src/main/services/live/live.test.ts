@@ -1,12 +1,12 @@
 // The broadcast's decisions that need no GPU host: the local checks, the companion alert of a stop,
 // the stop options from a page. The whole road runs on the simulated host in test/integration.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Logger } from '../core/log'
 import { DEFAULTS } from '../core/config'
 import { Emitter } from '../core/emitter'
-import { LiveService, NO_FFMPEG, type LiveOptions } from './live'
+import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from './live-channels'
-import type { Alert, CompanionResult } from '../../../shared/state'
+import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
 
 function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult } = {}) {
   const log = new Logger({ host: () => '', echo: false })
@@ -19,10 +19,10 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
   const opts: LiveOptions = {
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
-    server: { online: false, ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
+    server: { online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
     relay,
     subtitle: { start: async () => {}, stop: () => {} },
-    lecture: { playlist: () => [], start: async () => {}, watch: () => {} },
+    lecture: { playlist: () => [], start: async () => {}, watch: () => {}, pause: async () => {}, resume: async () => {}, status: { paused: false, running: false } } as unknown as LiveOptions['lecture'],
     companion: {
       companionStatus: async () => o.apps ?? { douyin: false, wechat: false },
       closeCompanion: async (app: string) => { closed.push(app); return o.close ?? { ok: true, msg: '' } },
@@ -91,6 +91,42 @@ describe('a companion app that does not close', () => {
     const good = make({ close: { ok: true, msg: '抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播' } })
     expect((await good.live.closeAppOnly('douyin')).ok).toBe(true)
     expect([good.alerts, good.notices]).toEqual([[], []])
+  })
+})
+
+describe('a broadcast played without a server (development)', () => {
+  it('runs the health watch, whose alerts and notices leave through the service, and ends with nothing left', async () => {
+    vi.useFakeTimers()
+    try {
+      const { live, log, notices, alerts } = make()
+      const cleared: string[] = []
+      live.on('alert-clear', (id) => cleared.push(id))
+      live.devFakeLive(true)
+      expect(live.status.phase).toBe('live')
+      await vi.advanceTimersByTimeAsync(40_000)
+      expect(alerts.map((a) => `${a.id} ${a.title}`)).toEqual(['stream 直播画面中断，正在自动恢复'])
+      expect(notices.map((n) => n.split('|')[0])).toEqual(['直播画面中断（黑屏）'])
+      // A restart asked meanwhile says it does nothing on the server.
+      await live.restartAvatar('数字人接口连续 5 次无响应')
+      expect(log.entries().at(-1)?.msg).toBe(`重启数字人失败：${FAKE_NO_LAUNCH}`)
+      live.devFakeLive(false)
+      expect(live.status.phase).toBe('idle')
+      const seen = log.entries().length
+      await vi.advanceTimersByTimeAsync(600_000)
+      expect(log.entries().length).toBe(seen)
+      expect(live.health.running).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('does nothing outside the idle phase', async () => {
+    const { live } = make({ ffmpeg: '' })
+    await live.start()
+    expect(live.status.phase).toBe('error')
+    live.devFakeLive(true)
+    live.devFakeLive(false)
+    expect(live.status.phase).toBe('error')
   })
 })
 

@@ -10,6 +10,7 @@ import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
 import { CancelledError, TimeoutError, sleep, throwIfAborted } from '../core/abort'
 import { Service, withTimings } from '../core/service'
+import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
 import { shellWord } from '../core/shellword'
 import type { HostTools } from '../../platform/hosttools'
@@ -20,6 +21,7 @@ import { portFree } from './relay'
 import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
+import { HealthWatch, type HealthTiming } from './health'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
@@ -40,6 +42,7 @@ export const BUSY = '服务器上已经有数字人在运行（可能是上次�
 export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
+export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -86,16 +89,28 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
   closingMaxMs: 40_000,
 })
 
-/** The health watch of a live broadcast; it starts when the start goes live and stops with the teardown. */
-export interface HealthWatch { start(): void; stop(): void }
+// The script's time-out is a command time-out and stays as it is under a rehearsal scale.
+const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
+  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs',
+]
+// Waits on real processes (ffmpeg's first bytes, a model loading) cannot be compressed below what
+// those processes take, however far a rehearsal shrinks time.
+const SCALED_FLOOR: Partial<Record<keyof LiveTiming, number>> = { frameWaitMs: 10_000, readyMs: 20_000, voxMs: 20_000 }
+
+function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
+  if (scale === 1) return t
+  const out = scaledTimings(t, scale, SCALED_TIMINGS)
+  for (const [k, floor] of Object.entries(SCALED_FLOOR) as [keyof LiveTiming, number][]) out[k] = Math.max(out[k], Math.min(t[k], floor))
+  return out
+}
 
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
   subtitle: Pick<SubtitleService, 'start' | 'stop'>
-  lecture: Pick<LectureService, 'playlist' | 'start' | 'watch'>
+  lecture: Pick<LectureService, 'playlist' | 'start' | 'watch' | 'pause' | 'resume' | 'status'>
   companion: Pick<CompanionControl, 'companionStatus' | 'closeCompanion'>
   tools: Pick<HostTools, 'findFfmpeg' | 'portListening' | 'hasBlackHole'>
   ffmpegCandidates: string[]
@@ -103,8 +118,10 @@ export interface LiveOptions {
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
   vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
-  health?: HealthWatch
   timing?: Partial<LiveTiming>
+  healthTiming?: Partial<HealthTiming>
+  /** The rehearsal time scale: the start's waits and polls and the health watch shrink by it. */
+  scale?: number
   now?: () => number
 }
 
@@ -124,20 +141,44 @@ export function shortVoice(voice: string): string {
 export class LiveService extends Service<LiveStatus, LiveEvents> implements LiveControl {
   private readonly o: LiveOptions
   private readonly t: LiveTiming
+  /** The timings before any rehearsal scale: what the operator's messages name. */
+  private readonly named: LiveTiming
   private readonly now: () => number
   private runner: StepRunner<StepKey>
   private abort: AbortController | null = null
   private starting: Promise<void> | null = null
   private stopping: Promise<CompanionResult> | null = null
   private sleepBlock: number | null = null
+  private readonly scale: number
+  /** Set while `devFakeLive` plays a broadcast without a server. */
+  private fake = false
+  readonly health: HealthWatch
 
   constructor(o: LiveOptions) {
     super(freshLive())
     this.o = o
-    this.t = withTimings(DEFAULT_LIVE_TIMING, o.timing)
+    this.scale = o.scale ?? 1
+    this.named = withTimings(DEFAULT_LIVE_TIMING, o.timing)
+    this.t = rehearsalTimings(this.named, this.scale)
     this.now = o.now ?? Date.now
     this.runner = this.newRunner()
+    this.health = new HealthWatch({
+      phase: () => this.status.phase,
+      server: o.server,
+      relay: o.relay,
+      lecture: o.lecture,
+      log: o.log,
+      notify: o.notify,
+      alert: (a) => this.emit('alert', a),
+      clearAlert: (id) => this.emit('alert-clear', id),
+      launch: (signal) => this.relaunch(signal),
+      ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort }),
+      timing: o.healthTiming,
+      scale: this.scale,
+      now: this.now,
+    })
   }
+
 
   private newRunner(): StepRunner<StepKey> {
     return new StepRunner(STEP_DEFS, (steps) => { this.setStatus({ steps }) })
@@ -146,6 +187,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private get live() { return this.o.config.cfg.live }
 
   private reset(): void {
+    this.fake = false
     this.runner = this.newRunner()
     this.setStatus(freshLive())
   }
@@ -269,7 +311,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       throwIfAborted(signal)
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) break
-      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.t.readyMs)))
+      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
     }
@@ -291,7 +333,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async frame(signal: AbortSignal): Promise<void> {
     if (await this.waitFrame(signal)) return
-    this.o.log.warn(START, `${secs(this.t.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
+    this.o.log.warn(START, `${secs(this.named.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
     await this.launchAvatar(signal, false)
     this.runner.detail('frame', '重试中')
     if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
@@ -322,7 +364,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private goLive(): void {
     this.setStatus({ phase: 'live', startedAt: this.now() })
     if (this.sleepBlock === null) this.sleepBlock = this.o.platform.blockSleep()
-    this.o.health?.start()
+    this.health.start()
     this.o.log.ok(START, '就绪：现在可以在直播伴侣里点「开始直播」了')
     this.o.notify.notify('live', '开播成功', '数字人已就绪，讲稿开始播放。可以在直播伴侣里点「开始直播」了')
   }
@@ -345,7 +387,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   /** Ends everything the start set up. `always` stops the server side even before the avatar step. */
   private async teardown(always: boolean): Promise<void> {
     const { server } = this.o
-    this.o.health?.stop()
+    this.health.stop()
     if (this.sleepBlock !== null) {
       this.o.platform.unblockSleep(this.sleepBlock)
       this.sleepBlock = null
@@ -359,6 +401,45 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     await server.closeReverse().catch(() => {})
     await this.o.relay.stop().catch(() => {})
     server.setPersistent(false)
+  }
+
+  // ---- health watch ------------------------------------------------------------------------
+
+  /** The avatar engine launched again for the health watch; the "avatar" step shows how it goes. */
+  private async relaunch(signal: AbortSignal): Promise<void> {
+    // A rehearsal without a broadcast must not start an engine that nothing would stop.
+    if (this.fake) throw new Error(FAKE_NO_LAUNCH)
+    try {
+      await this.launchAvatar(signal, false)
+    } catch (err) {
+      if (!signal.aborted) this.runner.detail('avatar', `重启失败：${err instanceof Error ? err.message : String(err)}`)
+      throw err
+    }
+  }
+
+  /** The guarded restart of the avatar engine (the watch calls it; so may the console). */
+  restartAvatar(reason: string): Promise<void> {
+    return this.health.restartAvatar(reason)
+  }
+
+  /**
+   * Development only: the phase "live" (with the watch) or back to "idle", without any server, to
+   * try the outage notices. A real broadcast is left alone.
+   */
+  devFakeLive(on: boolean): void {
+    if (on) {
+      if (this.status.phase !== 'idle') return
+      this.fake = true
+      this.setStatus({ phase: 'live', startedAt: this.now() })
+      this.o.log.info(START, '模拟直播：没有服务器，只运行健康检查')
+      this.health.start()
+      return
+    }
+    if (!this.fake) return
+    this.health.stop()
+    // The watch may have rebuilt the tunnel meanwhile.
+    void this.o.server.closeReverse().catch(() => {})
+    this.reset()
   }
 
   // ---- stop --------------------------------------------------------------------------------

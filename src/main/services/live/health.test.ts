@@ -1,0 +1,221 @@
+// The health watch's timing and stages on a fake clock, against small fakes of the link, the relay
+// and the lecture. The whole broadcast under faults runs on the simulated host in test/faults.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Logger } from '../core/log'
+import { HealthWatch, type HealthDeps } from './health'
+import type { Alert, LivePhase } from '../../../shared/state'
+
+const S = 1000
+
+function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bindFails?: boolean } = {}) {
+  const log = new Logger({ host: () => '', echo: false })
+  const seen: string[] = []
+  const notices: string[] = []
+  const alerts: string[] = []
+  let phase: LivePhase = 'live'
+  const world = { engineUp: true, receiving: true, online: true, paused: false }
+  const server = {
+    get online() { return world.online },
+    status: { tunnel: 'bound' },
+    api: vi.fn(async () => {
+      if (!world.engineUp) throw new Error('接口超时')
+      return { code: 0, data: false }
+    }),
+    closeReverse: vi.fn(async () => { seen.push('closeReverse'); server.status.tunnel = 'none' }),
+    openReverse: vi.fn(async (r: number, l: number) => {
+      seen.push(`openReverse ${r} ${l}`)
+      if (o.bindFails) { server.status.tunnel = 'retrying'; throw new Error(`服务器端口 ${r} 被占用或不允许转发`) }
+      server.status.tunnel = 'bound'
+    }),
+  }
+  const lecture = {
+    status: { get paused() { return world.paused }, running: true },
+    pause: vi.fn(async () => { seen.push('pause'); world.paused = true }),
+    resume: vi.fn(async () => { seen.push('resume'); world.paused = false }),
+  }
+  const launch = vi.fn(async () => {
+    seen.push('launch')
+    if (o.launchMs) await new Promise((r) => setTimeout(r, o.launchMs))
+    if (o.launchFails) throw new Error('数字人 180 秒没有就绪')
+    world.engineUp = true
+  })
+  const deps: HealthDeps = {
+    phase: () => phase,
+    server: server as unknown as HealthDeps['server'],
+    relay: { stats: { get receiving() { return world.receiving } } },
+    lecture: lecture as unknown as HealthDeps['lecture'],
+    log,
+    notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
+    alert: (a: Alert) => { alerts.push(`${a.id} ${a.title}`) },
+    clearAlert: (id) => { alerts.push(`clear ${id}`) },
+    launch,
+    ports: () => ({ remotePort: 1935, localPort: 19350 }),
+    scale: o.scale,
+  }
+  const watch = new HealthWatch(deps)
+  const lines = () => log.entries().filter((e) => e.cat === '恢复').map((e) => `${e.level} ${e.msg}`)
+  return { watch, world, server, lecture, launch, seen, notices, alerts, lines, setPhase: (p: LivePhase) => { phase = p } }
+}
+
+const ANNOUNCE = 'error 30 秒没有收到数字人画面，观众可能看到黑屏，正在自动恢复'
+const BLACK = '直播画面中断（黑屏）|已经 30 秒没有收到数字人画面，观众可能看到黑屏或定格。客户端正在自动恢复：先重建连接，不行就重启数字人。恢复后会再发一封邮件。'
+
+beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(0) })
+afterEach(() => { vi.useRealTimers() })
+
+describe('the stream check', () => {
+  it('says nothing about a stream that is away for 20 seconds', async () => {
+    const h = make()
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(5 * S)
+    h.world.receiving = false
+    await vi.advanceTimersByTimeAsync(20 * S)
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(20 * S)
+    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], []])
+  })
+
+  it('announces an outage at 30 seconds, rebuilds the tunnel once, and tells how long it lasted when the picture is back', async () => {
+    const h = make()
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(5 * S)
+    h.world.receiving = false
+    await vi.advanceTimersByTimeAsync(29 * S)
+    expect(h.lines()).toEqual([])
+    await vi.advanceTimersByTimeAsync(7 * S)
+    expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
+    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350'])
+    expect(h.watch.counts.tunnelRebuilds).toBe(1)
+    // Back at 46 s; the tick after it (the rebuild's pause moved the ticks by half a second) sees it.
+    await vi.advanceTimersByTimeAsync(5 * S)
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.lines().at(-1)).toBe('ok 直播画面已恢复（中断约 41 秒）')
+    expect(h.notices).toEqual([BLACK, '直播画面已恢复|数字人画面中断约 41 秒后已自动恢复，直播继续。'])
+    expect(h.alerts).toEqual(['stream 直播画面中断，正在自动恢复', 'clear stream'])
+    expect([h.watch.noStreamSince, h.watch.streamStep, h.watch.blackNotified]).toEqual([0, 0, false])
+  })
+
+  it('escalates a stream that stays away: rebuild at 30 s, avatar restart at 80 s, the final notice at 305 s, then silence', async () => {
+    const h = make()
+    h.watch.start()
+    h.world.receiving = false
+    const at: Record<string, number> = {}
+    for (let t = 0; t < 900; t += 5) {
+      await vi.advanceTimersByTimeAsync(5 * S)
+      for (const l of h.lines()) at[l] ??= Date.now() / S
+    }
+    expect(at).toEqual({
+      [ANNOUNCE]: 35,
+      'warn 重建隧道': 35,
+      'error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）': 85,
+      'ok 数字人已重新启动': 85,
+      'error 直播画面 5 分钟没有恢复，已停止自动处理': 310,
+    })
+    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350', 'pause', 'launch', 'resume'])
+    expect(h.notices.map((n) => n.split('|')[0])).toEqual(['直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复'])
+    expect(h.alerts).toEqual(['stream 直播画面中断，正在自动恢复', 'avatar 数字人异常，正在自动重启', 'clear avatar', 'stream 直播画面无法自动恢复'])
+  })
+
+  it('with the link offline announces the outage but waits with the stages until the link is back', async () => {
+    const h = make()
+    h.world.online = false
+    h.watch.start()
+    h.world.receiving = false
+    await vi.advanceTimersByTimeAsync(120 * S)
+    expect(h.lines()).toEqual([ANNOUNCE])
+    expect(h.server.api).not.toHaveBeenCalled()
+    h.world.online = true
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
+    await vi.advanceTimersByTimeAsync(6 * S)
+    expect(h.lines().at(-1)).toBe('ok 数字人已重新启动')
+  })
+
+  it('counts a rebuild only when the host bound the forward again, and logs the refusal', async () => {
+    const h = make({ bindFails: true })
+    h.watch.start()
+    h.world.receiving = false
+    await vi.advanceTimersByTimeAsync(40 * S)
+    expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道', 'error 重建隧道失败：服务器端口 1935 被占用或不允许转发'])
+    expect(h.watch.counts.tunnelRebuilds).toBe(0)
+  })
+
+  it('follows the time scale: at 0.1 the outage is announced after 3 s and named at its full length', async () => {
+    const h = make({ scale: 0.1 })
+    h.watch.start()
+    h.world.receiving = false
+    await vi.advanceTimersByTimeAsync(2.9 * S)
+    expect(h.lines()).toEqual([])
+    await vi.advanceTimersByTimeAsync(0.7 * S)
+    expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(S)
+    expect(h.lines().at(-1)).toMatch(/^ok 直播画面已恢复（中断约 3[56] 秒）$/)
+  })
+})
+
+describe('the avatar check and restart', () => {
+  it('restarts after five failed checks with the lecture paused meanwhile; a fourth restart within 15 minutes is refused', async () => {
+    const h = make()
+    h.watch.start()
+    const kill = async () => { h.world.engineUp = false; await vi.advanceTimersByTimeAsync(25 * S) }
+    await kill()
+    expect(h.seen).toEqual(['pause', 'launch', 'resume'])
+    expect(h.lines()).toEqual(['error 数字人接口连续 5 次无响应，正在重新启动数字人（讲稿会自动续上）', 'ok 数字人已重新启动'])
+    expect(h.notices).toEqual(['数字人异常，正在自动重启|数字人接口连续 5 次无响应，客户端正在重启数字人，讲稿会从当前位置继续。'])
+    await kill()
+    await kill()
+    await kill()
+    expect(h.launch).toHaveBeenCalledTimes(3)
+    expect(h.lines().at(-1)).toBe('error 数字人接口连续 5 次无响应，但数字人近期已反复重启，不再自动重启')
+    expect(h.alerts.at(-1)).toBe('avatar 数字人反复异常')
+    expect(h.notices.at(-1)).toBe('数字人反复异常|数字人近期已多次自动重启仍不正常，已停止自动处理。请检查服务器后停播再开播。')
+    // The budget outlives a watch restarted for the next broadcast; old entries age out.
+    h.watch.start()
+    await kill()
+    expect(h.launch).toHaveBeenCalledTimes(3)
+    await vi.advanceTimersByTimeAsync(15 * 60 * S)
+    expect(h.launch).toHaveBeenCalledTimes(4)
+  })
+
+  it('leaves a lecture the operator paused paused, and keeps the alert when the launch fails', async () => {
+    const h = make({ launchFails: true })
+    h.world.paused = true
+    h.watch.start()
+    await h.watch.restartAvatar('数字人接口连续 5 次无响应')
+    expect(h.seen).toEqual(['launch'])
+    expect(h.world.paused).toBe(true)
+    expect(h.lines().at(-1)).toBe('error 重启数字人失败：数字人 180 秒没有就绪')
+    expect(h.alerts).toEqual(['avatar 数字人异常，正在自动重启'])
+  })
+
+  it('never overlaps ticks: a long restart delays the next check', async () => {
+    const h = make({ launchMs: 60 * S })
+    h.watch.start()
+    h.world.engineUp = false
+    await vi.advanceTimersByTimeAsync(25 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+    const calls = h.server.api.mock.calls.length
+    await vi.advanceTimersByTimeAsync(59 * S)
+    expect(h.server.api.mock.calls.length).toBe(calls)
+    await vi.advanceTimersByTimeAsync(6 * S)
+    expect(h.server.api.mock.calls.length).toBe(calls + 1)
+  })
+
+  it('stops by itself once the phase is no longer live, and a stop cancels the pending tick', async () => {
+    const h = make()
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(10 * S)
+    expect(h.server.api).toHaveBeenCalledTimes(2)
+    h.setPhase('stopping')
+    await vi.advanceTimersByTimeAsync(30 * S)
+    expect(h.server.api).toHaveBeenCalledTimes(2)
+    expect(h.watch.running).toBe(false)
+    h.setPhase('live')
+    h.watch.start()
+    h.watch.stop()
+    await vi.advanceTimersByTimeAsync(30 * S)
+    expect(h.server.api).toHaveBeenCalledTimes(2)
+  })
+})

@@ -1,0 +1,404 @@
+// A night on a rented GPU, compressed: the whole application (its services as the main module
+// builds and wires them, the web shell with real Chromium windows) runs a live broadcast against the
+// simulated host while faults are injected on either side, with the rehearsal time scale on. Each
+// case checks what the operator would see (status, alerts, notices, log lines in order), that
+// nothing is lost (the lecture goes on from where it was, no process is left on either side), and
+// prints one line with its figures.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { SMTPServer } from 'smtp-server'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
+import type { ServerTiming } from '../../src/main/services/device/server'
+import type { LiveService } from '../../src/main/services/live/live'
+import { HostTools } from '../../src/main/platform/hosttools'
+import { sleep, until } from '../util/net'
+import { descendants } from '../util/procs'
+import { decodeMail, selfSignedCert } from '../util/mail'
+import { OUT, startApp, type BroadcastRun } from '../util/broadcast'
+
+const ROOT = path.resolve(__dirname, '..', '..')
+const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle'
+const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+const CLOSING = '今天就讲到这里，谢谢大家。'
+// Stand-in companion under a name of this run, so that parallel suites never touch each other's.
+const DOUYIN = `Douyin Webcast Mate faults ${process.pid}`
+const MAIL_USER = 'op@example.com'
+const MAIL_PASS = 'smtp-code-night'
+const LONG_TEXT = Array.from({ length: 150 }, (_, i) => `第${i + 1}句，道可道，非常道。`).join('')
+const SHORT_TEXT = '道可道，非常道。名可名，非常名。'
+
+const ANNOUNCE = 'error 恢复 30 秒没有收到数字人画面，观众可能看到黑屏，正在自动恢复'
+const BLACK_NOTICE = 'notice 直播画面中断（黑屏）|已经 30 秒没有收到数字人画面，观众可能看到黑屏或定格。客户端正在自动恢复：先重建连接，不行就重启数字人。恢复后会再发一封邮件。'
+
+/** A missing push, as the operator sees it, up to the avatar's restart. */
+const UNTIL_RESTARTED = [
+  ANNOUNCE, BLACK_NOTICE, 'alert stream 直播画面中断，正在自动恢复',
+  'warn 恢复 重建隧道',
+  'error 恢复 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）',
+  'notice 数字人异常，正在自动重启|重建连接后仍然没有画面，客户端正在重启数字人，讲稿会从当前位置继续。',
+  'alert avatar 数字人异常，正在自动重启',
+  'ok 恢复 数字人已重新启动',
+  'clear avatar',
+]
+
+const figures: string[] = []
+function report(name: string, text: string): void {
+  const line = `${name.padEnd(28)} ${text}`
+  figures.push(line)
+  console.log(`[faults] ${line}`)
+}
+
+const secs = (ms: number) => (ms / 1000).toFixed(1)
+
+describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
+  let tmp: string
+  let sim: SimHost
+  let apps: string
+  let smtp: SMTPServer
+  let smtpPort: number
+  let cert: string
+  const inbox: string[] = []
+  const companions: ChildProcess[] = []
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(OUT, 'preload', 'web.js')) || !fs.existsSync(path.join(OUT, 'renderer', 'live', 'index.html'))) {
+      execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' })
+    }
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-faults-'))
+    apps = path.join(tmp, 'apps')
+    // An engine that takes a second to load keeps a restart from beating the stream check.
+    sim = await startSimHost({ engineReadySec: 1, speechRate: 12 })
+    let key: string
+    ;({ cert, key } = selfSignedCert())
+    smtp = new SMTPServer({
+      secure: false, key, cert, logger: false,
+      onAuth: (auth, _s, cb) => (auth.username === MAIL_USER && auth.password === MAIL_PASS ? cb(null, { user: MAIL_USER }) : cb(new Error('Invalid username or password'))),
+      onData: (stream, _s, cb) => {
+        const chunks: Buffer[] = []
+        stream.on('data', (c: Buffer) => chunks.push(c))
+        stream.on('end', () => { inbox.push(decodeMail(Buffer.concat(chunks).toString('utf8')).subject); cb() })
+      },
+    })
+    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r))
+    smtpPort = (smtp.server.address() as net.AddressInfo).port
+  }, 60_000)
+
+  afterAll(async () => {
+    if (figures.length) console.log(`\n[faults] summary\n${figures.map((f) => `  ${f}`).join('\n')}\n`)
+    await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()))
+    await sim?.stop()
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+  })
+
+  let current: BroadcastRun | null = null
+  afterEach(async () => {
+    const r = current
+    current = null
+    if (r) await r.end()
+    for (const p of companions.splice(0)) { try { process.kill(-p.pid!, 'SIGKILL') } catch { /* gone */ } }
+    await sim.setKnob('streamStops', 0)
+    if (!sim.poweredOn) await sim.powerOn()
+    // Nothing left on either side: the engine, the player and the subtitle follower (which ends
+    // at its next heartbeat once its channel is gone) on the host; ffmpeg and windows here.
+    let left = ''
+    await until(async () => (left = (await sim.exec(`pgrep -af '${HOST_PROCS}' || true`)).stdout.trim()) === '', 20_000, 'no host process', 200)
+      .catch((e: Error) => { throw new Error(`${e.message}: ${left}`) })
+    await until(() => !descendants().some((d) => /ffmpeg .*-listen 1/.test(d.cmd)), 10_000, 'no local ffmpeg')
+  })
+
+  type Rig = BroadcastRun
+
+  async function rig(scale: number, o: { lecture?: 'long' | 'short'; mail?: boolean; serverTiming?: Partial<ServerTiming> } = {}) {
+    const r = await startApp({ sim, tmp, apps, companion: DOUYIN, mailCa: cert }, {
+      scale, closingLine: CLOSING, serverTiming: o.serverTiming,
+      lecture: o.lecture === 'long' ? LONG_TEXT : o.lecture === 'short' ? SHORT_TEXT : undefined,
+      mail: o.mail ? { port: smtpPort, user: MAIL_USER, pass: MAIL_PASS } : undefined,
+    })
+    current = r
+    return r
+  }
+
+  const hostPid = async (pattern: string) => (await sim.exec(`pgrep -f '${pattern}' || true`)).stdout.trim()
+  const position = (r: Rig) => r.s.lecture.status.fileIndex * 10_000 + r.s.lecture.status.seg
+  /** The watch's own lines, the alerts and the notices: the relay's and the link's lines left out. */
+  const watchOnly = (l: string) => /^(error|warn|ok) 恢复 /.test(l) ? !/^(warn|ok|error) 恢复 (直播流中断|本机中继|直播画面窗口)/.test(l) : /^(alert|clear|notice) /.test(l)
+
+  function startCompanion(): void {
+    const macos = path.join(apps, `${DOUYIN}.app`, 'Contents', 'MacOS')
+    fs.mkdirSync(macos, { recursive: true })
+    const env = { ...process.env, MAIN: path.join(macos, DOUYIN) }
+    companions.push(spawn('bash', ['-c', 'exec -a "$MAIN" sleep 120'], { stdio: 'ignore', detached: true, env }))
+  }
+  const companionPids = () => new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)
+
+  it('the SSH link dropped 20 times in a row: each time reconnected, the forward bound again, the picture back, the lecture where it was', async () => {
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const pos0 = position(r)
+    const back: number[] = []
+    for (let i = 0; i < 20; i++) {
+      const before = r.s.server.status.connectedAt
+      const t0 = Date.now()
+      await sim.dropConnections()
+      await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before && r.s.server.status.tunnel === 'bound', 90_000, `reconnect ${i + 1}`)
+      back.push(await r.pictureBack(t0))
+    }
+    expect(r.count('warn 连接 与服务器的连接中断，正在重连')).toBe(20)
+    expect(r.seen.filter((l) => /^ok 连接 (已连接服务器|第 \d+ 次尝试连接成功)$/.test(l))).toHaveLength(21)
+    expect(r.count('alert conn 与服务器的连接中断')).toBe(20)
+    expect(r.app.hub.state().alerts.map((a) => a.id)).not.toContain('conn')
+    expect(r.s.live.status.phase).toBe('live')
+    // The player on the host read on through every drop: the same process, never back to an earlier place.
+    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    await until(() => position(r) > pos0, 20_000, 'lecture goes on')
+    const announced = r.count(ANNOUNCE)
+    report('ssh dropped ×20', `recovered 20/20, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, max ${secs(Math.max(...back))} s, outages announced ${announced}`)
+  }, 240_000)
+
+  it('a half-dead link: the reconnect cannot bind the forward while the old session holds the port, and the forward comes back once it dies', async () => {
+    const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const before = r.s.server.status.connectedAt
+    const t0 = Date.now()
+    await sim.freezeConnections()
+    await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before, 30_000, 'reconnected')
+    const refused = `error 连接 恢复隧道失败：服务器端口 ${r.remotePort} 被占用或不允许转发，会继续重试`
+    await until(() => r.seen.includes(refused), 10_000, 'bind refused')
+    const reconnectedIn = Date.now() - t0
+    // Online again, yet no tunnel while the frozen session lives.
+    await sleep(1500)
+    expect(r.s.server.status.tunnel).toBe('retrying')
+    expect(r.s.relay.stats.receiving).toBe(false)
+    const thawed = Date.now()
+    await sim.thawConnections()
+    await until(() => r.s.server.status.tunnel === 'bound', 20_000, 'forward bound')
+    expect(r.seen).toContain(`ok 连接 隧道已恢复（服务器端口 ${r.remotePort}）`)
+    const back = await r.pictureBack(t0)
+    expect(r.s.live.status.phase).toBe('live')
+    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    report('half-dead link', `recovered 1/1, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+  }, 120_000)
+
+  it('the engine killed on the host: one restart per death with the lecture paused meanwhile, the fourth refused; mails only once per notice within 5 minutes', async () => {
+    const r = await rig(0.2, { lecture: 'long', mail: true })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const kill = () => sim.exec('pkill -KILL -f "app[.]py"; true')
+    const restart = 'error 恢复 数字人接口连续 5 次无响应，正在重新启动数字人（讲稿会自动续上）'
+    const back: number[] = []
+    for (let round = 1; round <= 3; round++) {
+      const mark = r.seen.length
+      const pos = position(r)
+      const t0 = Date.now()
+      await kill()
+      await until(() => r.count('ok 恢复 数字人已重新启动') === round, 60_000, `restart ${round}`)
+      back.push(await r.pictureBack(t0))
+      await until(() => r.seen.slice(mark).includes('info 讲稿 已继续'), 10_000, 'lecture resumed')
+      // The watch looks at the stream once a tick: the next death must not look like the same outage.
+      await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 10_000, 'the watch saw the picture')
+      const avatar = r.since(mark, (l) => l === restart || /^(ok 恢复 数字人已重新启动|info 讲稿 已(暂停|继续)|alert avatar|clear avatar|notice 数字人)/.test(l))
+      expect(avatar).toEqual([
+        restart,
+        'notice 数字人异常，正在自动重启|数字人接口连续 5 次无响应，客户端正在重启数字人，讲稿会从当前位置继续。',
+        'alert avatar 数字人异常，正在自动重启',
+        'info 讲稿 已暂停（讲完当前这段后停下）',
+        'ok 恢复 数字人已重新启动',
+        'clear avatar',
+        'info 讲稿 已继续',
+      ])
+      expect(position(r)).toBeGreaterThanOrEqual(pos)
+    }
+    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    expect(await sim.exec('test -e /root/autodl-tmp/lm/pause && echo paused || echo reading')).toMatchObject({ stdout: 'reading\n' })
+
+    const mark = r.seen.length
+    await kill()
+    await until(() => r.seen.includes('error 恢复 数字人接口连续 5 次无响应，但数字人近期已反复重启，不再自动重启'), 30_000, 'restart refused')
+    expect(r.since(mark, (l) => /^(alert avatar|notice 数字人)/.test(l)).slice(0, 2)).toEqual([
+      'alert avatar 数字人反复异常',
+      'notice 数字人反复异常|数字人近期已多次自动重启仍不正常，已停止自动处理。请检查服务器后停播再开播。',
+    ])
+    expect(r.count('ok 恢复 数字人已重新启动')).toBe(3)
+    expect(r.app.hub.state().alerts.find((a) => a.id === 'avatar')?.title).toBe('数字人反复异常')
+
+    // Three restart notices and three outage notices on screen, one mail each within five minutes.
+    await until(() => inbox.includes('【Lumaro】数字人反复异常'), 15_000, 'mail')
+    const notices = r.seen.filter((l) => l.startsWith('notice ')).length
+    const mine = inbox.splice(0)
+    const times = (subject: string) => mine.filter((m) => m === subject).length
+    expect(r.count('notice 数字人异常，正在自动重启|数字人接口连续 5 次无响应，客户端正在重启数字人，讲稿会从当前位置继续。')).toBe(3)
+    expect(times('【Lumaro】数字人异常，正在自动重启')).toBe(1)
+    expect(times('【Lumaro】数字人反复异常')).toBe(1)
+    expect(times('【Lumaro】邮件通知已开通')).toBe(1)
+    if (r.count(BLACK_NOTICE) > 0) expect(times('【Lumaro】直播画面中断（黑屏）')).toBe(1)
+    report('engine killed ×4', `recovered 3/3, picture back avg ${secs(back.reduce((a, b) => a + b) / 3)} s, 4th restart refused, ${mine.length} mails for ${notices} notices`)
+  }, 240_000)
+
+  it('the push stops while the engine answers: announced at 30 s, one tunnel rebuild, the avatar restarted after 75 s, and the recovery notice with the outage', async () => {
+    const r = await rig(0.1, { lecture: 'long' })
+    await r.goLive()
+    const mark = r.seen.length
+    const t0 = Date.now()
+    await sim.setKnob('streamStops', 0.01)
+    await until(() => r.seen.includes('error 恢复 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）'), 30_000, 'restart')
+    const restartAt = Date.now() - t0
+    // The restarted engine pushes again.
+    await sim.setKnob('streamStops', 0)
+    await until(() => r.seen.some((l) => l.startsWith('ok 恢复 直播画面已恢复')), 30_000, 'recovery')
+    const lines = r.since(mark, watchOnly)
+    const gone = Number(/中断约 (\d+) 秒/.exec(lines.find((l) => l.startsWith('ok 恢复 直播画面已恢复'))!)![1])
+    expect(lines).toEqual([
+      ...UNTIL_RESTARTED,
+      `ok 恢复 直播画面已恢复（中断约 ${gone} 秒）`,
+      `notice 直播画面已恢复|数字人画面中断约 ${gone} 秒后已自动恢复，直播继续。`,
+      'clear stream',
+    ])
+    expect(gone).toBeGreaterThan(75)
+    expect(r.s.live.status.phase).toBe('live')
+    report('push stopped, returns', `recovered 1/1, avatar restarted ${(restartAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, picture back after ${gone} s (scaled)`)
+  }, 120_000)
+
+  it('a push that never returns ends with the final notice at 300 s, then silence', async () => {
+    const r = await rig(0.05, { lecture: 'long' })
+    await r.goLive()
+    const mark = r.seen.length
+    const t0 = Date.now()
+    await sim.setKnob('streamStops', 0.01)
+    await until(() => r.seen.includes('error 恢复 直播画面 5 分钟没有恢复，已停止自动处理'), 60_000, 'given up')
+    const gaveUpAt = Date.now() - t0
+    const quiet = r.seen.length
+    // 100 compressed seconds more: nothing else happens.
+    await sleep(5000)
+    expect(r.since(quiet, watchOnly)).toEqual([])
+    expect(r.since(mark, watchOnly)).toEqual([
+      ...UNTIL_RESTARTED,
+      'error 恢复 直播画面 5 分钟没有恢复，已停止自动处理',
+      'notice 直播画面无法自动恢复|数字人画面已中断 5 分钟，自动恢复没有成功。请尽快打开客户端停播后重新开播，或检查服务器。',
+      'alert stream 直播画面无法自动恢复',
+    ])
+    expect(r.s.live.status.phase).toBe('live')
+    report('push stopped for good', `recovered 0/1 as expected, gave up ${(gaveUpAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, then silent`)
+  }, 120_000)
+
+  it('the stream away for 20 seconds: no line of the watch, no alert, no notice', async () => {
+    const r = await rig(0.25, { lecture: 'long' })
+    await r.goLive()
+    const mark = r.seen.length
+    const t0 = Date.now()
+    await sim.setKnob('streamStops', 0.01)
+    await until(() => r.stream.downAt >= t0, 10_000, 'stream gone')
+    await sleep(3000)
+    await sim.setKnob('streamStops', 0)
+    await r.pictureBack(t0)
+    const away = r.stream.upAt - r.stream.downAt
+    // Two more ticks after the return.
+    await sleep(2500)
+    expect(r.since(mark, watchOnly)).toEqual([])
+    expect(r.app.hub.state().alerts).toEqual([])
+    report('stream away ~20 s', `no notice, away ${(away / 1000 / r.scale).toFixed(0)} s (scaled)`)
+  }, 120_000)
+
+  it('the relay\'s ffmpeg killed 31 times within its window: restarted 30 times, fatal on the 31st', async () => {
+    const r = await rig(0.1)
+    await r.goLive()
+    const relayFfmpeg = () => descendants().filter((d) => d.cmd.includes(`-listen 1 -i rtmp://127.0.0.1:${r.localPort}/`))
+    const spawned = new Set<number>()
+    for (let i = 0; i < 31; i++) {
+      const fresh = () => relayFfmpeg().find((d) => !spawned.has(d.pid))
+      await until(() => !!fresh(), 10_000, `ffmpeg ${i + 1}`, 10)
+      const p = fresh()!
+      spawned.add(p.pid)
+      process.kill(p.pid, 'SIGKILL')
+    }
+    await until(() => r.seen.includes('alert relay 本机中继反复退出'), 10_000, 'fatal')
+    expect(r.seen).toContain('error 恢复 本机中继反复退出，已停止自动重启')
+    expect(r.seen).toContain('notice 本机中继反复退出|请停播后重新开播')
+    await sleep(1000)
+    expect(relayFfmpeg()).toEqual([])
+    expect(r.s.relay.ffBudget.used).toBe(30)
+    report('relay ffmpeg killed ×31', `restarted ${spawned.size - 1}/30, fatal on the 31st`)
+  }, 120_000)
+
+  it('the live window crashed 6 times: re-created 5 times with the picture back, fatal on the 6th', async () => {
+    const r = await rig(0.1)
+    await r.goLive()
+    const back: number[] = []
+    for (let i = 1; i <= 6; i++) {
+      const t0 = Date.now()
+      r.s.relay.crashWindow()
+      if (i === 6) break
+      await until(() => r.count('ok 恢复 直播画面窗口已自动恢复到原位置') === i, 20_000, `re-created ${i}`)
+      await until(() => r.s.relay.stats.lastFrameAt > t0, 20_000, `frames after ${i}`)
+      back.push(r.s.relay.stats.lastFrameAt - t0)
+    }
+    await until(() => r.seen.includes('alert relay 直播画面窗口反复崩溃'), 10_000, 'fatal')
+    expect(r.seen).toContain('error 恢复 直播画面窗口反复崩溃，已停止自动恢复')
+    expect(r.seen).toContain('notice 直播画面窗口反复崩溃|请停播后重新开播')
+    await sleep(500)
+    expect(r.count('ok 恢复 直播画面窗口已自动恢复到原位置')).toBe(5)
+    expect(r.platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
+    report('live window crashed ×6', `re-created 5/5, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, fatal on the 6th`)
+  }, 120_000)
+
+  const engineSaid = async () => [...(await sim.readFile(ENGINE_LOG)).toString('utf8').matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
+
+  it('a scheduled stop at the end of the playlist: the closing line, the companion closed, the server kept', async () => {
+    startCompanion()
+    const r = await rig(0.1, { lecture: 'short' })
+    await until(async () => (await companionPids()).length === 1, 5000, 'companion up')
+    r.s.schedule.set({ mode: 'finished', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', app: 'douyin', after: 'keep-server' })
+    const t0 = Date.now()
+    await r.goLive()
+    await until(() => r.s.schedule.status.lastResult !== '', 60_000, 'scheduled stop done')
+    expect(r.s.schedule.status).toMatchObject({ active: false, running: false, lastResult: '定时关播已完成', lastResultLevel: 'ok' })
+    expect(r.seen.filter((l) => / 关播 /.test(l)).slice(-6)).toEqual([
+      'info 关播 定时关播开始执行：关闭抖音直播伴侣，停数字人，保留服务器',
+      'info 关播 讲完当前这段，说结束语',
+      'info 关播 正在关闭抖音直播伴侣',
+      'ok 关播 抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播',
+      'info 关播 停止数字人和本机中继',
+      'ok 关播 已停播',
+    ])
+    expect(r.seen.indexOf('ok 讲稿 讲稿全部讲完')).toBeLessThan(r.seen.indexOf('info 关播 定时关播开始执行：关闭抖音直播伴侣，停数字人，保留服务器'))
+    expect(r.seen).toContain('notice 定时关播完成|关闭抖音直播伴侣，停数字人，保留服务器')
+    expect((await engineSaid()).at(-1)).toBe(CLOSING)
+    expect(await companionPids()).toEqual([])
+    expect(r.s.live.status.phase).toBe('idle')
+    expect(r.s.server.status.conn).toBe('online')
+    report('scheduled stop: playlist end', `done in ${secs(Date.now() - t0)} s from the start, closing line said, companion closed, server kept`)
+  }, 120_000)
+
+  it('a scheduled stop by duration: the closing line, the companion closed, the server shut down', async () => {
+    startCompanion()
+    const r = await rig(0.1, { lecture: 'long' })
+    await until(async () => (await companionPids()).length === 1, 5000, 'companion up')
+    await r.goLive()
+    const t0 = Date.now()
+    // One minute, six seconds at this scale.
+    r.s.schedule.set({ mode: 'duration', durationMin: 1, clock: '23:30', timezone: 'Asia/Shanghai', app: 'douyin', after: 'shutdown' })
+    await until(() => r.s.schedule.status.lastResult !== '', 60_000, 'scheduled stop done')
+    const took = Date.now() - t0
+    expect(r.s.schedule.status).toMatchObject({ lastResult: '定时关播已完成', lastResultLevel: 'ok', label: '' })
+    expect(r.seen.filter((l) => / 关播 /.test(l)).slice(-7)).toEqual([
+      'info 关播 定时关播开始执行：关闭抖音直播伴侣，停数字人并关机',
+      'info 关播 讲完当前这段，说结束语',
+      'info 关播 正在关闭抖音直播伴侣',
+      'ok 关播 抖音直播伴侣已全部退出，抖音一般 1~3 分钟内判定下播',
+      'info 关播 停止数字人和本机中继',
+      'ok 关播 已向 AutoDL 实例发送关机指令（停止计费）',
+      'ok 关播 已停播',
+    ])
+    expect(took).toBeGreaterThanOrEqual(6000)
+    expect((await engineSaid()).at(-1)).toBe(CLOSING)
+    expect(await companionPids()).toEqual([])
+    await until(() => !sim.poweredOn, 15_000, 'host powered off')
+    expect(r.s.server.status.conn).not.toBe('online')
+    report('scheduled stop: duration', `done ${secs(took)} s after set (1 min, 6 s scaled, then the closing sequence), closing line said, companion closed, host shut down`)
+  }, 120_000)
+})
