@@ -12,7 +12,7 @@ import { Logger } from '../../src/main/services/core/log'
 import { NotifyService } from '../../src/main/services/core/notify'
 import { ServerService } from '../../src/main/services/device/server'
 import { RelayService } from '../../src/main/services/live/relay'
-import { SubtitleService, followerScript } from '../../src/main/services/live/subtitle'
+import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
 import { deployVox, voxReady } from '../../src/main/services/live/avatars'
@@ -25,6 +25,7 @@ import type { KeyStore } from '../../src/main/platform/types'
 import type { Alert, LiveStatus } from '../../src/shared/state'
 import { freePort, sleep, until } from '../util/net'
 import { descendants } from '../util/procs'
+import { quickFollower } from '../util/follower'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const OUT = path.join(ROOT, 'out')
@@ -38,12 +39,6 @@ const TIMING: Partial<LiveTiming> = {
   frameWaitMs: 20_000, readyMs: 20_000, readyPollMs: 300, voxMs: 20_000, voxPollMs: 300,
   speakingPollMs: 200, closingCharMs: 40, closingPadMs: 600,
 }
-
-// A follower outlives its closed channel until its next heartbeat; every scenario waits for that,
-// so the heartbeat is shortened here from 10 s.
-const BEAT = 'BEAT_SEC = 10.0'
-if (!followerScript().includes(BEAT)) throw new Error(`follower script has no ${BEAT}`)
-const FOLLOWER = followerScript().replace(BEAT, 'BEAT_SEC = 1.0')
 
 // Stand-in companion: names unique per run so that parallel suites never touch each other's processes.
 const DOUYIN = `Douyin Webcast Mate ${process.pid}`
@@ -106,7 +101,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
-    const subtitle = new SubtitleService({ server, log, script: FOLLOWER, timing: { reopenMs: 200, retryMs: 200 } })
+    const subtitle = new SubtitleService({ server, log, script: quickFollower(), timing: { reopenMs: 200, retryMs: 200 } })
     subtitle.on('sub', (ev) => relay.sendSub(ev))
     const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), timing: { pollMs: 300 } })
     lecture.init()
