@@ -86,7 +86,9 @@ PREVIEW = 30
 
 
 def log(msg):
-    sys.stdout.write('%s %s\n' % (time.strftime('%Y-%m-%d %H:%M:%S'), msg))
+    # UTF-8 whatever the host's locale: the client reads the log back as UTF-8.
+    line = '%s %s\n' % (time.strftime('%Y-%m-%d %H:%M:%S'), msg)
+    sys.stdout.buffer.write(line.encode('utf-8', 'replace'))
     sys.stdout.flush()
 
 
@@ -176,13 +178,13 @@ class Player:
         try:
             write_atomic(STATUS, json.dumps(rec, ensure_ascii=False))
         except OSError as e:
-            log('status.json not written: %s' % e)
+            log('状态文件写不进去：%s' % e)
 
     def save_pos(self):
         try:
             write_atomic(POS, json.dumps({'names': self.items, 'f': self.f, 'i': self.i}, ensure_ascii=False))
         except OSError as e:
-            log('playlist.pos not written: %s' % e)
+            log('播放进度写不进去：%s' % e)
 
     def start_position(self):
         pos = read_json(POS)
@@ -206,7 +208,7 @@ class Player:
                 try:
                     segs = chunks(read_text(os.path.join(LECTURES, file)))
                 except OSError as e:
-                    log('cannot read %s: %s' % (name, e))
+                    log('讲稿文件读不到：%s（%s）' % (name, e))
                     self.file_error = '讲稿文件读不到：%s' % name
             self.texts[name] = segs
         return self.texts[name]
@@ -294,7 +296,7 @@ class Player:
             # Taken before it is spoken: a line that upsets the engine must not come back forever.
             remove(path)
             if line:
-                log('interjection: %s' % line[:40])
+                log('插话：%s' % line[:40])
                 self.write_status()
                 self.speak(line, True, False)
         return bool(names)
@@ -308,22 +310,22 @@ class Player:
                 continue
             if os.path.exists(SKIP):
                 remove(SKIP)
-                log('skip')
+                log('跳到下一篇')
                 return 'skip'
             if os.path.exists(PAUSE):
                 if not self.paused:
                     self.paused = True
-                    log('paused')
+                    log('已暂停')
                     self.write_status()
                 time.sleep(TICK)
                 continue
             if self.paused:
                 self.paused = False
-                log('resumed')
+                log('继续讲')
             return 'go'
 
     def finish(self):
-        log('playlist finished')
+        log('讲稿全部讲完')
         # Nothing is left to resume: a later start with resuming begins at the top.
         remove(POS)
         self.f = len(self.items) - 1
@@ -333,7 +335,7 @@ class Player:
 
     def run(self):
         if not self.items:
-            log('playlist is empty')
+            log('播放清单是空的')
             self.file_error = '播放清单是空的'
             self.write_status(running=False)
             return
@@ -341,11 +343,11 @@ class Player:
         # would end the broadcast.
         if not any(self.segments(n) for n in self.items):
             self.file_error = self.file_error or '播放清单里没有能讲的讲稿'
-            log('nothing to say in the whole playlist')
+            log('整个播放清单里没有能讲的段落')
             self.write_status(running=False)
             return
         self.f, self.i = self.start_position()
-        log('start at lecture %d chunk %d of %d lectures, once=%s' % (self.f, self.i, len(self.items), self.once))
+        log('从第 %d 篇第 %d 段讲起，共 %d 篇，%s' % (self.f + 1, self.i + 1, len(self.items), '只播一遍' if self.once else '循环播放'))
         self.write_status()
         cut = False         # the engine may still be speaking something the next chunk must cut
         moved = False       # a skip changed the lecture and nothing has recorded it yet
@@ -381,7 +383,7 @@ class Player:
             cut = result != 'done'
             if result == 'skip':
                 remove(SKIP)
-                log('skip')
+                log('跳到下一篇')
                 self.f, self.i = self.f + 1, 0
                 moved = True
             elif result == 'done':
@@ -411,7 +413,7 @@ def pending_lines():
         if st.st_size > 0:
             ready.append(name)
         elif time.time() - st.st_mtime > LINE_WAIT:
-            log('interjection %s never arrived, dropped' % name)
+            log('插话 %s 一直没写完，已丢弃' % name)
             remove(path)
         else:
             break
@@ -419,7 +421,7 @@ def pending_lines():
 
 
 def main():
-    log('lecture player started, pid %d' % os.getpid())
+    log('讲稿播放器已启动（进程 %d）' % os.getpid())
     try:
         Player().run()
     except Exception:
@@ -427,7 +429,7 @@ def main():
         traceback.print_exc()
         sys.stderr.flush()
         sys.exit(1)
-    log('lecture player stopped')
+    log('讲稿播放器已停止')
 
 
 if __name__ == '__main__':

@@ -8,7 +8,7 @@ import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
-import { DEFAULT_LIVE_TIMING, LiveService } from './services/live/live'
+import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
 import { ServerService, type ServerTiming } from './services/device/server'
@@ -16,7 +16,7 @@ import { SubtitleService } from './services/live/subtitle'
 import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
 import { ScheduleService } from './services/live/schedule'
-import { announceTimeScale, readTimeScale, scaledTimings } from './services/core/timescale'
+import { announceTimeScale, readTimeScale } from './services/core/timescale'
 import type { ServerChannelDeps } from './services/device/server-channels'
 import { registerChannels } from './app-channels'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
@@ -96,8 +96,6 @@ export function createServices(o: AppOptions): Services {
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
-    // The waits for the engine and its picture; the closing line keeps the time it takes to say.
-    timing: scaledTimings(DEFAULT_LIVE_TIMING, scale, ['readyMs', 'readyPollMs', 'frameWaitMs', 'voxMs', 'voxPollMs']),
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({

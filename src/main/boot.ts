@@ -12,14 +12,18 @@ function isPackaged(): boolean {
   return process.env.LM_PACKAGED === '1'
 }
 
-function relaunch(): void {
+/** A new instance starts and this one ends. */
+function relaunchAndExit(): void {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { app } = require('electron') as { app: { relaunch(): void } }
+    const { app } = require('electron') as { app: { relaunch(): void; exit(code: number): void } }
+    // Electron starts the new instance when its app exits; a bare process.exit need not get there.
     app.relaunch()
+    app.exit(0)
     return
   }
   spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref()
+  process.exit(0)
 }
 
 export function boot(): void {
@@ -53,8 +57,7 @@ export function boot(): void {
     delete env.LM_HOT_VERSION
     delete env.LM_HOT_NODE_PATH
     delete env.NODE_PATH
-    relaunch()
-    process.exit(0)
+    relaunchAndExit()
   }
 }
 

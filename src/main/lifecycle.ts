@@ -57,7 +57,8 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
     platform.onBeforeQuit((e) => a.onBeforeQuit(e))
     platform.onActivate(() => a.showMain())
     platform.onWindowOpen((url) => {
-      if (/^https?:/i.test(url)) void platform.openExternal(url)
+      // Nobody waits on this one: a browser that cannot be started goes to the log.
+      if (/^https?:/i.test(url)) void platform.openExternal(url).catch((err) => a.s.log.warn('系统', errorText(err)))
     })
     await a.start()
     return a

@@ -21,3 +21,17 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
     return failure(err)
   }
 }
+
+/** What a page hears when it calls a channel this build does not have. */
+export const NO_SUCH_CHANNEL = '这个版本没有这项功能。'
+
+/** A reply the runtime could not carry to the page (it held something that cannot be copied). */
+export const UNSENDABLE_REPLY = '返回值无法传给页面。'
+
+/**
+ * A call the runtime itself turned down (no handler registered, a reply it could not copy): the
+ * page gets an envelope like any other, never the runtime's English.
+ */
+export function refusedCall(err: unknown): Envelope<never> {
+  return failure(/No handler registered/i.test(errorText(err)) ? NO_SUCH_CHANNEL : UNSENDABLE_REPLY)
+}

@@ -300,7 +300,8 @@ describe('a start that fails while the engine loads', () => {
   let page: Page
   let bench: Bench | undefined
   beforeAll(async () => {
-    // Compressed time: the engine's 180-second readiness wait runs out after nine.
+    // Compressed time: the engine's 180-second readiness wait runs out after its 20-second floor;
+    // the message still names the wait as the operator knows it.
     bench = await openConsole({
       home: fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-broadcast-fail-')),
       host: { engineNeverReady: true },
@@ -314,7 +315,7 @@ describe('a start that fails while the engine loads', () => {
     const main = page.locator('main')
     await main.getByRole('button', { name: '开播', exact: true }).click()
     await main.getByRole('heading', { name: '开播没有成功' }).waitFor({ timeout: 60_000 })
-    expect(await main.textContent()).toContain('数字人 9 秒没有就绪')
+    expect(await main.textContent()).toContain('数字人 180 秒没有就绪')
     expect(await main.locator('.steps li[data-state="failed"] .step-label').allTextContents()).toEqual(['启动数字人'])
     const box = main.getByLabel('服务器日志')
     await vi.waitFor(async () => expect(await box.textContent()).toContain('loading model ...'), { timeout: 15_000, interval: 200 })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { ffmpegCandidates } from '../../src/main/platform/hosttools'
+import { VOX_FILES } from '../../src/shared/host'
 import { fullArchive } from '../../sim/vendor'
 
 const ROOT = path.resolve(__dirname, '..', '..')
@@ -91,13 +92,33 @@ describe('macOS package configuration', () => {
     }
   })
 
+  it('gives the sandboxed page bridges nothing to require but electron', () => {
+    // A sandboxed preload has no module loader: anything else it required would leave the page without its bridge.
+    for (const f of ['out/preload/index.js', 'out/preload/live.js']) {
+      const wanted = [...fs.readFileSync(path.join(ROOT, f), 'utf8').matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1])
+      expect(new Set(wanted), f).toEqual(new Set(['electron']))
+    }
+  })
+
   it('puts the host scripts and ffmpeg in Contents/Resources where the code looks', () => {
     const res = new Map(cfg.extraResources.map((r) => [r.to, r.from]))
     // Packaged, the resources folder is process.resourcesPath (Contents/Resources).
     const ffmpeg = path.relative('/R', ffmpegCandidates({ resourcesDir: '/R', appDir: '/A' })[0]!)
     expect(res.get(ffmpeg)).toBe('resources/bin/ffmpeg')
     expect(res.get('server')).toBe('resources/server')
-    expect(fs.existsSync(path.join(ROOT, 'resources', 'server', 'lm_lecture_player.py'))).toBe(true)
+    // Everything uploaded to the host comes out of that folder: the lecture player and the voice service.
+    for (const f of ['lm_lecture_player.py', ...VOX_FILES]) expect(fs.existsSync(path.join(ROOT, 'resources', 'server', f)), f).toBe(true)
+    for (const r of cfg.extraResources) expect(r.from.startsWith('resources/'), r.from).toBe(true)
+  })
+
+  it('leaves out the demo, its lectures, the simulators, tests and benchmarks', () => {
+    const devOnly = ['scripts', 'sim', 'test', 'bench'].flatMap((d) => walk(path.join(ROOT, d)))
+    expect(devOnly.some((f) => f.startsWith('scripts/demo-lectures/'))).toBe(true)
+    expect(devOnly.filter(packed)).toEqual([])
+    // Nor does the built code reach for them at run time.
+    for (const f of walk(path.join(OUT, 'main')).filter((x) => x.endsWith('.js'))) {
+      expect(fs.readFileSync(path.join(ROOT, f), 'utf8'), f).not.toMatch(/demo-lectures/)
+    }
   })
 
   it('the full-install tests use a bundle laid out as this package is', async () => {

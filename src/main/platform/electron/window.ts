@@ -2,28 +2,39 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { BrowserWindow } from 'electron'
 import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
+import { Listeners } from '../events'
+import { mayClose, nextBounds } from '../window-rules'
+import type { LogFn } from './index'
 
 const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
   console: { preload: 'preload/index.js', html: 'renderer/index.html' },
   live: { preload: 'preload/live.js', html: 'renderer/live/index.html' },
 }
 
-type Listeners = Record<WindowEvent, Set<(reason?: string) => void>>
+export interface WindowContext {
+  outDir: string
+  onWindowOpen(url: string): void
+  /** A quit nothing held is under way: close requests are no longer asked. */
+  quitting(): boolean
+  log: LogFn
+}
 
 export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   readonly id: number
   readonly page: P
   private readonly win: BrowserWindow
   private readonly ratio: number
+  private readonly limits: { minWidth?: number; minHeight?: number }
   private closeHandler: (() => boolean) | null = null
-  private readonly listeners: Listeners = {
-    'ready-to-show': new Set(), closed: new Set(), crashed: new Set(), unresponsive: new Set(), moved: new Set(), resized: new Set(),
-  }
+  /** Bounds to return to while covering a rectangle. */
+  private uncovered: Rect | null = null
+  private readonly listeners: Listeners<WindowEvent, string | undefined>
 
-  constructor(o: WindowOptions<P>, outDir: string, onWindowOpen: (url: string) => void) {
+  constructor(o: WindowOptions<P>, private readonly ctx: WindowContext) {
     const files = PAGE_FILES[o.page]
     this.page = o.page
     this.ratio = o.aspectRatio ?? 0
+    this.limits = { minWidth: o.minWidth, minHeight: o.minHeight }
     this.win = new BrowserWindow({
       title: o.title,
       width: o.width,
@@ -43,32 +54,37 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
       alwaysOnTop: o.alwaysOnTop ?? false,
       backgroundColor: o.background,
       webPreferences: {
-        preload: path.join(outDir, files.preload),
+        preload: path.join(ctx.outDir, files.preload),
         contextIsolation: true,
         sandbox: true,
+        nodeIntegration: false,
         backgroundThrottling: false,
+        autoplayPolicy: 'no-user-gesture-required',
       },
     })
     this.id = this.win.id
+    const id = this.id
+    this.listeners = new Listeners((ev, e) => ctx.log('error', `window ${id} ${ev} listener: ${(e as Error).message}`))
     if (this.ratio) this.win.setAspectRatio(this.ratio)
     if (o.alwaysOnTop) this.win.setAlwaysOnTop(true, 'floating')
 
     const wc = this.win.webContents
-    const ownPages = pathToFileURL(path.join(outDir, 'renderer')).href + '/'
+    const ownPages = pathToFileURL(path.join(ctx.outDir, 'renderer')).href + '/'
     wc.setWindowOpenHandler(({ url }) => {
-      onWindowOpen(url)
+      ctx.onWindowOpen(url)
       return { action: 'deny' }
     })
     // Our pages carry the bridge: they never navigate away from the application's own files.
     wc.on('will-navigate', (e, url) => {
       if (url.startsWith(ownPages)) return
       e.preventDefault()
-      onWindowOpen(url)
+      ctx.onWindowOpen(url)
     })
     // The companion app finds the live picture by its title; pages never rename their window.
     this.win.on('page-title-updated', (e) => e.preventDefault())
     this.win.on('close', (e) => {
-      if (this.closeHandler && !this.closeHandler()) e.preventDefault()
+      if (ctx.quitting()) return
+      if (!mayClose(this.closeHandler, (err) => ctx.log('error', `window ${id} close handler: ${(err as Error).message}`))) e.preventDefault()
     })
     // The runtime's 'ready-to-show' never comes for a window shown before its first paint, and the
     // live picture is shown at once: the end of the page's load stands in for it.
@@ -81,15 +97,18 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
     // 'move'/'resize' rather than 'moved'/'resized': only these also fire for setBounds.
     this.win.on('move', () => this.emit('moved'))
     this.win.on('resize', () => this.emit('resized'))
-    wc.on('render-process-gone', (_e, details) => this.emit('crashed', details.reason))
+    // Told after the runtime's event has run: listeners destroy or reload the window, which is
+    // not safe from inside the dying renderer's own event.
+    wc.on('render-process-gone', (_e, details) => setImmediate(() => this.emit('crashed', details.reason)))
 
-    void this.win.loadFile(path.join(outDir, files.html), { query: o.query ?? {} }).catch(() => {
-      // A failed load of our own file shows as a page that never becomes ready; nothing to add here.
+    void this.win.loadFile(path.join(ctx.outDir, files.html), { query: o.query ?? {} }).catch((e: Error) => {
+      // A failed load of our own file shows as a page that never becomes ready.
+      ctx.log('error', `window ${id}: cannot load ${files.html}: ${e.message}`)
     })
   }
 
   private emit(ev: WindowEvent, reason?: string): void {
-    for (const fn of [...this.listeners[ev]]) fn(reason)
+    this.listeners.emit(ev, reason)
   }
 
   private get alive(): boolean {
@@ -100,7 +119,8 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   hide(): void { if (this.alive) this.win.hide() }
   focus(): void { if (this.alive) this.win.focus() }
   restore(): void { if (this.alive) this.win.restore() }
-  isVisible(): boolean { return this.alive && this.win.isVisible() }
+  // A minimised window is not visible here either, as in the web shell.
+  isVisible(): boolean { return this.alive && this.win.isVisible() && !this.win.isMinimized() }
   isMinimized(): boolean { return this.alive && this.win.isMinimized() }
   isDestroyed(): boolean { return !this.alive }
 
@@ -110,10 +130,11 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
 
   setBounds(r: Partial<Rect>): void {
     if (!this.alive) return
+    const next = nextBounds(this.win.getBounds(), r, this.limits)
     // A locked aspect ratio bends programmatic bounds on macOS: unlock, place, lock again.
     const locked = this.ratio > 0 && !this.win.isSimpleFullScreen()
     if (locked) this.win.setAspectRatio(0)
-    this.win.setBounds(r)
+    this.win.setBounds(next)
     if (locked) this.win.setAspectRatio(this.ratio)
   }
 
@@ -123,12 +144,17 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   setCoverBounds(r: Rect | null): void {
     if (!this.alive) return
     if (r) {
+      this.uncovered ??= this.win.getBounds()
       if (this.win.isSimpleFullScreen()) this.win.setSimpleFullScreen(false)
+      // Simple full screen covers the display the window is on: move it there first.
       this.win.setAspectRatio(0)
       this.win.setBounds(r)
       this.win.setSimpleFullScreen(true)
     } else {
       if (this.win.isSimpleFullScreen()) this.win.setSimpleFullScreen(false)
+      const back = this.uncovered
+      this.uncovered = null
+      if (back) this.win.setBounds(back)
       if (this.ratio) this.win.setAspectRatio(this.ratio)
     }
   }
@@ -137,7 +163,12 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
 
   send<E extends PageEventName<P>>(event: E, value: PageEvents<P>[E]): void {
     if (!this.alive || this.win.webContents.isCrashed()) return
-    this.win.webContents.send(event, value)
+    try {
+      this.win.webContents.send(event, value)
+    } catch (e) {
+      // A value the runtime cannot copy is dropped like an event to a page that is not there.
+      this.ctx.log('error', `window ${this.id}: cannot send ${event}: ${(e as Error).message}`)
+    }
   }
 
   close(): void { if (this.alive) this.win.close() }
@@ -150,7 +181,6 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   }
 
   on(ev: WindowEvent, fn: (reason?: string) => void): () => void {
-    this.listeners[ev].add(fn)
-    return () => this.listeners[ev].delete(fn)
+    return this.listeners.on(ev, fn)
   }
 }

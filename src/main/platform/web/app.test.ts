@@ -88,7 +88,10 @@ describe('web shell application', () => {
       expect(logs).toEqual([expect.stringMatching(warning)])
     } else {
       const pid = Number(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim(), 5000, 'inhibitor'))
-      expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual(['tail', `--pid=${process.pid}`, '-f', '/dev/null', ''])
+      // The stand-in writes its pid just before it execs the inhibiting command.
+      const cmdline = () => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      await until(() => cmdline()[0] === 'tail', 5000, 'inhibiting command')
+      expect(cmdline()).toEqual(['tail', `--pid=${process.pid}`, '-f', '/dev/null', ''])
       p.unblockSleep(id)
       await until(() => !fs.existsSync(`/proc/${pid}`) || /State:\s+Z/.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8')), 5000, 'inhibitor ended')
       // Releasing is not giving up: nothing to warn about.

@@ -5,13 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-
-export const CHROMIUM_SWITCHES = [
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--autoplay-policy=no-user-gesture-required',
-]
+import { ENGINE_SWITCHES } from '../browser-rules'
 
 export interface ChromiumHostOptions {
   executablePath: string
@@ -56,7 +50,7 @@ export class ChromiumHost {
     if (profile) fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
     else this.dirs.push((profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-profile-'))))
     this.dirs.push(home)
-    const args = [...CHROMIUM_SWITCHES, ...(this.o.extraArgs ?? [])]
+    const args = [...ENGINE_SWITCHES, ...(this.o.extraArgs ?? [])]
     if (this.o.cdpPort) args.push(`--remote-debugging-port=${this.o.cdpPort}`)
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.o.executablePath,

@@ -3,19 +3,13 @@
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types'
+import { answerIndex, cancelIndex } from '../dialog-rules'
 
 export type DialogKind = 'messageBox' | 'open' | 'save'
 export type DialogResponder = (
   kind: DialogKind,
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
 ) => number | string | string[] | null | Promise<number | string | string[] | null>
-
-/** The button that Escape or closing the dialog stands for. */
-export function cancelIndex(o: MessageBoxOptions): number {
-  if (o.cancelId !== undefined) return o.cancelId
-  const i = o.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()))
-  return i >= 0 ? i : 0
-}
 
 export interface ZenityPlan { args: string[]; answer(code: number | null, stdout: string): number }
 
@@ -93,9 +87,7 @@ export class WebDialogs implements Dialogs {
 
   async messageBox(_parent: AppWindow | null, o: MessageBoxOptions): Promise<number> {
     if (this.o.responder) {
-      const a = await this.o.responder('messageBox', o)
-      const n = a === null || a === undefined ? NaN : Number(a)
-      return Number.isInteger(n) && n >= 0 && n < Math.max(1, o.buttons.length) ? n : cancelIndex(o)
+      return answerIndex(await this.o.responder('messageBox', o), o)
     }
     if (!this.o.zenity) return cancelIndex(o)
     const plan = messageBoxPlan(o, this.o.appName())

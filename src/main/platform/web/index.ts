@@ -20,7 +20,10 @@ import { BridgeServer } from './bridge'
 import { ChromiumHost } from './chromium'
 import { WebDialogs, type DialogResponder } from './dialogs'
 import { hasDisplay, osVersion, parseXrandr, runDetached, safeBaseName, VIRTUAL_DISPLAY, which } from './host'
-import { WebIpc } from './ipc'
+import { IpcTable } from '../ipc-table'
+import { menuFind, menuWalk } from '../menu'
+import { quitHeld } from '../events'
+import { OPEN_MISSING } from '../texts'
 import { WebKeyStore } from './keystore'
 import { makeWebProfile, type WebBrowserProfile } from './profile'
 import { InstanceLock } from './lock'
@@ -84,7 +87,7 @@ export class WebPlatform implements Platform {
   readonly os = 'linux' as const
   readonly packaged = false
   readonly paths: AppPaths
-  readonly ipc: WebIpc
+  readonly ipc: IpcTable
   readonly dialogs: WebDialogs
   readonly keyStore: KeyStore
   /** Every notification shown, oldest first (the last 500). */
@@ -167,7 +170,7 @@ export class WebPlatform implements Platform {
       desktop: this.desktopDir(home),
       temp: os.tmpdir(),
     }
-    this.ipc = new WebIpc((level, msg) => this.log(level, msg))
+    this.ipc = new IpcTable((level, msg) => this.log(level, msg))
     this.dialogs = new WebDialogs({
       responder: opts.dialogResponder,
       zenity: this.display ? this.tools.zenity : null,
@@ -249,16 +252,7 @@ export class WebPlatform implements Platform {
 
   quit(): void {
     if (this.quitting) return
-    let prevented = false
-    const e = { preventDefault: () => void (prevented = true) }
-    for (const fn of [...this.beforeQuit]) {
-      try {
-        fn(e)
-      } catch (err) {
-        this.log('error', `before-quit handler: ${(err as Error).message}`)
-      }
-    }
-    if (prevented) return
+    if (quitHeld(this.beforeQuit, (err) => this.log('error', `before-quit handler: ${(err as Error).message}`))) return
     this.quitting = true
     void this.close().finally(() => this.finish(0))
   }
@@ -401,7 +395,7 @@ export class WebPlatform implements Platform {
   async openPath(p: string): Promise<string> {
     const abs = path.resolve(p)
     record(this.opened as Opened[], { kind: 'path', target: abs, at: Date.now() })
-    if (!fs.existsSync(abs)) return '无法打开：文件不存在。'
+    if (!fs.existsSync(abs)) return OPEN_MISSING
     this.xdgOpen(abs)
     return ''
   }
@@ -582,17 +576,8 @@ export class WebPlatform implements Platform {
     return file
   }
 
-  /** Every item of the menu, submenus included, in menu order. */
-  private *menuWalk(items: readonly MenuItem[] = this.menuItems): Generator<MenuItem> {
-    for (const it of items) {
-      yield it
-      if (it.submenu) yield* this.menuWalk(it.submenu)
-    }
-  }
-
   private menuFind(test: (it: MenuItem) => boolean): MenuItem | null {
-    for (const it of this.menuWalk()) if (test(it)) return it
-    return null
+    return menuFind(this.menuItems, test)
   }
 
   /** The shortcut of an item that does something, normalised; '' for none. */
@@ -601,7 +586,7 @@ export class WebPlatform implements Platform {
   }
 
   private accels(): string[] {
-    return [...this.menuWalk()].map(WebPlatform.accelOf).filter(Boolean)
+    return [...menuWalk(this.menuItems)].map(WebPlatform.accelOf).filter(Boolean)
   }
 
   private runItem(item: MenuItem): void {

@@ -8,11 +8,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { KeyStore } from '../types'
+import { KEYSTORE_UNAVAILABLE, SECRET_UNREADABLE } from '../texts'
 
 const MAGIC = Buffer.from('LMK1')
 const FROM_SERVICE = 0x53 // 'S'
 const FROM_FILE = 0x46 // 'F'
-const UNREADABLE = '无法解密已保存的机密数据。'
 
 export interface FileKeyStoreOptions {
   env: NodeJS.ProcessEnv
@@ -43,7 +43,7 @@ export class WebKeyStore implements KeyStore {
 
   encrypt(plain: string): Buffer {
     const p = this.preferred()
-    if (!p) throw new Error('系统密钥库不可用，无法安全保存机密数据。')
+    if (!p) throw new Error(KEYSTORE_UNAVAILABLE)
     const iv = crypto.randomBytes(12)
     const c = crypto.createCipheriv('aes-256-gcm', p.key, iv)
     const body = Buffer.concat([c.update(plain, 'utf8'), c.final()])
@@ -51,17 +51,17 @@ export class WebKeyStore implements KeyStore {
   }
 
   decrypt(blob: Buffer): string {
-    if (blob.length < 33 || !blob.subarray(0, 4).equals(MAGIC)) throw new Error(UNREADABLE)
+    if (blob.length < 33 || !blob.subarray(0, 4).equals(MAGIC)) throw new Error(SECRET_UNREADABLE)
     const source = blob[4]
-    if (source !== FROM_SERVICE && source !== FROM_FILE) throw new Error(UNREADABLE)
+    if (source !== FROM_SERVICE && source !== FROM_FILE) throw new Error(SECRET_UNREADABLE)
     const key = this.key(source, false)
-    if (!key) throw new Error(UNREADABLE)
+    if (!key) throw new Error(SECRET_UNREADABLE)
     try {
       const d = crypto.createDecipheriv('aes-256-gcm', key, blob.subarray(5, 17))
       d.setAuthTag(blob.subarray(17, 33))
       return Buffer.concat([d.update(blob.subarray(33)), d.final()]).toString('utf8')
     } catch {
-      throw new Error(UNREADABLE)
+      throw new Error(SECRET_UNREADABLE)
     }
   }
 

@@ -6,9 +6,11 @@ import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import type {
   BrowserProfile, DevToolsSession, HiddenPage, HiddenPageEvent, HiddenPageOptions, LoginWindow, LoginWindowOptions,
-  ProfileCookie, RequestKind,
+  ProfileCookie,
 } from '../types'
 import { ChromiumHost } from './chromium'
+import { Listeners } from '../events'
+import { requestKind, shouldCancel } from '../browser-rules'
 
 export interface WebProfileOptions {
   name: string
@@ -25,34 +27,15 @@ export function profileFolder(name: string): string {
   return name.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || 'default'
 }
 
-const KINDS: Record<string, RequestKind> = {
-  Document: 'document', Stylesheet: 'style', Image: 'image', Media: 'media', Font: 'font', Script: 'script',
-  XHR: 'xhr', Fetch: 'xhr', EventSource: 'xhr', WebSocket: 'websocket',
-}
-
 function domainMatch(cookieDomain: string, domain: string): boolean {
   const d = cookieDomain.replace(/^\./, '').toLowerCase()
   const want = domain.toLowerCase()
   return d === want || d.endsWith('.' + want)
 }
 
-type Listeners<E extends string> = Map<E, Set<(v: string) => void>>
-
-function emitTo<E extends string>(ls: Listeners<E>, ev: E, v: string, log: WebProfileOptions['log']): void {
-  for (const fn of [...(ls.get(ev) ?? [])]) {
-    try {
-      fn(v)
-    } catch (e) {
-      log('error', `profile ${ev} listener: ${(e as Error).message}`)
-    }
-  }
-}
-
-function listen<E extends string>(ls: Listeners<E>, ev: E, fn: (v: string) => void): () => void {
-  let set = ls.get(ev)
-  if (!set) ls.set(ev, (set = new Set()))
-  set.add(fn)
-  return () => void set.delete(fn)
+/** Listener sets whose failures go to the profile's log. */
+function listeners<E extends string>(log: WebProfileOptions['log']): Listeners<E> {
+  return new Listeners<E>((ev, e) => log('error', `profile ${ev} listener: ${(e as Error).message}`))
 }
 
 export class WebBrowserProfile implements BrowserProfile {
@@ -235,7 +218,7 @@ interface FetchPaused { requestId: string; request: { url: string }; resourceTyp
 class WebHiddenPage implements HiddenPage {
   private destroyed = false
   private own: CDPSession | null = null
-  private readonly ls: Listeners<HiddenPageEvent> = new Map()
+  private readonly ls: Listeners<HiddenPageEvent>
   private offInfo: () => void = () => {}
   private lastTitle = ''
 
@@ -246,13 +229,15 @@ class WebHiddenPage implements HiddenPage {
     private readonly targetId: string,
     private readonly o: HiddenPageOptions,
     private readonly log: WebProfileOptions['log'],
-  ) {}
+  ) {
+    this.ls = listeners(log)
+  }
 
   async init(ua: string, headless: boolean): Promise<void> {
     const s = (this.own = await this.page.context().newCDPSession(this.page))
     // Refused: a hidden page never opens windows.
     this.profile.onPopupOf(this.targetId, () => {})
-    this.page.on('crash', () => emitTo(this.ls, 'crashed', 'crashed', this.log))
+    this.page.on('crash', () => this.ls.emit('crashed', 'crashed'))
     this.page.on('close', () => this.gone())
     this.page.on('framenavigated', (f) => {
       if (f === this.page.mainFrame()) this.profile.noteOrigin(f.url())
@@ -272,12 +257,8 @@ class WebHiddenPage implements HiddenPage {
     if (this.o.block) {
       const block = this.o.block
       s.on('Fetch.requestPaused', (e: FetchPaused) => {
-        let cancel = false
-        try {
-          cancel = block({ url: e.request.url, kind: KINDS[e.resourceType] ?? 'other' })
-        } catch (err) {
-          this.log('error', `request filter: ${(err as Error).message}`)
-        }
+        const r = { url: e.request.url, kind: requestKind('devtools', e.resourceType) }
+        const cancel = shouldCancel(block, r, (err) => this.log('error', `request filter: ${(err as Error).message}`))
         const done = cancel
           ? s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
           : s.send('Fetch.continueRequest', { requestId: e.requestId })
@@ -328,13 +309,13 @@ class WebHiddenPage implements HiddenPage {
   }
 
   on(ev: HiddenPageEvent, fn: (value: string) => void): () => void {
-    return listen(this.ls, ev, fn)
+    return this.ls.on(ev, fn)
   }
 
   private title(t: string): void {
     if (!t || t === this.lastTitle) return
     this.lastTitle = t
-    emitTo(this.ls, 'title', t, this.log)
+    this.ls.emit('title', t)
   }
 
   private gone(): void {
@@ -344,18 +325,19 @@ class WebHiddenPage implements HiddenPage {
     this.offInfo()
     this.profile.onPopupOf(this.targetId, null)
     this.profile.forget(this)
-    emitTo(this.ls, 'closed', '', this.log)
+    this.ls.emit('closed', '')
   }
 }
 
 export class WebLoginWindow implements LoginWindow {
   private destroyed = false
   private page: Page | null = null
-  private readonly ls: Listeners<'closed'> = new Map()
+  private readonly ls: Listeners<'closed'>
   private ops: Promise<void>
 
   // The web shell's window shows the page's own title; the runtime of the product sets o.title.
   constructor(private readonly profile: WebBrowserProfile, o: LoginWindowOptions, private readonly log: WebProfileOptions['log']) {
+    this.ls = listeners(log)
     this.ops = this.open(o).catch((e) => {
       log('warn', `login window: ${(e as Error).message}`)
       this.gone()
@@ -382,7 +364,7 @@ export class WebLoginWindow implements LoginWindow {
   }
 
   on(ev: 'closed', fn: () => void): () => void {
-    return listen(this.ls, ev, fn)
+    return this.ls.on(ev, fn)
   }
 
   /** The page, for tests: the operator's clicks land here. */
@@ -415,7 +397,7 @@ export class WebLoginWindow implements LoginWindow {
     if (this.destroyed) return
     this.destroyed = true
     this.profile.forget(this)
-    emitTo(this.ls, 'closed', '', this.log)
+    this.ls.emit('closed', '')
   }
 }
 

@@ -7,8 +7,10 @@ import type { WebSocket } from 'ws'
 import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent, WindowOptions } from '../types'
 import type { MainMsg, PageMsg } from './protocol'
 import { unpackFile } from './protocol'
-import { failure } from '../../../shared/envelope'
+import { failure, UNSENDABLE_REPLY } from '../../../shared/envelope'
 import { mayCall, NOT_THIS_WINDOW } from '../roles'
+import { Listeners } from '../events'
+import { clampBounds, mayClose, nextBounds } from '../window-rules'
 
 /** Events whose last value describes the page's whole state; a re-created page gets them again. */
 const REPLAYED = new Set(['state', 'config', 'account', 'library', 'live:layout', 'live:overlay'])
@@ -54,7 +56,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   private hung = false
   private pingN = 0
   private closeHandler: (() => boolean) | null = null
-  private readonly listeners = new Map<WindowEvent, Set<() => void>>()
+  private readonly listeners: Listeners<WindowEvent, string | undefined>
   private readonly last = new Map<string, unknown>()
 
   constructor(
@@ -65,8 +67,9 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   ) {
     this.page = o.page
     this.title = o.title
+    this.listeners = new Listeners((ev, e) => shell.log('error', `window ${id} ${ev} listener: ${(e as Error).message}`))
     this.onTop = Boolean(o.alwaysOnTop)
-    this.bounds = this.clamp({ x: o.x ?? at.x, y: o.y ?? at.y, width: o.width, height: o.height })
+    this.bounds = clampBounds({ x: o.x ?? at.x, y: o.y ?? at.y, width: o.width, height: o.height }, o)
     this.run(() => this.openPage())
     if (this.onTop) this.run(() => this.applyOnTop())
   }
@@ -123,8 +126,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   }
 
   setBounds(r: Partial<Rect>): void {
-    const next = this.clamp({ ...this.bounds, ...Object.fromEntries(Object.entries(r).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) })
-    this.place(next)
+    this.place(nextBounds(this.bounds, r, this.o))
   }
 
   setAlwaysOnTop(on: boolean): void {
@@ -214,13 +216,8 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     this.closeHandler = fn
   }
 
-  on(ev: WindowEvent, fn: () => void): () => void {
-    let set = this.listeners.get(ev)
-    if (!set) this.listeners.set(ev, (set = new Set()))
-    set.add(fn)
-    return () => {
-      set.delete(fn)
-    }
+  on(ev: WindowEvent, fn: (reason?: string) => void): () => void {
+    return this.listeners.on(ev, fn)
   }
 
   // ---- bridge connection ----
@@ -260,7 +257,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     if (!moved && !resized) return
     const ratio = this.o.aspectRatio
     const keep = resized && ratio && !this.uncovered && Math.abs(b.width / b.height - ratio) > 0.01
-    if (keep) b.height = this.clamp({ ...b, height: b.width / ratio }).height
+    if (keep) b.height = clampBounds({ ...b, height: b.width / ratio }, this.o).height
     this.bounds = b
     if (keep) this.run(() => this.applyBounds())
     if (moved) this.emit('moved')
@@ -287,7 +284,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
       try {
         text = JSON.stringify(m)
       } catch {
-        text = JSON.stringify({ t: 'reply', id: (m as { id: number }).id, value: failure('返回值无法传给页面。') })
+        text = JSON.stringify({ t: 'reply', id: (m as { id: number }).id, value: failure(UNSENDABLE_REPLY) })
       }
       ws.send(text)
     }
@@ -355,32 +352,12 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
       })
   }
 
-  private emit(ev: WindowEvent, ...args: unknown[]): void {
-    for (const fn of [...(this.listeners.get(ev) ?? [])]) {
-      try {
-        ;(fn as (...a: unknown[]) => void)(...args)
-      } catch (e) {
-        this.shell.log('error', `window ${this.id} ${ev} listener: ${(e as Error).message}`)
-      }
-    }
+  private emit(ev: WindowEvent, reason?: string): void {
+    this.listeners.emit(ev, reason)
   }
 
   private mayClose(): boolean {
-    try {
-      return this.closeHandler ? this.closeHandler() !== false : true
-    } catch (e) {
-      this.shell.log('error', `window ${this.id} close handler: ${(e as Error).message}`)
-      return true
-    }
-  }
-
-  private clamp(r: Rect): Rect {
-    return {
-      x: Math.round(r.x),
-      y: Math.round(r.y),
-      width: Math.max(this.o.minWidth ?? 1, Math.round(r.width), 1),
-      height: Math.max(this.o.minHeight ?? 1, Math.round(r.height), 1),
-    }
+    return mayClose(this.closeHandler, (e) => this.shell.log('error', `window ${this.id} close handler: ${(e as Error).message}`))
   }
 
   private place(next: Rect): void {

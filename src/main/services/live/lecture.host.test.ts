@@ -83,6 +83,8 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   it('reads a two-file playlist to the end, corrected and subtitled as written, and reports finished once', async () => {
     const { svc, pairs, said, events, msgs, remote } = await setup({ 易经: { '1_乾.txt': '见龙在田。\n\n利见大人。', '2_坤.txt': '坤元亨。' } })
     await svc.start()
+    // A first start on a fresh host has no position to go on from.
+    expect(msgs()).toContain('ok 讲稿 讲稿已开始（从头讲）')
     await until('finished', () => events.finished > 0)
     expect(await said()).toEqual(['现龙在田。', '利见大人。', '坤元亨。'])
     expect(pairs).toContainEqual(['现龙在田。', '见龙在田。'])
@@ -90,7 +92,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(events.finished).toBe(1)
     expect(msgs().filter((m) => m.includes('讲完'))).toEqual(['ok 讲稿 讲稿全部讲完'])
     expect(svc.status).toMatchObject({ finished: true, running: false, file: '易经_2_坤.txt', fileIndex: 1, fileCount: 2, seg: 1, segCount: 1 })
-    expect(await remote('lecture.log')).toContain('playlist finished')
+    expect(await remote('lecture.log')).toContain('讲稿全部讲完')
     // Nothing left to resume: the next start begins at the top.
     await expect(remote('playlist.pos')).rejects.toThrow()
   })
@@ -117,6 +119,20 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect((await said()).length).toBe(n)
     await svc.resume()
     await until('finished', () => events.finished > 0)
+    expect(await said()).toEqual(chunks(text))
+  })
+
+  it('a start after a stop mid-lecture goes on from the saved position and says so', async () => {
+    const text = '第一段讲的是乾卦。\n\n第二段讲的是坤卦。\n\n第三段讲的是蒙卦。'
+    const { svc, said, events, remote, msgs } = await setup({ 易经: { '1.txt': text } })
+    await svc.start()
+    await until('the first chunk', async () => (await said()).length === 1)
+    await svc.pause()
+    await until('the player to report its pause', async () => JSON.parse(await remote('status.json')).paused)
+    await svc.stop()
+    await svc.start()
+    await until('finished', () => events.finished > 0)
+    expect(msgs().filter((m) => m.includes('讲稿已开始'))).toEqual(['ok 讲稿 讲稿已开始（从头讲）', 'ok 讲稿 讲稿已开始（接着上次的位置）'])
     expect(await said()).toEqual(chunks(text))
   })
 
@@ -192,7 +208,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     expect(heard.slice(0, 3)).toEqual(['甲一。', '甲二。', '乙一。'])
     expect(heard.at(-1)).toBe('乙二段稍长一点。')
     expect(heard.slice(3).every((t) => t.startsWith('乙'))).toBe(true)
-    expect((await remote('lecture.log')).match(/lecture player started/g)).toHaveLength(2)
+    expect((await remote('lecture.log')).match(/讲稿播放器已启动/g)).toHaveLength(2)
   })
 
   it('a second start with unchanged texts writes none; hostile names stay literal file names; startAt begins there', async () => {
@@ -230,6 +246,6 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
       'error 恢复 讲稿播放器反复退出，已停止自动重启，请查看日志',
     ])
     await sleep(2500)
-    expect((await remote('lecture.log')).match(/lecture player started/g)).toHaveLength(6)
+    expect((await remote('lecture.log')).match(/讲稿播放器已启动/g)).toHaveLength(6)
   }, 60_000)
 })

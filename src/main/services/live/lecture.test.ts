@@ -33,6 +33,8 @@ class ScriptedServer implements LectureServer {
     if (this.timingOut) throw new Error('命令超时')
     if (this.failing?.test(cmd)) return { code: 1, stdout: '', stderr: 'rm: cannot remove: Permission denied\n' }
     if (cmd === CMD.poll[0]) return { code: 0, stdout: `${this.statusFile}\n${this.alive ? 'RUNNING' : 'STOPPED'}\n`, stderr: '' }
+    // A resuming clean prints the position the host holds.
+    if (cmd === CMD.clean(true)[0]) return { code: 0, stdout: this.files.get(`${BASE}/playlist.pos`) ?? '', stderr: '' }
     if (cmd === CMD.alive[0]) return { code: 0, stdout: this.alive ? 'yes\n' : 'no\n', stderr: '' }
     if (cmd === CMD.digests[0]) {
       // As GNU md5sum prints them: a name with a backslash or newline escaped, its line marked.
@@ -222,16 +224,23 @@ describe('say', () => {
 })
 
 describe('start', () => {
-  it.each([
-    ['resuming', {}, true, '讲稿已开始（接着上次的位置）'],
-    ['from the start', { fromStart: true }, false, '讲稿已开始（从头讲）'],
-  ])('%s', async (_n, opts, keepsPos, line) => {
+  const POS = (names: string[], f: number, i: number) => JSON.stringify({ names, f, i })
+  it.each<[string, object, string | null, boolean, string]>([
+    ['resuming from a saved position', {}, POS(['A_1.txt', 'A_2.txt'], 1, 0), true, '讲稿已开始（接着上次的位置）'],
+    ['resuming where the saved lecture is still in a changed playlist', {}, POS(['B_9.txt', 'A_2.txt'], 1, 3), true, '讲稿已开始（接着上次的位置）'],
+    ['resuming on a first run, with no position on the host', {}, null, true, '讲稿已开始（从头讲）'],
+    ['resuming from a position at the very top', {}, POS(['A_1.txt', 'A_2.txt'], 0, 0), true, '讲稿已开始（从头讲）'],
+    ['resuming from a position whose lecture has left the playlist', {}, POS(['B_9.txt'], 0, 2), true, '讲稿已开始（从头讲）'],
+    ['resuming from an unreadable position', {}, '{"names":', true, '讲稿已开始（从头讲）'],
+    ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）'],
+  ])('%s', async (_n, opts, pos, keepsPos, line) => {
     const { svc, server, msgs } = setup()
-    series(svc, 'A', { '1.txt': '一。' })
+    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    if (pos !== null) server.files.set(`${BASE}/playlist.pos`, pos)
     await svc.start(opts)
     svc.watch(false)
     const clean = server.cmds.find((c) => c.startsWith('pkill -f "^/root/miniconda3/bin/python lm_lecture_[p]layer"; rm -f'))
-    expect(clean?.includes('playlist.pos')).toBe(!keepsPos)
+    expect(clean?.includes(`rm -f ${BASE}/playlist.pos`)).toBe(!keepsPos)
     expect(msgs()).toContain(`ok 讲稿 ${line}`)
   })
 

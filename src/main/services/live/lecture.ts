@@ -41,8 +41,10 @@ export const CMD = {
   prepare: [`mkdir -p ${BASE}/lectures ${BASE}/interject`, 30_000],
   // "--": a remote name starting with "-" must not become an option of md5sum.
   digests: [`cd ${BASE}/lectures && md5sum -- *.txt 2>/dev/null`, 30_000],
+  // When resuming it prints the position the new player will find, so the log can say whether
+  // there is one to go on from.
   clean: (resume: boolean) =>
-    [`${KILL}; rm -f ${BASE}/pause ${BASE}/skip ${BASE}/status.json${resume ? '' : `; rm -f ${BASE}/playlist.pos`}`, 20_000] as const,
+    [`${KILL}; rm -f ${BASE}/pause ${BASE}/skip ${BASE}/status.json${resume ? ` && { cat ${BASE}/playlist.pos 2>/dev/null || true; }` : `; rm -f ${BASE}/playlist.pos`}`, 20_000] as const,
   launch: [`${LAUNCH('>')}; sleep 1; echo started`, 20_000],
   restart: [`${KILL}; ${LAUNCH('>>')}; echo ok`, 15_000],
   stop: [`pkill -f "${PROC_MATCH.lecturePlayer}"; true`, 10_000],
@@ -131,6 +133,22 @@ export function hostFileName(remoteName: string): string {
     cut += ch
   }
   return cut + tail
+}
+
+/**
+ * Whether the player, finding this playlist.pos, goes on from somewhere other than the very
+ * beginning — the same reading of the file as the player's own.
+ */
+export function resumesFromPosition(raw: string, names: string[]): boolean {
+  let pos: unknown
+  try { pos = JSON.parse(raw) } catch { return false }
+  if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return false
+  const { names: was, f, i } = pos as Record<string, unknown>
+  if (!Array.isArray(was) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return false
+  const same = was.length === names.length && was.every((n, k) => n === names[k])
+  // A changed playlist goes on with the same lecture when it is still there; else from the top.
+  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f]) : -1)
+  return lecture > 0 || (lecture === 0 && i > 0)
 }
 
 /** The player's status file as a status record; fields of the wrong kind keep their empty value. */
@@ -255,8 +273,10 @@ export class LectureService extends LectureLibraryStore {
       this.halt()
       const gen = this.generation
       const at = typeof o?.startAt === 'string' ? items.findIndex((i) => i.remoteName === o.startAt) : -1
+      let goesOn = false
       try {
-        await this.run(CMD.clean(resume))
+        const found = await this.run(CMD.clean(resume))
+        goesOn = resume && resumesFromPosition(found.trim(), items.map((i) => i.remoteName))
         if (at >= 0) {
           const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
           await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
@@ -272,7 +292,7 @@ export class LectureService extends LectureLibraryStore {
       this.staleBudget.reset()
       // The last run's record (finished, say) must not speak for the new player before it reports.
       this.setStatus({ ...fresh(EMPTY_LECTURE), running: true, fileCount: items.length })
-      this.log.ok(CAT, at >= 0 ? `讲稿已开始（从 ${items[at].remoteName}）` : resume ? '讲稿已开始（接着上次的位置）' : '讲稿已开始（从头讲）')
+      this.log.ok(CAT, at >= 0 ? `讲稿已开始（从 ${items[at].remoteName}）` : goesOn ? '讲稿已开始（接着上次的位置）' : '讲稿已开始（从头讲）')
       this.watch(true)
     })
   }

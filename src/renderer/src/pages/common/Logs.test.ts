@@ -13,6 +13,7 @@ const entries: LogEntry[] = [
   { id: 1, at, level: 'info', cat: '系统', msg: 'Lumaro 0.1.0 已启动' },
   { id: 2, at, level: 'ok', cat: '讲稿', msg: '开始讲稿' },
   { id: 3, at, level: 'info', cat: '连接', msg: '第一行\n第二行' },
+  { id: 4, at, level: 'info', cat: 'account', msg: '已登录：演示用户' },
 ]
 
 async function open(conn: ConnState = 'online', handlers: Record<string, (...a: any[]) => unknown> = {}) {
@@ -34,9 +35,11 @@ describe('logs page', () => {
   it('lists entries with time, category and every line of the message, dated in the tooltip', async () => {
     const { w } = await open()
     const lines = w.findAll('[role="log"] > div')
-    expect(lines).toHaveLength(3)
+    expect(lines).toHaveLength(4)
     expect(lines[2]!.text()).toBe('09:08:07连接第一行\n第二行')
     expect(lines[2]!.attributes('title')).toBe('5月3日')
+    // The account's entries are logged under an English word; the operator reads it in Chinese.
+    expect(lines[3]!.text()).toBe('09:08:07账号已登录：演示用户')
   })
 
   it('filters, and says so when nothing is left', async () => {

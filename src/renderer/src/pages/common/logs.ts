@@ -19,6 +19,14 @@ export function matches(e: LogEntry, f: LogFilter): boolean {
   }
 }
 
+// Entries keep the category word they were logged with (log files and diagnostics rely on it);
+// the page names the one that is not a Chinese word in Chinese.
+const CAT_LABEL: Record<string, string> = { account: '账号' }
+
+export function catLabel(cat: string): string {
+  return CAT_LABEL[cat] ?? cat
+}
+
 export function emptyText(f: LogFilter): { title: string; line: string } {
   return f === 'problems'
     ? { title: '没有异常', line: '运行中的警告和错误会出现在这里。' }

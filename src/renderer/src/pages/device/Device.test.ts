@@ -135,6 +135,8 @@ describe('device page figures', () => {
     [{ conn: 'offline' }, { state: 'container_starting', stateLabel: '开机中' }, { dot: 'warn', text: '开机中' }],
     [{ conn: 'reconnecting' }, { state: '', stateLabel: '' }, { dot: 'warn', text: '重连中' }],
     [{ conn: 'offline' }, { state: 'shutdown', stateLabel: '已关机' }, { dot: 'err', text: '已关机' }],
+    [{ conn: 'unconfigured' }, { state: '', stateLabel: '' }, { dot: 'idle', text: '未配置' }],
+    [{ conn: 'unconfigured' }, { state: 'shutdown', stateLabel: '已关机' }, { dot: 'err', text: '已关机' }],
   ] as const)('instance pill %o %o', (server, cloud, want) => {
     const { st } = state({ server: { ...server }, cloud: { ...cloud } })
     expect(instancePill(st)).toEqual(want)

@@ -19,13 +19,15 @@ export function gpuText(gpu: GpuInfo | undefined): string {
   return `${gpu.name} · 显存 ${(gpu.memUsed / 1024).toFixed(1)}/${Math.round(gpu.memTotal / 1024)} GB · ${gpu.util}%`
 }
 
-export interface Pill { dot: 'ok' | 'warn' | 'err'; text: string }
+export interface Pill { dot: 'ok' | 'warn' | 'err' | 'idle'; text: string }
 
 export function instancePill(st: Snapshot): Pill {
   const { server, cloud } = st
   const starting = cloud.state === 'starting' || cloud.state === 'container_starting'
+  // Nothing set up yet is not a fault: grey, as everywhere in the console.
   const dot = server.conn === 'online' ? 'ok'
-    : server.conn === 'connecting' || server.conn === 'reconnecting' || starting ? 'warn' : 'err'
+    : server.conn === 'connecting' || server.conn === 'reconnecting' || starting ? 'warn'
+    : server.conn === 'unconfigured' && !cloud.stateLabel ? 'idle' : 'err'
   const text = server.conn === 'online' ? '在线' : cloud.stateLabel || CONN_LABEL[server.conn]
   return { dot, text }
 }

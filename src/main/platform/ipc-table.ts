@@ -1,14 +1,14 @@
-import type { AppWindow, Ipc, IpcCallHandler, IpcMessageHandler } from '../types'
-import { errorText, failure } from '../../../shared/envelope'
-import { mayCall, maySend, NOT_THIS_WINDOW } from '../roles'
-
-/** What a page hears when it calls a channel this build does not have. */
-export const NO_SUCH_CHANNEL = '这个版本没有这项功能。'
+// The channel and message handlers of both runtimes, and how a page's request reaches them: the
+// window's role first, then the handler, whose failure goes back as an envelope. The runtime only
+// carries the request and names the window it came from.
+import type { AppWindow, Ipc, IpcCallHandler, IpcMessageHandler } from './types'
+import { errorText, failure, NO_SUCH_CHANNEL } from '../../shared/envelope'
+import { mayCall, maySend, NOT_THIS_WINDOW } from './roles'
 
 /** A page's channel name as the log shows it: a hostile page chooses its length. */
 const shown = (name: string): string => name.slice(0, 80)
 
-export class WebIpc implements Ipc {
+export class IpcTable implements Ipc {
   private readonly calls = new Map<string, IpcCallHandler>()
   private readonly messages = new Map<string, IpcMessageHandler[]>()
 
@@ -22,6 +22,10 @@ export class WebIpc implements Ipc {
 
   onMessage(channel: string, fn: IpcMessageHandler): void {
     this.messages.set(channel, [...(this.messages.get(channel) ?? []), fn])
+  }
+
+  hasMessage(channel: string): boolean {
+    return this.messages.has(channel)
   }
 
   /** The handler's resolved value, or a failure envelope when there is none or it threw. */
