@@ -3,6 +3,7 @@
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
 import { Channels } from './ipc'
+import { logError } from './services/core/errors'
 import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
@@ -159,7 +160,7 @@ export class App {
     this.dev = o.dev ?? !o.platform.packaged
     this.s = buildServices(o)
     this.channels = new Channels(o.platform.ipc, (name, err) => {
-      this.s.log.error('系统', `${name} 出错：${err instanceof Error ? err.message : String(err)}`)
+      this.s.log.error('系统', `${name} 出错：${logError(err)}`)
     })
     this.local = new LocalChecks({
       tools: o.hostTools,

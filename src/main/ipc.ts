@@ -3,7 +3,7 @@
 import type { AppWindow, Ipc } from './platform/types'
 import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../shared/channels'
 import { envelope } from '../shared/envelope'
-import { operatorText } from './services/core/errors'
+import { errorDetail, operatorText, wasLogged } from './services/core/errors'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
 
@@ -26,7 +26,10 @@ export function notReady<K extends ChannelName>(what: string, names: readonly K[
 
 export class Channels {
   private readonly names = new Set<string>()
-  /** `replaced` hears every error whose own text could not go to the page (a file error, English text). */
+  /**
+   * `replaced` hears every error whose own text could not go to the page (a file error, English
+   * text), and those whose words behind the sentence no log line has carried yet.
+   */
   constructor(private readonly ipc: Ipc, private readonly replaced: (channel: string, err: unknown) => void = () => {}) {}
 
   handle<C extends ChannelName>(name: C, fn: Handler<C>): void {
@@ -37,8 +40,8 @@ export class Channels {
         return await (fn as (...a: unknown[]) => unknown)(...args)
       } catch (err) {
         const { text, replaced } = operatorText(err)
+        if (replaced || (errorDetail(err) && !wasLogged(err))) this.replaced(name, err)
         if (!replaced) throw err
-        this.replaced(name, err)
         throw new Error(text)
       }
     }))

@@ -7,6 +7,7 @@ import { App, type AppOptions } from './app'
 import { HostTools } from './platform/hosttools'
 import { appDataRoot, dataDirName, markBad, undoBooting } from './services/core/version'
 import { errorText } from '../shared/envelope'
+import { logError, sayError } from './services/core/errors'
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
@@ -41,7 +42,7 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
   } catch (err) {
     // A lock this process cannot trust (another user's socket): say why instead of vanishing.
     undoBooting(hot, env)
-    await refusedStart(platform, errorText(err), stderr)
+    await refusedStart(platform, err, stderr)
     return null
   }
   if (!only) {
@@ -68,8 +69,9 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
   }
 }
 
-async function refusedStart(platform: Platform, why: string, stderr: (t: string) => void): Promise<void> {
-  stderr(`Lumaro 没有启动：${why}\n`)
+async function refusedStart(platform: Platform, err: unknown, stderr: (t: string) => void): Promise<void> {
+  stderr(`Lumaro 没有启动：${logError(err)}\n`)
+  const why = sayError(err)
   try {
     await platform.whenReady()
     await platform.dialogs.messageBox(null, { type: 'error', message: 'Lumaro 没有启动', detail: why, buttons: ['好'] })

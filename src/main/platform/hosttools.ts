@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { inspectZip, unzip } from './unzip'
 import { shellWord } from '../services/core/shellword'
+import { ExplainedError } from '../services/core/errors'
 
 export type HostOs = 'darwin' | 'linux'
 export type HostTool = 'system_profiler' | 'lsof' | 'pgrep' | 'pkill' | 'open' | 'osascript' | 'ditto'
@@ -166,7 +167,7 @@ export class HostTools {
     if (!(await this.appInstalled(bundle))) throw new Error(`没有找到「${name}」，请先安装它。`)
     if (this.os === 'darwin') {
       const r = await this.run(DARWIN_TOOLS.open, ['-a', where])
-      if (r.code !== 0) throw new Error(`打开「${name}」失败：${r.stderr.trim() || r.failure}`)
+      if (r.code !== 0) throw new ExplainedError(`打开「${name}」失败。`, r.stderr.trim() || r.failure)
       return
     }
     const macos = path.join(where, 'Contents', 'MacOS')
@@ -179,7 +180,7 @@ export class HostTools {
     if (!exe) throw new Error(`「${name}」里没有可以启动的程序（${macos}），无法打开。`)
     await new Promise<void>((resolve, reject) => {
       const child = spawn(exe!, [], { cwd: where, detached: true, stdio: 'ignore', env: this.env })
-      child.once('error', (e) => reject(new Error(`打开「${name}」失败：${e.message}`)))
+      child.once('error', (e) => reject(new ExplainedError(`打开「${name}」失败。`, e.message)))
       child.once('spawn', () => {
         child.unref()
         resolve()

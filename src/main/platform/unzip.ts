@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
-import { fileErrorText, isFileError } from '../services/core/errors'
+import { ExplainedError, fileErrorText, isFileError } from '../services/core/errors'
 
 export const BROKEN = '压缩包已损坏，无法解压。'
 /** Unpacked size allowed by default: an application bundle is a few hundred MB. */
@@ -33,8 +33,8 @@ function broken(err: unknown, file = ''): Error {
   // yauzl's own wording is for developers; ours already is for the operator.
   if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return err
   // A full disk, or an archive that vanished, is not a damaged archive.
-  if (isFileError(err)) return new Error(fileErrorText(err, '文件', file))
-  return new Error(BROKEN)
+  if (isFileError(err)) return new ExplainedError(fileErrorText(err, '文件', file), err.message)
+  return new ExplainedError(BROKEN, err instanceof Error ? err.message : String(err))
 }
 
 function tooBig(max: number): Error {

@@ -26,6 +26,7 @@ let logins: string[]
 /** Logins that reached the server without encryption. */
 let plainLogins: string[]
 let cert: string
+let key: string
 
 async function listen(o: SMTPServerOptions): Promise<[SMTPServer, number]> {
   const srv = new SMTPServer(o)
@@ -36,7 +37,6 @@ async function listen(o: SMTPServerOptions): Promise<[SMTPServer, number]> {
 beforeAll(async () => {
   // The mail server upgrades with STARTTLS under a certificate of its own, which the client is
   // told to trust (as a real provider's is through the system's roots).
-  let key: string
   ;({ cert, key } = selfSignedCert())
   ;[smtp, smtpPort] = await listen({
     secure: false,
@@ -291,6 +291,40 @@ describe('notify', () => {
     expect(() => svc.notify('live', '开播失败', '第 3 步失败')).not.toThrow()
     await svc.flush()
     expect(inbox).toHaveLength(1)
+  })
+})
+
+describe('a mail server that refuses the mail', () => {
+  let refusing: SMTPServer
+  let port: number
+  let dataReply: { code: number; text: string }
+  const refusal = (code: number, text: string) => Object.assign(new Error(text), { responseCode: code })
+  beforeAll(async () => {
+    ;[refusing, port] = await listen({
+      secure: false, key, cert, authOptional: false, logger: false,
+      onAuth: (auth, _s, cb) => cb(null, { user: auth.username }),
+      onRcptTo: (to, _s, cb) => cb(to.address.startsWith('nobody@') ? refusal(550, '5.1.1 <nobody@example.com>: Recipient address rejected: User unknown') : undefined),
+      onData: (stream, _s, cb) => { stream.resume(); stream.on('end', () => cb(refusal(dataReply.code, dataReply.text))) },
+    })
+  })
+  afterAll(() => new Promise<void>((r) => refusing.close(() => r())))
+
+  it.each<[string, string, { code: number; text: string }, string]>([
+    ['an unknown recipient', 'nobody@example.com', { code: 250, text: '' }, '发送失败：邮件服务器不接受发件或收件地址，请检查邮箱地址'],
+    ['a message taken for spam', '', { code: 554, text: '5.7.1 Message rejected as spam' }, '发送失败：邮件服务器拒收了这封邮件（可能被当成垃圾邮件或超出限额）'],
+    ['a server busy for now', '', { code: 451, text: '4.3.0 Temporary system failure, try again later' }, '发送失败：邮件服务器暂时不能收信，请稍后再试'],
+  ])('for %s gives a Chinese sentence and logs the server’s reply', async (_n, to, reply, said) => {
+    dataReply = reply
+    config.patch({ notify: { email: { host: '127.0.0.1', port, secure: false, user: USER, to } } })
+    config.setSecret('smtpPass', `127.0.0.1\u0000${PASS}`)
+    const svc = service()
+    svc.notify('live', '开播失败', '数字人 180 秒没有就绪')
+    await svc.flush()
+    expect(svc.status.lastError).toBe(said)
+    const line = log.entries().at(-1)!
+    expect(line).toMatchObject({ level: 'warn', cat: '通知' })
+    expect(line.msg.startsWith(`邮件发送失败：${said}（原因：`)).toBe(true)
+    expect(line.msg).toContain(to ? 'Recipient address rejected' : reply.text)
   })
 })
 

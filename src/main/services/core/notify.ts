@@ -5,6 +5,7 @@ import { Service } from './service'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { checkText } from './settings-check'
+import { ExplainedError, logError, sayError } from './errors'
 import type { Platform } from '../../platform/types'
 import type { ChannelHandlers } from '../../ipc'
 import { bjTime } from '../../../shared/time'
@@ -79,7 +80,13 @@ export function mailError(err: unknown, host: string, port: number): Error {
   if (typeof e.code === 'string' && CONNECTION_CODES.has(e.code)) {
     return new Error(`连不上邮件服务器 ${host}:${port}，请检查服务器地址、端口和网络`)
   }
-  return new Error(`发送失败：${typeof e.message === 'string' ? e.message : String(err)}`)
+  // The server's own reply ("550 5.1.1 User unknown") is for the log; the operator gets what it means.
+  const said = typeof e.message === 'string' ? e.message : String(err)
+  const code = typeof e.responseCode === 'number' ? e.responseCode : 0
+  if (e.code === 'EENVELOPE') return new ExplainedError('发送失败：邮件服务器不接受发件或收件地址，请检查邮箱地址', said)
+  if (code === 552 || code === 554) return new ExplainedError('发送失败：邮件服务器拒收了这封邮件（可能被当成垃圾邮件或超出限额）', said)
+  if (code >= 400 && code < 500) return new ExplainedError('发送失败：邮件服务器暂时不能收信，请稍后再试', said)
+  return new ExplainedError('发送失败：邮件服务器没有接受这封邮件', said)
 }
 
 // The stored code carries the host it was typed for ("host NUL code"), so that a host changed
@@ -158,8 +165,8 @@ export class NotifyService extends Service<NotifyStatus> {
         this.setStatus({ sending: this.status.sending - 1, lastSentAt: this.now(), lastError: '' })
       },
       (err: Error) => {
-        this.log.warn(CAT, `邮件发送失败：${err.message}`)
-        this.setStatus({ sending: this.status.sending - 1, lastError: err.message })
+        this.log.warn(CAT, `邮件发送失败：${logError(err)}`)
+        this.setStatus({ sending: this.status.sending - 1, lastError: sayError(err) })
       },
     ).finally(() => this.inFlight.delete(job))
     this.inFlight.add(job)
@@ -211,7 +218,7 @@ export class NotifyService extends Service<NotifyStatus> {
     try {
       await this.sendMail('【Lumaro】邮件通知已开通', `以后抢到显卡、开播成功或失败、直播异常、定时关播完成、余额不足时，会发邮件通知你。\n\n${SIGNATURE}`, { email, pass })
     } catch (err) {
-      this.log.warn(CAT, `开通邮件通知失败：${(err as Error).message}`)
+      this.log.warn(CAT, `开通邮件通知失败：${logError(err)}`)
       throw err
     }
     // Settings before the secret: if the key store refuses, the code still lives for this

@@ -6,10 +6,12 @@
 //      └──────skip────────┤
 //                         └──failure or cancel──▶ failed (the current step only)
 //
-// A run stops at the first failure; the current step shows the error (or the cancel text),
+// A run stops at the first failure; the current step shows the error in the operator's words
+// (or the cancel text),
 // then the owner's failure hook and the teardown run, in that order, before run() resolves.
 import type { StepRecord, StepState } from '../../../shared/state'
 import { abortReason, isCancelled } from './abort'
+import { sayError } from './errors'
 
 export interface StepDef<K extends string = string> { key: K; label: string }
 
@@ -98,7 +100,7 @@ export class StepRunner<K extends string> {
       const error = err instanceof Error ? err : new Error(String(err))
       const cancelled = isCancelled(error) || o.signal.aborted
       const step = this.cur
-      if (step) this.set(step, { state: 'failed', detail: cancelled ? this.cancelledDetail : error.message })
+      if (step) this.set(step, { state: 'failed', detail: cancelled ? this.cancelledDetail : sayError(error) })
       const f: StepFailure<K> = { ok: false, cancelled, error, step }
       await o.failed?.(f)
       await o.teardown(f).catch(() => {})

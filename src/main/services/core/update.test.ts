@@ -238,7 +238,8 @@ describe('download', () => {
     const msg = '文件「update-0.2.0-full.zip」是一个文件夹，不是文件。'
     await expect(u.download()).rejects.toThrow(msg)
     expect(u.status).toMatchObject({ state: 'error', error: msg })
-    expect(logged()).toContain(`error 更新 下载更新失败：${msg}`)
+    // The log keeps Node's own words after the sentence.
+    expect(logged()).toContain(`error 更新 下载更新失败：${msg.slice(0, -1)}（原因：EISDIR: illegal operation on a directory, open '${target}'）`)
     fs.rmdirSync(target)
     await u.download()
     expect(u.status.state).toBe('ready')
@@ -313,7 +314,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(fs.readdirSync(where())).toEqual([])
     })
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
-    expect(logged().at(-1)).toMatch(/^error 更新 下载更新失败：.*磁盘空间不足。$/)
+    expect(logged().at(-1)).toMatch(/^error 更新 下载更新失败：.*磁盘空间不足（原因：ENOSPC: no space left on device/)
   })
 })
 

@@ -12,7 +12,7 @@ import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from './shellword'
 import { checkText } from './settings-check'
-import { fileErrorText, isFileError } from './errors'
+import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from './errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -99,7 +99,6 @@ const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
 function emptyData(d: unknown): boolean {
   return d === undefined || d === null || d === '' || (isRecord(d) && Object.keys(d).length === 0)
@@ -177,9 +176,9 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     try {
       await this.fetchFeed(silent)
     } catch (err) {
-      const msg = message(err)
+      const msg = sayError(err)
       this.setStatus({ state: silent ? 'idle' : 'error', error: msg, checkedAt: this.now() })
-      if (!silent) throw new Error(msg)
+      if (!silent) throw err instanceof Error && msg === err.message ? err : new Error(msg)
     }
     return this.status
   }
@@ -198,6 +197,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     if (isRecord(body) && 'code' in body) {
       if (body.code !== 0) {
         const msg = text(body.msg)
+        if (msg && !hasChinese(msg)) throw new ExplainedError(`更新服务器返回错误 ${text(body.code)}`, msg)
         throw new Error(msg || `更新服务器返回错误 ${text(body.code)}`)
       }
       rec = body.data
@@ -279,10 +279,11 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.o.log.ok(CAT, `新版本 ${info.version} 已下载好，重启后完成更新`)
     } catch (err) {
       // A full disk or a folder that cannot be written names the file, not its whole path in English.
-      const msg = isFileError(err) ? fileErrorText(err, '文件', target) : message(err)
+      const failure = isFileError(err) ? new ExplainedError(fileErrorText(err, '文件', target), err.message) : err
+      const msg = sayError(failure)
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
-      this.o.log.error(CAT, `下载更新失败：${msg}`)
+      this.o.log.error(CAT, `下载更新失败：${logError(failure)}`)
       throw new Error(msg)
     }
   }
@@ -298,7 +299,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       try {
         await unzip(zip, tmp, { maxBytes: MAX_HOT_UNPACKED })
       } catch (err) {
-        throw new Error(`解压热更新失败：${isFileError(err) ? fileErrorText(err) : message(err)}`)
+        throw explained('解压热更新失败', err)
       }
       let manifest: unknown
       // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).

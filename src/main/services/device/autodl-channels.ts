@@ -12,6 +12,7 @@ import { sleep } from '../core/abort'
 import { withTimings } from '../core/service'
 import { AUTODL_MSG, normalizeToken, type AutodlService } from './autodl'
 import { checkText } from '../core/settings-check'
+import { sayError } from '../core/errors'
 
 export const NO_LOCAL_TOKEN = '本机没有找到 ~/.config/autodl/token'
 export const EMPTY_LOCAL_TOKEN = '本机的 ~/.config/autodl/token 是空的'
@@ -53,7 +54,7 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
     return waits.signal
   }
   const failAlert = (title: string) => (err: unknown) => {
-    const msg = err instanceof Error ? err.message : String(err)
+    const msg = sayError(err)
     if (!msg.includes('取消')) alerts.set({ id: 'autodl', level: 'error', title, detail: msg })
     return msg
   }

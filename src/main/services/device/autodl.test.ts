@@ -1,6 +1,7 @@
 // The account client against the simulated AutoDL API on loopback (no GPU host: the instance
 // only changes state), with a hand-driven clock or fake timers where time matters.
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -112,6 +113,23 @@ describe('requests', () => {
     await svc.findInstance()
     ;(svc as unknown as { machineId: string }).machineId = 'm-gone'
     expect(await failure(svc.idleGpus())).toEqual({ code: 'MachineNotFound', message: 'AutoDL：机器不存在' })
+  })
+})
+
+describe('an API message in English', () => {
+  it('reaches the operator as a Chinese sentence and stays with the error for the log', async () => {
+    const api = http.createServer((_q, r) => {
+      r.setHeader('Content-Type', 'application/json')
+      r.end(JSON.stringify({ code: 'InstanceNotFound', msg: 'instance not found' }))
+    })
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r))
+    try {
+      const { svc } = await setup({ url: `http://127.0.0.1:${(api.address() as net.AddressInfo).port}/api/v1/` })
+      await expect(svc.findInstance()).rejects.toMatchObject({ code: 'InstanceNotFound', message: 'AutoDL 没有完成这个请求。', detail: 'instance not found' })
+      expect((await svc.refresh()).error).toBe('AutoDL 没有完成这个请求。')
+    } finally {
+      await new Promise((r) => api.close(r))
+    }
   })
 })
 

@@ -4,6 +4,8 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../core/service'
+import { hasChinese, logError, operatorText, sayError } from '../core/errors'
+import { errorText } from '../../../shared/envelope'
 import { sleep } from '../core/abort'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
@@ -50,7 +52,8 @@ export const busy = (label: string) => `实例现在是「${label}」，稍后�
 
 /** A failure with its code ("Auth", "Network", an API code …) and the operator's sentence. */
 export class AutodlError extends Error {
-  constructor(readonly code: string, message: string) {
+  /** `detail`: the account API's own words, when they are not the operator's. */
+  constructor(readonly code: string, message: string, readonly detail = '') {
     super(message)
     this.name = 'AutodlError'
   }
@@ -169,7 +172,8 @@ export class AutodlService extends Service<CloudStatus> {
     try {
       reply = await client.request(path, { headers: { Authorization: token, 'Content-Type': 'application/json' }, body })
     } catch (err) {
-      throw new AutodlError('Network', err instanceof HttpError ? err.message : network('网络错误'))
+      if (!(err instanceof HttpError)) throw new AutodlError('Network', network('网络错误'), errorText(err))
+      throw new AutodlError('Network', err.message, err.kind === 'network' ? err.detail : '')
     }
     if (reply.status === 401 || reply.status === 403) throw new AutodlError('Auth', AUTODL_MSG.Auth)
     const json = reply.json()
@@ -181,7 +185,8 @@ export class AutodlService extends Service<CloudStatus> {
     if (/auth|token|login/i.test(env.code)) throw new AutodlError('Auth', AUTODL_MSG.Auth)
     if (env.code === 'InsufficientResources') throw new AutodlError(env.code, AUTODL_MSG.InsufficientResources)
     const msg = typeof env.msg === 'string' && env.msg ? env.msg : env.code
-    throw new AutodlError(env.code, `AutoDL：${msg}`)
+    if (hasChinese(msg)) throw new AutodlError(env.code, `AutoDL：${msg}`)
+    throw new AutodlError(env.code, 'AutoDL 没有完成这个请求。', msg)
   }
 
   /** The account's instance behind the configured server; saves a new match. */
@@ -250,6 +255,8 @@ export class AutodlService extends Service<CloudStatus> {
         error: '',
       })
     } catch (err) {
+      // Refreshes repeat every few seconds: only a failure that the status cannot explain is logged.
+      if (operatorText(err).replaced) this.log.warn(CAT, `刷新 AutoDL 状态出错：${logError(err)}`)
       this.setStatus({ error: messageOf(err), checkedAt: this.now() })
     }
     this.checkBalance()
@@ -361,7 +368,7 @@ export class AutodlService extends Service<CloudStatus> {
           const msg = messageOf(err)
           this.setStatus({ error: msg })
           if (['Auth', 'NoToken', 'NotFound'].includes(codeOf(err))) throw err
-          this.log.warn(CAT, msg)
+          this.log.warn(CAT, logError(err))
           pause = this.t.grabErrorPauseSec
         }
         await sleep(pause * this.t.secondMs, signal).catch(() => {})
@@ -380,5 +387,5 @@ export class AutodlService extends Service<CloudStatus> {
 }
 
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
+  return sayError(err)
 }

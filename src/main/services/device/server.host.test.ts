@@ -169,7 +169,8 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       expect(await svc.api('/length', body)).toEqual({ got: body, type: 'application/json' })
       expect(await svc.api('/chunked', body)).toEqual({ got: body, type: 'application/json' })
       expect(await svc.api('/status500', {})).toEqual({ code: -1, msg: 'boom' })
-      await expect(svc.api('/html', {})).rejects.toMatchObject({ message: `接口返回格式不对：${html.slice(0, 80)}` })
+      // The engine's error page is kept for the log, not put into the operator's sentence.
+      await expect(svc.api('/html', {})).rejects.toMatchObject({ message: '接口返回格式不对。', detail: html.slice(0, 80) })
       await expect(svc.api('/silent', {}, 300)).rejects.toThrow('接口超时')
     } finally {
       await svc.exec("pkill -f '[/]root/http.py'; true")

@@ -4,7 +4,9 @@ import fs from 'node:fs'
 import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
-import { hasChinese } from '../core/errors'
+import { ExplainedError, hasChinese } from '../core/errors'
+
+export { errorDetail } from '../core/errors'
 
 export const AUTH_REFUSED = '认证被拒绝（私钥不对或没有加到实例上）'
 export const NOT_CONNECTED = '服务器未连接'
@@ -30,12 +32,6 @@ export function humanError(err: unknown): string {
   if (msg.includes('EHOSTUNREACH') || msg.includes('ENETUNREACH')) return UNREACHABLE
   // Our own sentences pass; the library's English stays in the log (`detail`), never on a page.
   return hasChinese(msg) ? msg : CONN_FAILED
-}
-
-/** The library's own words behind an error whose message was put in the operator's, for the log. */
-export function errorDetail(err: unknown): string {
-  const d = (err as { detail?: unknown } | null)?.detail
-  return typeof d === 'string' ? d : ''
 }
 
 /** Errors that another attempt cannot fix: the key, the login, or a host that is not the one we know. */
@@ -127,7 +123,7 @@ export async function connectOnce(
       clearTimeout(guard)
       client.destroy()
       const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
-      reject(Object.assign(new Error(msg), detail ? { detail } : {}))
+      reject(detail ? new ExplainedError(msg, detail) : new Error(msg))
     }
     const guard = setTimeout(() => fail(TIMEOUT), timing.guardMs)
     client.on('ready', () => {

@@ -4,6 +4,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { constants as osConstants } from 'node:os'
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
+import { ExplainedError, hasChinese } from '../core/errors'
 
 /** Session channels (commands, streams, SFTP) open at once on one connection; sshd's default limit is 10. */
 export const SESSION_LIMIT = 8
@@ -27,8 +28,8 @@ export function signalCode(signal: string): number {
 export function channelError(err: unknown, client: Client): Error {
   const msg = err instanceof Error ? err.message : String(err)
   if (isClosed(client) || /No response from server|Not connected|closed channel unexpectedly/i.test(msg)) return new Error(NOT_CONNECTED)
-  if (msg.startsWith('(SSH) Channel open failure')) return new Error('服务器拒绝了新的通道，请稍后再试')
-  return err instanceof Error ? err : new Error(msg)
+  if (msg.startsWith('(SSH) Channel open failure')) return new ExplainedError('服务器拒绝了新的通道，请稍后再试', msg)
+  return hasChinese(msg) ? (err instanceof Error ? err : new Error(msg)) : new ExplainedError('和服务器之间的通道出错了，请稍后再试', msg)
 }
 
 interface Waiter { resolve: () => void; reject: (e: Error) => void }

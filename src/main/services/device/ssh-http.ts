@@ -2,6 +2,7 @@
 // connection, so no port of the host is exposed. Bodies are raw bytes; `apiOn` is the JSON form.
 import type { Client, ClientChannel } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
+import { ExplainedError } from '../core/errors'
 
 export interface HttpRequest {
   port: number
@@ -22,10 +23,12 @@ export interface HttpResponse {
 }
 
 export const API_TIMEOUT = '接口超时'
-export const API_BAD_REPLY = '接口返回格式不对：'
+export const API_BAD_REPLY = '接口返回格式不对。'
 export const API_CUT = '接口的回复不完整（连接中途断开）'
 
 const head80 = (b: Buffer) => b.toString('utf8').slice(0, 80)
+// The reply's first bytes are the engine's own (an error page, a traceback): for the log only.
+const badReply = (head: string) => new ExplainedError(API_BAD_REPLY, head)
 
 export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse> {
   const body = r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8')
@@ -53,7 +56,7 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
     const settle = () => {
       const res = reader.response()
       if (res) finish(null, res)
-      else finish(new Error(`${API_BAD_REPLY}${head80(reader.raw())}`))
+      else finish(badReply(head80(reader.raw())))
     }
     try {
       client.forwardOut('127.0.0.1', 0, '127.0.0.1', r.port, (err, c) => {
@@ -65,11 +68,11 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
         if (done) { c.close(); return }
         ch = c
         c.on('data', (b: Buffer) => { if (reader.push(b)) settle() })
-        c.on('error', (e: Error) => finish(isClosed(client) ? new Error(NOT_CONNECTED) : e))
+        c.on('error', (e: Error) => finish(isClosed(client) ? new Error(NOT_CONNECTED) : new ExplainedError(API_CUT, e.message)))
         // The peer closing its socket shows up as EOF; the channel itself closes only after ours.
         const ended = () => {
           if (isClosed(client)) finish(new Error(NOT_CONNECTED))
-          else if (!reader.headersDone) finish(new Error(`${API_BAD_REPLY}${head80(reader.raw())}`))
+          else if (!reader.headersDone) finish(badReply(head80(reader.raw())))
           else if (!reader.complete(true)) finish(new Error(API_CUT))
           else settle()
         }
@@ -91,7 +94,7 @@ export async function apiOn(client: Client, port: number, path: string, body: un
     body: JSON.stringify(body ?? {}),
   })
   const text = res.body.toString('utf8')
-  try { return JSON.parse(text) } catch { throw new Error(`${API_BAD_REPLY}${text.slice(0, 80)}`) }
+  try { return JSON.parse(text) } catch { throw badReply(text.slice(0, 80)) }
 }
 
 /** Just enough HTTP/1.1 response parsing: Content-Length, chunked, or until close. */

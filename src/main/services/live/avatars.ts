@@ -6,6 +6,7 @@ import type { ConfigStore } from '../core/config'
 import { previewPng } from '../core/image'
 import { shellWord } from '../core/shellword'
 import { checkText, LINE_MAX } from '../core/settings-check'
+import { commandError } from '../core/errors'
 import { NOT_CONNECTED } from '../device/server'
 import { applyPron } from '../../../shared/pron'
 import { isVox, type AvatarEntry } from '../../../shared/types'
@@ -97,7 +98,7 @@ export async function voxReady(server: Pick<AvatarLink, 'online' | 'exec'>): Pro
 export async function deployVox(d: Pick<AvatarDeps, 'server' | 'serverDir'>): Promise<string> {
   requireOnline(d.server)
   const mk = await d.server.exec(`mkdir -p ${BASE}/voices`, { timeout: 30_000 })
-  if (mk.code !== 0) throw new Error(`在服务器上创建 ${BASE}/voices 失败：${(mk.stderr || mk.stdout).trim() || `退出码 ${mk.code}`}`)
+  if (mk.code !== 0) throw commandError(`在服务器上创建 ${BASE}/voices 失败`, mk)
   for (const f of VOX_FILES) {
     await d.server.writeFile(`${BASE}/${f}`, await fs.promises.readFile(path.join(d.serverDir, ...f.split('/'))))
   }

@@ -206,7 +206,8 @@ describe('say', () => {
   it('fails with the engine’s refusal and logs nothing', async () => {
     const { svc, server, msgs } = setup()
     server.apiReply = { code: -1, msg: 'session not found' }
-    await expect(svc.say('你好')).rejects.toThrow('数字人没有接受这句话：session not found')
+    // The engine's English stays with the error for the log, out of the operator's sentence.
+    await expect(svc.say('你好')).rejects.toMatchObject({ message: '数字人没有接受这句话。', detail: 'session not found' })
     expect(msgs()).toEqual([])
   })
 
@@ -285,7 +286,7 @@ describe('start', () => {
     series(svc, 'A', { '1.txt': '一。' })
     server.failing = /rm -f/
     server.alive = false
-    await expect(svc.start()).rejects.toThrow('服务器上的命令没有成功（退出码 1）：rm: cannot remove: Permission denied')
+    await expect(svc.start()).rejects.toMatchObject({ message: '服务器上的命令没有成功（退出码 1）。', detail: 'rm: cannot remove: Permission denied' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(server.count(CMD.poll)).toBe(0)
   })

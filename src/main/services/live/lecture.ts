@@ -8,6 +8,7 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { checkText, LINE_MAX } from '../core/settings-check'
+import { commandError, peerError, sayError } from '../core/errors'
 import { withTimings } from '../core/service'
 import { recover } from '../core/recover'
 import type { ChannelHandlers } from '../../ipc'
@@ -202,13 +203,10 @@ export class LectureService extends LectureLibraryStore {
     return p
   }
 
-  /** Runs one command; a failing exit status is an error in the operator's words. */
+  /** Runs one command; a failing exit status is an error in the operator's words (its output goes to the log). */
   private async run(cmd: Cmd, check = true): Promise<string> {
     const r = await this.server.exec(cmd[0], { timeout: cmd[1] })
-    if (check && r.code !== 0) {
-      const why = (r.stderr || r.stdout).trim().split('\n').pop() ?? ''
-      throw new Error(`服务器上的命令没有成功（退出码 ${r.code}）${why ? `：${why}` : '。'}`)
-    }
+    if (check && r.code !== 0) throw commandError('服务器上的命令没有成功', r)
     return r.stdout
   }
 
@@ -307,7 +305,7 @@ export class LectureService extends LectureLibraryStore {
       this.watch(true)
       return
     }
-    this.setStatus({ running: false, paused: false, error: `讲稿没有开始：${err.message}` })
+    this.setStatus({ running: false, paused: false, error: `讲稿没有开始：${sayError(err)}` })
   }
 
   async stop(): Promise<void> {
@@ -359,7 +357,7 @@ export class LectureService extends LectureLibraryStore {
       await this.server.writeFile(`${BASE}/interject/${stamp}.txt`, spoken)
     } else {
       const r = (await this.server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
-      if (!r || r.code !== 0) throw new Error(`数字人没有接受这句话${r && r.msg ? `：${String(r.msg)}` : '。'}`)
+      if (!r || r.code !== 0) throw peerError('数字人没有接受这句话', r?.msg)
     }
     this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
   }

@@ -1,6 +1,7 @@
 // The broadcast's decisions that need no GPU host: the local checks, the companion alert of a stop,
 // the stop options from a page. The whole road runs on the simulated host in test/integration.
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { libraryErrors } from '../../../../test/util/library-errors'
 import { Logger } from '../core/log'
 import { DEFAULTS } from '../core/config'
 import { Emitter } from '../core/emitter'
@@ -8,7 +9,9 @@ import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live
 import { stopOptions } from './live-channels'
 import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
 
-function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult } = {}) {
+interface Host { online: boolean; ensure: () => Promise<void>; exec: (cmd: string) => Promise<{ code: number; stdout: string; stderr: string }> }
+
+function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult; host?: Host } = {}) {
   const log = new Logger({ host: () => '', echo: false })
   const notices: string[] = []
   const relay = Object.assign(new Emitter<{ firstFrame: void }>(), {
@@ -19,7 +22,10 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
   const opts: LiveOptions = {
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
-    server: { online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, setPersistent: () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }), api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {} },
+    server: {
+      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
+      ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
+    } as unknown as LiveOptions['server'],
     relay,
     subtitle: { start: async () => {}, stop: () => {} },
     lecture: { playlist: () => [], start: async () => {}, watch: () => {}, pause: async () => {}, resume: async () => {}, status: { paused: false, running: false } } as unknown as LiveOptions['lecture'],
@@ -64,6 +70,48 @@ describe('the local checks', () => {
     // The link is not configured here, so the start stops in the next step.
     expect(live.status.steps[0]).toEqual({ key: 'check', label: '本机检查', state: 'done', detail })
     expect(live.status.steps[1]).toMatchObject({ key: 'connect', state: 'failed', detail: '服务器未连接' })
+  })
+})
+
+describe('a failed start as the operator reads it', () => {
+  let real: Record<string, Error>
+  beforeAll(async () => { real = await libraryErrors() })
+
+  it.each<[string, string]>([
+    ['net: refused', '网络连接失败：连接被拒绝（对方没有在这个端口上提供服务）。'],
+    ['ssh2: no handshake', '出了点意外，这一步没有完成。详细原因已写进运行日志。'],
+    ['fs: missing file', '文件「lecture.txt」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。'],
+  ])('%s: Chinese in the status, the step and the notice; the original in the log', async (name, said) => {
+    const err = real[name]
+    const { live, log, notices } = make({ host: { online: false, ensure: async () => { throw err }, exec: async () => ({ code: 0, stdout: '', stderr: '' }) } })
+    await live.start()
+    expect(live.status).toMatchObject({ phase: 'error', error: said, errorDetail: '' })
+    expect(live.status.steps[1]).toMatchObject({ key: 'connect', state: 'failed', detail: said })
+    expect(notices).toEqual([`开播失败|${said}`])
+    const line = log.entries().find((e) => e.level === 'error')!.msg
+    expect(line.startsWith('开播失败：')).toBe(true)
+    expect(line).toContain(err.message)
+  })
+
+  it('shows the server\'s log under a heading when the avatar does not start', async () => {
+    const tail = 'Traceback (most recent call last):\ntorch.cuda.OutOfMemoryError: CUDA out of memory'
+    const { live, log } = make({
+      host: {
+        online: true,
+        ensure: async () => {},
+        exec: async (cmd) => {
+          if (cmd.startsWith('nvidia-smi')) return { code: 0, stdout: 'NVIDIA GeForce RTX 4090\n', stderr: '' }
+          if (cmd.startsWith('pgrep')) return { code: 0, stdout: 'FREE\n', stderr: '' }
+          if (cmd.startsWith('tail')) return { code: 0, stdout: `${tail}\n`, stderr: '' }
+          if (cmd.includes('echo $?')) throw real['net: reset']
+          return { code: 0, stdout: '', stderr: '' }
+        },
+      },
+    })
+    await live.start()
+    expect(live.status).toMatchObject({ phase: 'error', error: '网络连接失败：连接被对方断开。', errorDetail: `服务器日志（最后几行）：\n${tail}` })
+    expect(live.status.steps.find((s) => s.key === 'avatar')).toMatchObject({ state: 'failed', detail: '网络连接失败：连接被对方断开。' })
+    expect(log.entries().map((e) => e.msg)).toContain(`开播失败：网络连接失败：连接被对方断开（原因：${real['net: reset'].message}）`)
   })
 })
 

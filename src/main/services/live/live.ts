@@ -13,6 +13,7 @@ import { Service, withTimings } from '../core/service'
 import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
 import { shellWord } from '../core/shellword'
+import { logError, sayError, serverLogText } from '../core/errors'
 import type { HostTools } from '../../platform/hosttools'
 import type { Platform } from '../../platform/types'
 import { SHUTDOWN_CMD, type ServerService } from '../device/server'
@@ -374,13 +375,13 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       this.setStatus({ phase: 'idle', error: '' })
       return
     }
-    const msg = f.error.message
+    const msg = sayError(f.error)
     this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
     this.o.notify.notify('live', '开播失败', msg)
-    this.o.log.error(START, `开播失败：${msg}`)
+    this.o.log.error(START, `开播失败：${logError(f.error)}`)
     if (f.step === 'avatar' && this.o.server.online) {
       const out = await this.o.server.exec(CMD.logs[0], { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
-      if (out) this.setStatus({ errorDetail: out })
+      if (out) this.setStatus({ errorDetail: serverLogText(out) })
     }
   }
 
@@ -412,7 +413,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {
-      if (!signal.aborted) this.runner.detail('avatar', `重启失败：${err instanceof Error ? err.message : String(err)}`)
+      if (!signal.aborted) this.runner.detail('avatar', `重启失败：${sayError(err)}`)
       throw err
     }
   }
@@ -465,7 +466,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     try {
       if (o?.closing && wasLive && server.online) await this.closingLine()
       if (app !== 'none') {
-        result = await this.o.companion.closeCompanion(app).catch((e: unknown) => ({ ok: false, msg: e instanceof Error ? e.message : String(e) }))
+        result = await this.o.companion.closeCompanion(app).catch((e: unknown) => {
+          log.error(STOP, `关闭直播伴侣出错：${logError(e)}`)
+          return { ok: false, msg: sayError(e) }
+        })
       }
       log.info(STOP, '停止数字人和本机中继')
       await this.teardown(true)

@@ -7,6 +7,7 @@ import { Logger } from '../core/log'
 import { Emitter } from '../core/emitter'
 import { SHUTDOWN_CMD } from '../device/server'
 import { FakePlatform } from '../../../../test/fakes/platform'
+import { libraryErrors } from '../../../../test/util/library-errors'
 import type { CompanionResult, LivePhase, StopOptions } from '../../../shared/state'
 import type { ScheduleSetting } from '../../../shared/schedule'
 import {
@@ -283,6 +284,14 @@ group('ScheduleService', () => {
     expect(messages()).toContain('error 关播 定时关播出错：服务器未连接')
     expect(notices.at(-1)).toBe('stop|定时关播出错|服务器未连接')
     expect(stored().schedule.active).toBe(false)
+
+    // A library's English error: the operator reads Chinese, the log keeps the original.
+    live.fail = (await libraryErrors())['net: reset']
+    s.set(input())
+    await s.fire()
+    expect(s.status.lastResult).toBe('定时关播出错：网络连接失败：连接被对方断开。')
+    expect(messages().at(-1)).toBe(`error 关播 定时关播出错：网络连接失败：连接被对方断开（原因：${live.fail.message}）`)
+    expect(notices.at(-1)).toBe('stop|定时关播出错|网络连接失败：连接被对方断开。')
   })
 
   it.each<[string, Partial<ScheduleSetting>, boolean, boolean]>([

@@ -11,6 +11,7 @@ import type { Logger } from '../core/log'
 import type { NotifyService } from '../core/notify'
 import { Service, withTimings } from '../core/service'
 import { scaled } from '../core/timescale'
+import { logError, sayError } from '../core/errors'
 import { SHUTDOWN_CMD } from '../device/server'
 import type { ChannelHandlers } from '../../ipc'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
@@ -194,10 +195,9 @@ export class ScheduleService extends Service<ScheduleStatus> {
         notify.notify('stop', '定时关播：有问题需要处理', `${r.msg}\n（${outcome}）`)
       }
     } catch (err) {
-      const msg = err instanceof Error ? err.message : String(err)
-      const text = `定时关播出错：${msg}`
-      this.setStatus({ lastResult: text, lastResultLevel: 'error' })
-      log.error(CAT, text)
+      const msg = sayError(err)
+      this.setStatus({ lastResult: `定时关播出错：${msg}`, lastResultLevel: 'error' })
+      log.error(CAT, `定时关播出错：${logError(err)}`)
       notify.notify('stop', '定时关播出错', msg)
     } finally {
       this.firing = false

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Service, withTimings } from '../core/service'
 import type { Logger } from '../core/log'
+import { commandError, logError } from '../core/errors'
 import { stripWhitespace } from '../../../shared/chunks'
 import type { LiveEvents } from '../../../shared/channels'
 import { HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
@@ -144,7 +145,7 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
     const ch: Channel = { gen, close: null, closed: false, ready: false }
     try {
       const mk = await this.server.exec(`mkdir -p ${REMOTE_DIR}`, { timeout: this.t.commandMs })
-      if (mk.code !== 0) throw new Error(mk.stderr.trim() || `mkdir 退出码 ${mk.code}`)
+      if (mk.code !== 0) throw commandError('建不了字幕脚本的文件夹', mk)
       await this.server.writeFile(REMOTE_SCRIPT, this.script())
       if (gen !== this.generation) return
       ch.close = await this.server.stream(FOLLOW_CMD, (line) => this.onLine(ch, line), () => this.onClose(ch))
@@ -152,7 +153,7 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
       if (gen !== this.generation) return
       if (!this.failNoted) {
         this.failNoted = true
-        this.log.warn(CAT, `字幕通道没有建立，稍后重试：${err instanceof Error ? err.message : String(err)}`)
+        this.log.warn(CAT, `字幕通道没有建立，稍后重试：${logError(err)}`)
       }
       this.schedule(this.t.retryMs)
       return

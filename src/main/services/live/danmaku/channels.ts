@@ -5,6 +5,7 @@ import type { ChannelHandlers } from '../../../ipc'
 import type { Logger } from '../../core/log'
 import type { Danmaku } from './danmaku'
 import { checkText } from '../../core/settings-check'
+import { logError } from '../../core/errors'
 
 export type Capture = Pick<Danmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'recent' | 'showLogin' | 'logout' | 'refreshLogin' | 'peek'>
 
@@ -57,7 +58,7 @@ export function followBroadcast(
       ours = true
       capture.start(room).catch((err: unknown) => {
         ours = false
-        log.warn('弹幕', `自动开始抓弹幕失败：${err instanceof Error ? err.message : String(err)}`)
+        log.warn('弹幕', `自动开始抓弹幕失败：${logError(err)}`)
       })
     } else if ((st.phase === 'idle' || st.phase === 'error') && ours) {
       ours = false

@@ -306,18 +306,18 @@ describe('protocol failures', () => {
     return { browserProfile: () => profile as never }
   }
 
-  it.each<[string, Script, string]>([
-    ['attaching fails', { attach: new Error('Target closed') }, '无法接入抓取窗口：抓取窗口已关闭'],
-    ['listening fails', { enable: new Error('Another debugger is already attached') }, '无法监听直播间网页：抓取窗口正被开发者工具占用'],
-    ['the channel is cut', { detachAfter: 'canceled_by_user' }, '抓取通道被断开：抓取窗口正被开发者工具占用'],
-  ])('%s: the capture ends in error with the reason', async (_n, sc, message) => {
+  it.each<[string, Script, string, string]>([
+    ['attaching fails', { attach: new Error('Target closed') }, '无法接入抓取窗口：抓取窗口已关闭', 'Target closed'],
+    ['listening fails', { enable: new Error('Another debugger is already attached') }, '无法监听直播间网页：抓取窗口正被开发者工具占用', 'Another debugger is already attached'],
+    ['the channel is cut', { detachAfter: 'canceled_by_user' }, '抓取通道被断开：抓取窗口正被开发者工具占用', 'canceled_by_user'],
+  ])('%s: the capture ends in error with the reason, the log with the browser\'s words', async (_n, sc, message, raw) => {
     const log = new Logger({ host: () => '', echo: false })
     const d = new Danmaku({ config: { cfg: makeDefaults({}), dataDir: (...p) => path.join(dataDir, ...p) }, log, platform: scripted(sc) })
     services.push(d)
     await d.start('123456789')
     expect(d.status).toMatchObject({ state: 'error', error: message })
     expect(d.running).toBe(false)
-    expect(log.entries().at(-1)).toMatchObject({ level: 'error', cat: '弹幕', msg: message })
+    expect(log.entries().at(-1)).toMatchObject({ level: 'error', cat: '弹幕', msg: `${message}（原因：${raw}）` })
   })
 
   it('a page gone with its target is no failure', async () => {

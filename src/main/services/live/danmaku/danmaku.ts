@@ -16,6 +16,8 @@ import type { Settings } from '../../../../shared/config'
 import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform, RequestInfo } from '../../../platform/types'
 import { Service, withTimings } from '../../core/service'
 import type { Logger } from '../../core/log'
+import { hasChinese } from '../../core/errors'
+import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
 
 export const PARTITION = 'persist:douyin'
@@ -205,7 +207,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
       const profile = await this.profile()
       page = await profile.openHiddenPage({ title: '弹幕抓取', width: 1280, height: 800, block: isStreamRequest })
     } catch (e) {
-      if (live()) this.fail(`无法打开抓取窗口：${engineError(e)}`)
+      if (live()) this.fail(`无法打开抓取窗口：${engineError(e)}`, e)
       return
     }
     if (!live()) return void page.destroy()
@@ -225,7 +227,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     try {
       dt = await page.attach('1.3')
     } catch (e) {
-      if (live()) this.fail(`无法接入抓取窗口：${engineError(e)}`)
+      if (live()) this.fail(`无法接入抓取窗口：${engineError(e)}`, e)
       return
     }
     if (!live()) return void dt.detach().catch(() => {})
@@ -234,12 +236,12 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
       if (this.dt === dt) this.onProtocol(method, params)
     })
     dt.onDetach((reason) => {
-      if (this.dt === dt && reason !== 'target closed') this.fail(`抓取通道被断开：${engineError(reason)}`)
+      if (this.dt === dt && reason !== 'target closed') this.fail(`抓取通道被断开：${engineError(reason)}`, reason)
     })
     try {
       await dt.send('Network.enable')
     } catch (e) {
-      if (live()) this.fail(`无法监听直播间网页：${engineError(e)}`)
+      if (live()) this.fail(`无法监听直播间网页：${engineError(e)}`, e)
       return
     }
     if (!live()) return
@@ -252,8 +254,10 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     }
   }
 
-  private fail(msg: string): void {
-    this.o.log.error(CAT, msg)
+  /** `cause`: the browser's own words, which the log keeps after the sentence. */
+  private fail(msg: string, cause?: unknown): void {
+    const raw = cause === undefined ? '' : errorText(cause).trim()
+    this.o.log.error(CAT, raw && !hasChinese(raw) ? `${msg}（原因：${raw}）` : msg)
     this.teardown()
     this.setStatus({ state: 'error', error: msg })
   }
