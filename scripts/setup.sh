@@ -4,11 +4,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need_cmds=(ffmpeg sshd socat chromium lsof pgrep python3 unshare ssh-keygen)
+# Not only the product's: the simulated host and the tests use the machine's curl, ip, ss, openssl,
+# zip and chattr, which a minimal Debian lacks.
+need_cmds=(ffmpeg sshd socat chromium lsof pgrep python3 unshare ssh-keygen curl ip ss openssl zip chattr)
 pkgs_for() {
   case "$1" in
     ffmpeg) echo ffmpeg ;; sshd|ssh-keygen) echo openssh-server ;; socat) echo socat ;; chromium) echo chromium ;;
     lsof) echo lsof ;; pgrep) echo procps ;; python3) echo python3 ;; unshare) echo util-linux ;;
+    curl) echo curl ;; ip|ss) echo iproute2 ;; openssl) echo openssl ;; zip) echo zip ;; chattr) echo e2fsprogs ;;
   esac
 }
 
@@ -29,7 +32,7 @@ if [ "$(uname -s)" = "Linux" ]; then
     if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
       export DEBIAN_FRONTEND=noninteractive
       apt-get update -qq
-      if [ ${#missing[@]} -gt 0 ]; then apt-get install -y -qq --no-install-recommends "${missing[@]}" iproute2; fi
+      if [ ${#missing[@]} -gt 0 ]; then apt-get install -y -qq --no-install-recommends "${missing[@]}"; fi
       if [ ${#optional[@]} -gt 0 ]; then apt-get install -y -qq --no-install-recommends "${optional[@]}" || true; fi
       mkdir -p "$(dirname "$marker")" && touch "$marker"
     elif [ ${#missing[@]} -gt 0 ]; then

@@ -45,7 +45,7 @@ export interface AppOptions {
   appDir?: string
   /** Replace services (tests). */
   override?: (s: Services) => Partial<Services>
-  /** What rehearsals and tests hand to the services they build (stand-in apps, a mail server's trust, link timings). */
+  /** What rehearsals and tests hand to the services they build (stand-in apps, a mail server's trust, link timings, the follower). */
   tuning?: ServiceTuning
 }
 
@@ -53,6 +53,8 @@ export interface ServiceTuning {
   companionApps?: ConstructorParameters<typeof CompanionControl>[0]['apps']
   mailTransport?: TransportFactory
   serverTiming?: Partial<ServerTiming>
+  /** The subtitle follower's text, in place of the shipped one. */
+  subtitleScript?: string
 }
 
 /** The resources folder of a packaged build, or null in a development tree. */
@@ -87,7 +89,7 @@ export function createServices(o: AppOptions): Services {
   const server = new ServerService({ config, log, timing: o.tuning?.serverTiming })
   const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
   const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
-  const subtitle = new SubtitleService({ server, log })
+  const subtitle = new SubtitleService({ server, log, script: o.tuning?.subtitleScript })
   const serverDir = path.join(resourcesDir(o), 'server')
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(serverDir, 'lm_lecture_player.py') })
   const avatars: AvatarDeps = { server, config, serverDir }

@@ -31,6 +31,7 @@ const open = async (label: string) => {
   await navButton(page, label).click()
 }
 const logsBadge = async () => ((await navButton(page, '运行日志').textContent()) ?? '').replace('运行日志', '').trim()
+const conn = () => page.evaluate(() => window.api.call('state').then((s) => s.server.conn))
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text })
 
 describe('console in the web shell', () => {
@@ -68,7 +69,11 @@ describe('console in the web shell', () => {
 
   it('counts warnings that arrive on another page and clears the count on the logs page', async () => {
     await open('首页')
-    // Retries at 2 s and 6 s after the first failure: at least one lands after the page has loaded.
+    // A connect of its own, once the one at start has given up: on a slow machine that one's warnings
+    // may all have come while the first case had the logs page open.
+    await vi.waitFor(async () => expect(await conn()).toBe('offline'), { timeout: 30_000, interval: 200 })
+    await page.evaluate(() => { void window.api.call('server:connect').catch(() => {}) })
+    // Retries at 2 s and 6 s after the first failure.
     await vi.waitFor(async () => expect(await logsBadge()).toMatch(/^[1-9]\d*$/), { timeout: 15_000, interval: 200 })
     await screenshot(page, 'console-logs-badge')
     await open('运行日志')
@@ -76,7 +81,10 @@ describe('console in the web shell', () => {
     const list = page.getByRole('log')
     await vi.waitFor(async () => expect(await list.textContent()).toContain('次连接失败（连接被拒绝（实例可能没开机）'))
     // The last attempt's error arrives while the logs page is open: it must not count.
-    await vi.waitFor(async () => expect(await list.textContent()).toContain('连接服务器失败：连接被拒绝'), { timeout: 15_000, interval: 200 })
+    await vi.waitFor(async () => {
+      expect(await conn()).toBe('offline')
+      expect(await list.textContent()).toContain('连接服务器失败：连接被拒绝')
+    }, { timeout: 15_000, interval: 200 })
     await screenshot(page, 'console-logs')
     await open('首页')
     expect(await logsBadge()).toBe('')

@@ -25,6 +25,7 @@ import type { KeyStore } from '../../src/main/platform/types'
 import type { Alert, LiveStatus } from '../../src/shared/state'
 import { freePort, sleep, until } from '../util/net'
 import { descendants } from '../util/procs'
+import { quickFollower } from '../util/follower'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const OUT = path.join(ROOT, 'out')
@@ -100,7 +101,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
-    const subtitle = new SubtitleService({ server, log, timing: { reopenMs: 200, retryMs: 200 } })
+    const subtitle = new SubtitleService({ server, log, script: quickFollower(), timing: { reopenMs: 200, retryMs: 200 } })
     subtitle.on('sub', (ev) => relay.sendSub(ev))
     const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(SERVER_DIR, 'lm_lecture_player.py'), timing: { pollMs: 300 } })
     lecture.init()
@@ -163,7 +164,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
   it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
     await sim.setKnob('engineNeverReady', true)
     try {
-      const c = await setup()
+      // A poll far longer than any delay under load: a cancel that waited for it would show.
+      const readyPollMs = 30_000
+      const c = await setup({ timing: { readyPollMs } })
       const started = c.live.start()
       await until(() => /已等待/.test(c.live.status.steps.find((s) => s.key === 'avatar')?.detail ?? ''), 20_000, 'readiness poll')
       expect(await hostRuns('app[.]py')).toBe(true)
@@ -171,8 +174,10 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       let polls = 0
       const api = c.server.api.bind(c.server)
       c.server.api = (p, ...rest) => { if (p === '/is_speaking') polls++; return api(p, ...rest) }
+      const t0 = Date.now()
       c.live.cancel()
       await until(() => c.history.some((s) => s.steps.some((x) => x.key === 'avatar' && x.state === 'failed' && x.detail === '已取消')), 10_000, 'cancel seen')
+      expect(Date.now() - t0).toBeLessThan(readyPollMs)
       expect(polls).toBe(0)
       await started
       expect(c.live.status.phase).toBe('idle')
@@ -288,7 +293,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await until(async () => (await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).length === 2, 5000, 'companion up')
 
     await c.live.start()
-    expect(c.live.status.phase).toBe('live')
+    // The whole status on failure: its error and step details say which step failed.
+    expect(c.live.status).toMatchObject({ phase: 'live' })
     expect(c.live.status.startedAt).toBeGreaterThan(0)
     // Each step began in order and ended done, with its detail.
     const begun: string[] = []

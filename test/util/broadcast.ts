@@ -13,6 +13,7 @@ import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
 import type { Alert } from '../../src/shared/state'
 import { freePort, until } from './net'
+import { quickFollower } from './follower'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 export const OUT = path.join(ROOT, 'out')
@@ -68,6 +69,8 @@ export async function startApp(bed: Bed, o: RunOptions) {
       companionApps: { douyin: { ...APPS.douyin, match: `${name}.app/`, bundle: path.join(bed.apps, `${name}.app`), quitName: name } },
       mailTransport: (opts) => nodemailer.createTransport({ ...opts, tls: { ca: bed.mailCa } }),
       serverTiming: o.serverTiming,
+      // Each case waits for the host's follower to end after it.
+      subtitleScript: quickFollower(),
     },
   })
   app.s.log.echo = false

@@ -61,6 +61,24 @@ describe('companion processes', () => {
     expect(await tools.pkill(`${name}.app/`)).toBe(false)
   })
 
+  it('neither finds nor signals a pgrep or pkill for the same pattern that runs at the same time', async () => {
+    // Another caller's pkill, held in the process table with the arguments these tools give it.
+    const bin = path.join(tmp, 'slow-bin')
+    const pidFile = path.join(tmp, 'slow.pid')
+    fs.mkdirSync(bin)
+    fs.writeFileSync(path.join(bin, 'pkill'), `#!/usr/bin/env python3\nimport os, time\nwith open(${JSON.stringify(pidFile)}, 'w') as f: f.write(str(os.getpid()))\ntime.sleep(60)\n`, { mode: 0o755 })
+    const other = new HostTools({ os: 'linux', appsDir: apps, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } })
+    const pending = other.pkill(`${name}.app/`, { signal: 'KILL' })
+    expect(await waitFor(async () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '')).toBe(true)
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'))
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('.app/')
+    expect(await tools.pgrep(`${name}.app/`)).toEqual([])
+    expect(await tools.pkill(`${name}.app/`, { signal: 'KILL' })).toBe(false)
+    expect(() => process.kill(pid, 0)).not.toThrow()
+    process.kill(pid, 'SIGKILL')
+    await pending
+  })
+
   it('matches a process name exactly with exact', async () => {
     const exe = path.join(tmp, `fl${process.pid}`)
     fs.copyFileSync(execFileSync('bash', ['-c', 'command -v sleep'], { encoding: 'utf8' }).trim(), exe)

@@ -77,6 +77,17 @@ function escapeRegex(s: string): string {
   return s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
 }
 
+/**
+ * The same pattern with its first character in brackets: it still matches the app's command lines,
+ * but no longer the command line of another pgrep or pkill of ours that carries it at the same moment
+ * (the status poll runs while a close is under way).
+ */
+function notItself(pattern: string): string {
+  const first = [...pattern][0]
+  if (first === undefined || /[\\^$.*+?()[\]{}|-]/.test(first)) return pattern
+  return `[${first}]${pattern.slice(first.length)}`
+}
+
 export class HostTools {
   readonly os: HostOs
   readonly appsDir: string
@@ -129,7 +140,7 @@ export class HostTools {
 
   /** Ids of the matching processes; an unreadable answer counts as none. */
   async pgrep(pattern: string, o: MatchOptions = {}): Promise<number[]> {
-    const r = await this.run(this.toolPath('pgrep')!, [o.exact ? '-x' : '-f', '--', pattern])
+    const r = await this.run(this.toolPath('pgrep')!, o.exact ? ['-x', '--', pattern] : ['-f', '--', notItself(pattern)])
     return r.stdout
       .split('\n')
       .map((l) => Number(l.trim()))
@@ -138,7 +149,7 @@ export class HostTools {
 
   /** Signal the matching processes; true when at least one matched. */
   async pkill(pattern: string, o: MatchOptions & { signal?: 'TERM' | 'KILL' } = {}): Promise<boolean> {
-    const r = await this.run(this.toolPath('pkill')!, [`-${o.signal ?? 'TERM'}`, o.exact ? '-x' : '-f', '--', pattern])
+    const r = await this.run(this.toolPath('pkill')!, [`-${o.signal ?? 'TERM'}`, ...(o.exact ? ['-x', '--', pattern] : ['-f', '--', notItself(pattern)])])
     return r.code === 0
   }
 

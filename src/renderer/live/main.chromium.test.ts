@@ -228,8 +228,10 @@ describe('live page in Chromium', () => {
     const start = await ahead()
     let most = 0
     let jumped = false
+    // Seven seconds at least, and on until the jump: a loaded machine publishes slower than real time.
     const end = Date.now() + 7000
-    while (Date.now() < end) {
+    const limit = Date.now() + 40_000
+    while ((Date.now() < end || !jumped) && Date.now() < limit) {
       const now = await ahead()
       expect(now.paused).toBe(true)
       most = Math.max(most, now.ahead)
@@ -240,7 +242,7 @@ describe('live page in Chromium', () => {
     // At most one tick's worth of media beyond the 3 s limit before the jump.
     expect(most).toBeLessThan(4.5)
     await page.evaluate(() => (document.getElementById('video') as unknown as V).play())
-  })
+  }, 90_000)
 
   it('keeps counting frames across a publisher that leaves and comes back', async () => {
     const announced = firstFrames

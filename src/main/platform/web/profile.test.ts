@@ -166,6 +166,8 @@ describe('browser profile of the web shell', () => {
     await p.waitForSelector('#in')
     await p.click('#pop')
     await until(() => p.url().endsWith('/popped'), 5000, 'popup loaded in the login window')
+    // Its address is known at the commit; going back before the load ends can meet the page between documents.
+    await p.waitForLoadState('load')
     await p.goBack()
     await p.click('#in')
     expect((await profile.cookies('127.0.0.1')).map((c) => [c.name, c.value])).toEqual(expect.arrayContaining([['sessionid', 'abc123']]))

@@ -46,7 +46,7 @@ fs.copyFileSync(execFileSync('bash', ['-c', 'command -v sleep'], { encoding: 'ut
 fs.chmodSync(finder, 0o755)
 
 type Call = [string, ...unknown[]]
-function setup() {
+function setup(checks = 10) {
   const real = new HostTools({ os: 'linux', appsDir: tmp })
   const calls: Call[] = []
   const tools = {
@@ -57,7 +57,7 @@ function setup() {
     pkill: (p: string, o?: Parameters<HostTools['pkill']>[1]) => { calls.push(['pkill', o?.signal]); return real.pkill(p, o) },
   }
   const log = new Logger({ host: () => '', echo: false })
-  const ctl = new CompanionControl({ tools, log, apps, timing: { checkMs: 100, checks: 10 } })
+  const ctl = new CompanionControl({ tools, log, apps, timing: { checkMs: 100, checks } })
   return { ctl, calls, lines: () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`) }
 }
 
@@ -95,7 +95,9 @@ describe('closing the Douyin companion', () => {
   })
 
   it('reports the processes left after three passes', async () => {
-    const { ctl, calls, lines } = setup()
+    // Every look finds the helper again, so each pass waits out all its looks: fewer keep the
+    // process-table scans within the time on a loaded machine.
+    const { ctl, calls, lines } = setup(3)
     // A supervisor outside the bundle brings a helper back as soon as it dies.
     run(`while :; do (trap '' TERM; exec -a "$HELPER" sleep 60); done`)
     await until(async () => (await ctl.pids('douyin')).length === 1)

@@ -281,12 +281,16 @@ setInterval(() => {}, 1000)
   })
 
   it('drops a client that stopped reading once its backlog passes the limit, and keeps feeding the others', async () => {
+    // The stand-in writes one MiB per SIGUSR1, and the test asks for the next only once the reading
+    // client has the last one: under load a reader never falls a limit behind, nor misses the start.
+    const pidFile = path.join(dir, 'flood.pid')
     const ffmpeg = script(dir, 'ffmpeg-flood', `#!/usr/bin/env node
 let n = 0
-const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47)); if (++n === 80) { clearInterval(t); setTimeout(() => process.exit(0), 200) } }, 20)
+process.on('SIGUSR1', () => process.stdout.write(Buffer.alloc(1 << 20, 0x47), () => { if (++n === 150) process.exit(0) }))
+require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid))
+setInterval(() => {}, 1000)
 `)
-    // 50 MB/s against an 8 MB backlog: the stuck peer overflows it, a reader that lags a moment on a busy machine does not.
-    const r = make({ ffmpeg, maxClientBacklog: 8 << 20 })
+    const r = make({ ffmpeg, maxClientBacklog: 2 << 20 })
     await r.start()
     const reader = new Client(r.wsUrl)
     await reader.open
@@ -299,11 +303,19 @@ const t = setInterval(() => { process.stdout.write(Buffer.alloc(1 << 20, 0x47));
       + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n')
     await until(() => r.clients.size === 2, 5000, 'both clients')
     stuck.pause()
+    await until(() => fs.existsSync(pidFile), 10_000, 'stand-in ffmpeg up')
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'))
+    let asked = 0
+    let got = 0
+    const more = () => { if (asked < 150) { asked++; process.kill(pid, 'SIGUSR1') } }
+    reader.ws.on('message', (d: Buffer) => { got += d.length; if (got === asked << 20) more() })
+    more()
     await until(() => r.clients.size === 1, 15_000, 'stuck client dropped')
-    const atDrop = reader.size
+    const atDrop = got
     await until(() => reader.closed !== null, 15_000, 'end of the run')
+    expect(reader.closed).toBe(1000)
     expect(reader.size).toBeGreaterThan(atDrop)
-    expect(reader.size).toBe(80 << 20)
+    expect(reader.size).toBe(150 << 20)
     // Reading again, the dropped peer finds its connection gone without a closing handshake.
     stuck.resume()
     await until(() => stuckClosed, 5000, 'stuck connection ended')

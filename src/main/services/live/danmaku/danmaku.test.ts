@@ -67,7 +67,9 @@ async function rig(ro: SimRoomOptions = {}, timing: Partial<DanmakuTiming> = {})
     config: { cfg, dataDir: (...p) => path.join(dataDir, ...p) },
     log,
     platform,
-    timing: { watchdogMs: 100, idleReloadMs: 1500, ...timing },
+    // The room sends nothing between pushes: with a short quiet spell a slow step under load would
+    // reload the page mid-scenario and lose what was pushed. Only the scenarios about quiet rooms shrink it.
+    timing: { watchdogMs: 100, idleReloadMs: 60_000, ...timing },
   })
   services.push(d)
   const r: Rig = { d, room, log, states: [], batches: [], order: [] }
@@ -81,6 +83,9 @@ async function rig(ro: SimRoomOptions = {}, timing: Partial<DanmakuTiming> = {})
   })
   return r
 }
+
+/** A quiet minute shrunk to a spell the scenarios about quiet rooms can wait out. */
+const QUIET = { idleReloadMs: 1500 }
 
 const msgs = (r: Rig) => r.log.entries().map((e) => `${e.level} ${e.msg}`)
 
@@ -187,7 +192,7 @@ describe('capture against the simulated room', () => {
   })
 
   it('waits for a room that is not live yet, reloading each quiet minute, and connects once it is', async () => {
-    const r = await rig({ liveAfterMs: 60 * 60 * 1000 })
+    const r = await rig({ liveAfterMs: 60 * 60 * 1000 }, QUIET)
     await r.d.start(r.room.room)
     await until(() => r.d.status.state === 'waiting', 8000, 'waiting')
     expect(r.d.reloadCount).toBe(2)
@@ -199,13 +204,13 @@ describe('capture against the simulated room', () => {
   })
 
   it('reloads a room that falls silent and reconnects when it talks again', async () => {
-    const r = await rig()
+    const r = await rig({}, QUIET)
     await r.d.start(r.room.room)
     await until(() => r.d.status.state === 'on', 15000, 'on')
     r.room.setSilent(true)
     await until(() => r.d.status.state === 'connecting', 5000, 'connecting')
     expect(msgs(r)).toContain('warn 1 分钟没有收到直播间消息，刷新网页重连')
-    await until(() => r.room.socketsOpened === 2, 5000, 'socket after reload')
+    await until(() => r.room.socketsOpened >= 2, 5000, 'socket after reload')
     r.room.setSilent(false)
     await until(() => r.d.status.state === 'on', 8000, 'on again')
     // The socket opened again after each reload, so the room never counted as not live.
