@@ -207,21 +207,21 @@ describe('the live console on the simulated host', () => {
     expect(await dialog.textContent()).not.toContain('不关直播伴侣时')
     await screenshot(page, 'console-stop-dialog')
     await dialog.getByRole('button', { name: '取消' }).click()
-    expect(await dialog.count()).toBe(0)
+    await vi.waitFor(async () => expect(await dialog.count()).toBe(0))
     expect((await state()).live.phase).toBe('live')
 
     // Opened again, the choices start over; Escape discards them too.
     const first = await openStopDialog()
     if (first) expect(await appChoice()).toBe(first)
     await page.keyboard.press('Escape')
-    expect(await dialog.count()).toBe(0)
+    await vi.waitFor(async () => expect(await dialog.count()).toBe(0))
 
     // The closing line keeps the page in "stopping" while it is spoken.
     await openStopDialog()
     expect(await dialog.getByRole('switch', { name: '先说结束语' }).getAttribute('aria-checked')).toBe('true')
     await dialog.getByRole('button', { name: '不关' }).click()
     await dialog.getByRole('button', { name: '停播' }).click()
-    expect(await dialog.count()).toBe(0)
+    await vi.waitFor(async () => expect(await dialog.count()).toBe(0))
     await toast('正在停播：讲完当前这段后说结束语…').waitFor()
     await main().getByText('正在停播', { exact: true }).waitFor({ timeout: 10_000 })
     await shots('console-stopping')
@@ -260,7 +260,8 @@ describe('the live console on the simulated host', () => {
     await vi.waitFor(() => expect(readConfig(dataDirOf(home)).overlay?.active).toBe(options.at(-1)))
     await picker.getByRole('switch', { name: '画面模板和字幕' }).click()
     await vi.waitFor(() => expect(readConfig(dataDirOf(home)).overlay?.enabled).toBe(false))
-    expect(await select.count()).toBe(0)
+    // The setting is stored before the page has redrawn without the list.
+    await vi.waitFor(async () => expect(await select.count()).toBe(0))
     await picker.getByRole('switch', { name: '画面模板和字幕' }).click()
     await vi.waitFor(async () => expect(await select.inputValue()).toBe(options.at(-1)))
   })

@@ -94,7 +94,7 @@ describe('danmaku page in the web shell', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
     await page.getByRole('button', { name: '回到最新' }).click()
     await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(40))
-    expect(await page.getByRole('button', { name: '回到最新' }).count()).toBe(0)
+    await vi.waitFor(async () => expect(await page.getByRole('button', { name: '回到最新' }).count()).toBe(0))
     await room.push([{ kind: 'chat', user: { id: 70, nick: '最新的' }, text: '跟上了吗' }])
     await rows().filter({ hasText: '跟上了吗' }).waitFor()
     await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(40))
