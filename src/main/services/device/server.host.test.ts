@@ -247,6 +247,26 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     }
   })
 
+  it('a forward asked for between a drop and the reconnect is bound by the reconnect', async () => {
+    const { relay, localPort, remotePort, probe } = await pongRelay(19350)
+    try {
+      const { svc } = setup(h)
+      await svc.ensure(true)
+      await svc.openReverse(remotePort, localPort)
+      // The way a tunnel rebuild goes: the old forward closed, the link drops, then the new one is asked for.
+      await svc.closeReverse()
+      const firstAt = svc.status.connectedAt
+      await h.dropConnections()
+      await until(svc, (s) => s.conn === 'reconnecting')
+      await expect(svc.openReverse(remotePort, localPort)).rejects.toThrow(NOT_CONNECTED)
+      expect(svc.status.tunnel).toBe('retrying')
+      await until(svc, (s) => s.conn === 'online' && s.connectedAt > firstAt && s.tunnel === 'bound')
+      expect((await svc.exec(probe)).stdout).toBe('pong:ping\n')
+    } finally {
+      relay.close()
+    }
+  })
+
   it('after a half-dead link the reverse forward is bound again with back-off once the old session lets go of the port', async () => {
     const { relay, localPort, remotePort, probe } = await pongRelay(19351)
     try {

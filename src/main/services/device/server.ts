@@ -431,10 +431,16 @@ export class ServerService extends Service<ServerStatus, Events> {
   // ---- the reverse forward ----------------------------------------------------------------
 
   async openReverse(remotePort: number, localPort: number): Promise<void> {
-    const client = this.requireConn()
     this.stopRebind()
     const r: Reverse = { remotePort, localPort }
     this.reverse = r
+    // Asked between a drop and the reconnect (a tunnel rebuild, say): remembered all the same,
+    // so the reconnect binds it; otherwise the broadcast would have no tunnel for good.
+    if (!this.conn) {
+      this.setStatus({ tunnel: 'retrying' })
+      throw new Error(NOT_CONNECTED)
+    }
+    const client = this.conn
     try {
       await bindReverse(client, remotePort)
       if (this.reverse === r && this.conn === client) this.setStatus({ tunnel: 'bound' })
