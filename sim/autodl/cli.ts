@@ -14,10 +14,10 @@
  * Standard input takes commands, one a line (answers on stderr):
  *   knob NAME JSON-VALUE | change-id | poweroff | poweron | state NAME | stop
  */
-import readline from 'node:readline'
 import { startSimHost, type SimHost } from '../host/index'
 import { parseArgs as parseHostArgs } from '../host/args'
 import { startSimAutodl, type SimAutodl, type SimAutodlKnobName, type SimAutodlOptions } from './index'
+import { answerCommands, runCli } from '../cli'
 
 function parseArgs(argv: string[]): { api: SimAutodlOptions; off: boolean; hostArgs: string[] } {
   const api: SimAutodlOptions = {}
@@ -109,19 +109,8 @@ async function main(): Promise<void> {
   if (off) await h.powerOff()
   a = await startSimAutodl({ ...api, host: h })
   process.stdout.write(JSON.stringify({ url: a.url, token: a.token, host: { host: h.host, port: h.port, user: h.user, keyPath: h.keyPath } }) + '\n')
-  const rl = readline.createInterface({ input: process.stdin })
   const sim = a
-  rl.on('line', (line) => {
-    command(sim, h, line, stop).then(
-      (msg) => msg && process.stderr.write(msg + '\n'),
-      (e: unknown) => process.stderr.write(`error: ${e instanceof Error ? e.message : String(e)}\n`),
-    )
-  })
-  rl.on('error', () => {})
-  setInterval(() => {}, 1 << 30)
+  answerCommands((line) => command(sim, h, line, stop))
 }
 
-main().catch((e: unknown) => {
-  process.stderr.write(`sim:autodl: ${e instanceof Error ? e.message : String(e)}\n`)
-  process.exit(1)
-})
+runCli('sim:autodl', main)

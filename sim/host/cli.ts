@@ -14,9 +14,9 @@
  * Standard input takes commands, one a line (answers on stderr):
  *   knob NAME JSON-VALUE | drop | poweroff | poweron [DELAY] | stop
  */
-import readline from 'node:readline'
 import { startSimHost, type SimHost, type SimKnobName } from './index'
 import { parseArgs } from './args'
+import { answerCommands, runCli } from '../cli'
 
 async function command(h: SimHost, line: string, stop: () => void): Promise<string> {
   const [cmd, ...rest] = line.trim().split(/\s+/)
@@ -66,20 +66,7 @@ async function main(): Promise<void> {
   h.on('poweroff', () => process.stderr.write('simulated host powered off (shutdown on the host); "poweron" boots it again\n'))
   if (!opts.bootDelaySec) await h.waitBooted()
   process.stdout.write(JSON.stringify({ host: h.host, port: h.port, user: h.user, keyPath: h.keyPath }) + '\n')
-  // Without a terminal or pipe (CI: no stdin) this just ends; the host keeps running.
-  const rl = readline.createInterface({ input: process.stdin })
-  rl.on('line', (line) => {
-    command(h, line, stop).then(
-      (msg) => msg && process.stderr.write(msg + '\n'),
-      (e: unknown) => process.stderr.write(`error: ${e instanceof Error ? e.message : String(e)}\n`),
-    )
-  })
-  rl.on('error', () => {})
-  // Keep running after stdin closes.
-  setInterval(() => {}, 1 << 30)
+  answerCommands((line) => command(h, line, stop))
 }
 
-main().catch((e: unknown) => {
-  process.stderr.write(`sim:host: ${e instanceof Error ? e.message : String(e)}\n`)
-  process.exit(1)
-})
+runCli('sim:host', main)
