@@ -10,6 +10,7 @@ import { Logger } from '../core/log'
 import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, lectureChannels, type LectureServer } from './lecture'
 import type { KeyStore } from '../../platform/types'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { HealthWatch } from './health'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -352,6 +353,34 @@ describe('polling and recovery', () => {
     expect(server.count(CMD.restart)).toBe(2)
     expect(server.cmds.slice(-2)).toEqual([CMD.restart[0], CMD.pause[0]])
     expect(msgs()).toContain('warn 恢复 讲稿播放器意外退出，按进度重启')
+    svc.watch(false)
+  })
+
+  it('a pause asked but not yet reached stays paused through the polls and through an avatar restart', async () => {
+    const { svc, server } = await running()
+    server.statusFile = status({ updatedAt: 1 })
+    await svc.pause()
+    // The player reads on to the end of its segment and says so.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(svc.status.paused).toBe(true)
+    // The health watch's restart pauses and resumes only a lecture nobody paused.
+    const restarted: string[] = []
+    const watch = new HealthWatch({
+      phase: () => 'live', server: { online: true } as never, relay: { stats: { receiving: true } }, lecture: svc,
+      log: new Logger({ host: () => '', echo: false }), notify: { notify: () => {} }, alert: () => {}, clearAlert: () => {},
+      launch: async () => { restarted.push('launch') }, ports: () => ({ remotePort: 1, localPort: 2 }),
+    })
+    await watch.restartAvatar('数字人接口连续 5 次无响应')
+    expect(restarted).toEqual(['launch'])
+    expect(server.count(CMD.resume)).toBe(0)
+    expect(svc.status.paused).toBe(true)
+    // Reached, then resumed by the operator: the next polls say so.
+    server.statusFile = status({ updatedAt: 2, paused: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    await svc.resume()
+    server.statusFile = status({ updatedAt: 3 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.status.paused).toBe(false)
     svc.watch(false)
   })
 

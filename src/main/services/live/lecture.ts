@@ -181,6 +181,12 @@ export class LectureService extends LectureLibraryStore {
   private lastUpdatedSeen = 0
   private lastUpdatedLocal = 0
   private finishedNotified = false
+  // `paused` in the status is the pause asked for (the operator's, or a restart's), from the moment
+  // it is asked; the player reports only the pause it has reached, at the end of its segment. A
+  // restart that read the player's word would take a pause not yet reached for none and undo it.
+  private pauseAsked = false
+  /** The player waits at its pause gate: only then is a lack of progress no fault. */
+  private pauseReached = false
   private lastInterjectStamp = 0
   // Starts, stops and automatic restarts of the player run one after another.
   private lifecycle: Promise<unknown> = Promise.resolve()
@@ -286,6 +292,9 @@ export class LectureService extends LectureLibraryStore {
         throw err
       }
       this.finishedNotified = false
+      // The clean removed the pause flag.
+      this.pauseAsked = false
+      this.pauseReached = false
       this.lastUpdatedLocal = this.now()
       this.staleBudget.reset()
       // The last run's record (finished, say) must not speak for the new player before it reports.
@@ -327,6 +336,7 @@ export class LectureService extends LectureLibraryStore {
   // and must not do so after the operator's resume.
   async pause(): Promise<void> {
     await this.serial(() => this.run(CMD.pause))
+    this.pauseAsked = true
     this.setStatus({ paused: true })
     this.log.info(CAT, '已暂停（讲完当前这段后停下）')
   }
@@ -334,6 +344,8 @@ export class LectureService extends LectureLibraryStore {
   async resume(): Promise<void> {
     await this.serial(async () => {
       await this.run(CMD.resume)
+      this.pauseAsked = false
+      this.pauseReached = false
       this.setStatus({ paused: false })
     })
     this.log.info(CAT, '已继续')
@@ -433,8 +445,10 @@ export class LectureService extends LectureLibraryStore {
         this.lastUpdatedSeen = stamp
         this.lastUpdatedLocal = this.now()
       }
-      this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
+      this.pauseReached = file.paused === true
+      this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, paused: this.pauseAsked || this.pauseReached, running: alive && file.running !== false })
     } else {
+      this.pauseReached = false
       this.setStatus({ running: alive })
     }
     await this.health(alive, gen)
@@ -450,7 +464,7 @@ export class LectureService extends LectureLibraryStore {
       return
     }
     const stale = this.now() - this.lastUpdatedLocal > this.t.staleMs
-    if (alive && (!stale || this.status.paused)) return
+    if (alive && (!stale || this.pauseReached)) return
     await this.serial(async () => {
       if (gen !== this.generation || !this.watching) return
       const spent = () => {

@@ -33,7 +33,6 @@ group('clockTarget', () => {
     ['the same minute is not later than now', '08:00', bj(2026, 5, 1, 8, 0), bj(2026, 5, 2, 8, 0)],
     ['00:10 just after Beijing midnight (still the day before in UTC)', '00:10', bj(2026, 5, 2, 0, 5), bj(2026, 5, 2, 0, 10)],
     ['24:00 rolls into the next midnight', '24:00', bj(2026, 5, 1, 12, 0), bj(2026, 5, 2, 0, 0)],
-    ['23:60 rolls into the next hour', '23:60', bj(2026, 5, 1, 12, 0), bj(2026, 5, 2, 0, 0)],
     ['leading digits are read leniently', '7点:05分', bj(2026, 5, 1, 6, 0), bj(2026, 5, 1, 7, 5)],
     ['the last day of a month', '01:00', bj(2026, 1, 31, 23, 0), bj(2026, 2, 1, 1, 0)],
   ])('Beijing: %s', (_name, clock, now, want) => {
@@ -53,7 +52,7 @@ group('clockTarget', () => {
     expect(new Date(got).toISOString()).toBe(new Date(Date.parse(want)).toISOString())
   })
 
-  it.each(['', 'ab', '23', ':30', '23:', 'x:10'])('refuses %j', (clock) => {
+  it.each(['', 'ab', '23', ':30', '23:', 'x:10', '99:99', '-1:30', '24:01', '23:60'])('refuses %j', (clock) => {
     expect(() => clockTarget(clock, 'Asia/Shanghai', Date.now())).toThrow('时间格式不对，例：23:30')
   })
 })
@@ -204,6 +203,7 @@ group('ScheduleService', () => {
     ['a duration of 0', input({ durationMin: 0 }), '请填写时长'],
     ['a duration that is not a number', input({ durationMin: 'abc' as unknown as number }), '请填写时长'],
     ['a clock without minutes', input({ mode: 'clock', clock: '23' }), '时间格式不对，例：23:30'],
+    ['a clock past 24:00', input({ mode: 'clock', clock: '99:99' }), '时间格式不对，例：23:30'],
     ['an unknown mode', input({ mode: 'later' as never }), '关播方式不对'],
     ['an unknown companion', input({ app: 'kuaishou' as never }), '直播伴侣选择不对'],
     ['an unknown after-action', input({ after: 'reboot' as never }), '关完之后的选择不对'],
