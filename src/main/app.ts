@@ -11,7 +11,7 @@ import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks } from './local'
 import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
-import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
+import { deployVox, voxHealth, type AvatarDeps } from './services/live/avatars'
 import { ServerService, type ServerTiming } from './services/device/server'
 import { SubtitleService } from './services/live/subtitle'
 import { LectureService } from './services/live/lecture'
@@ -96,7 +96,7 @@ export function createServices(o: AppOptions): Services {
   const live = new LiveService({
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
-    vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({

@@ -15,8 +15,8 @@ import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
-import { deployVox, voxReady } from '../../src/main/services/live/avatars'
-import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
+import { deployVox, voxHealth } from '../../src/main/services/live/avatars'
+import { BUSY, LiveService, NO_FRAME, NO_SCRIPT, VOX_FAILED, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
@@ -120,7 +120,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const live = new LiveService({
       config, log, server, relay, subtitle, lecture, companion, notify, platform, tools,
       ffmpegCandidates: ['/usr/bin/ffmpeg'],
-      vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+      vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
       timing: { ...TIMING, ...o.timing },
     })
     const history: LiveStatus[] = []
@@ -240,6 +240,37 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     } finally {
       await sim.setKnob('voxNeverReady', false)
     }
+  }, 60_000)
+
+  it('a VoxCPM model that fails to load fails the start as soon as the service says so, with the service\'s own log', async () => {
+    await sim.setKnob('voxLoadFails', true)
+    try {
+      // A wait far beyond the test's own time-out: only an early failure ends it.
+      const c = await setup({ voice: 'voxcpm-guoxue', timing: { voxMs: 600_000, readyMs: 600_000 } })
+      await c.live.start()
+      expect(c.live.status).toMatchObject({ phase: 'error', error: VOX_FAILED })
+      expect(c.live.status.errorDetail).toMatch(/^服务器日志（最后几行）：\n[^]*model load failed: RuntimeError: CUDA out of memory/)
+      expect(c.live.status.errorDetail).not.toContain('notify:')
+      expect(await hostRuns('app[.]py')).toBe(false)
+    } finally {
+      await sim.setKnob('voxLoadFails', false)
+      await sim.exec('pkill -f "lm_tts_[s]erver"; true')
+    }
+  }, 60_000)
+
+  it.each<[string, string]>([
+    ['missing', '/root/autodl-tmp/no_such_run.sh'],
+    ['ending in a command that does not exist', '/root/autodl-tmp/lm_broken_run.sh'],
+  ])('a start script %s fails the start at once, naming the script, without the last engine log', async (_name, script) => {
+    await sim.exec(`printf '#!/bin/bash\\nno_such_engine_cmd "$@"\\n' > /root/autodl-tmp/lm_broken_run.sh; chmod +x /root/autodl-tmp/lm_broken_run.sh`)
+    // An engine log of an earlier run is there to be shown by mistake.
+    await sim.exec(`echo "notify: an earlier run" >> ${ENGINE_LOG}`)
+    const c = await setup({ timing: { readyMs: 600_000 } })
+    c.config.patch({ live: { runScript: script } })
+    await c.live.start()
+    expect(c.live.status).toMatchObject({ phase: 'error', error: NO_SCRIPT(script), errorDetail: '' })
+    expect(c.live.status.steps.find((s) => s.key === 'avatar')).toMatchObject({ state: 'failed', detail: NO_SCRIPT(script) })
+    expect(c.lines()).toContain('warn 开播 启动脚本返回 127')
   }, 60_000)
 
   it('a VoxCPM voice that gets ready goes live and its PCM reaches the engine', async () => {

@@ -37,7 +37,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     ffmpegCandidates: [],
     platform: { blockSleep: () => 1, unblockSleep: () => {} },
     notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
-    vox: { deploy: async () => '', ready: async () => false },
+    vox: { deploy: async () => '', health: async () => 'loading' },
   }
   const live = new LiveService(opts)
   const alerts: Alert[] = []

@@ -25,6 +25,7 @@ import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
+import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
 import {
   STEP_DEFS, type CompanionResult, type LiveControl, type LiveEvents, type StartOptions, type StepKey,
@@ -43,6 +44,8 @@ export const BUSY = '服务器上已经有数字人在运行（可能是上次�
 export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
+export const VOX_FAILED = '声音模型（VoxCPM2）加载失败，可以先换回晓晓开播'
+export const NO_SCRIPT = (script: string) => `启动脚本 ${script} 没能运行（服务器上没有这个文件，或它要用的命令不存在），请在设置里检查启动脚本的路径`
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
@@ -118,7 +121,7 @@ export interface LiveOptions {
   platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
-  vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
+  vox: { deploy(): Promise<string>; health(): Promise<VoxState> }
   timing?: Partial<LiveTiming>
   healthTiming?: Partial<HealthTiming>
   /** The rehearsal time scale: the start's waits and polls and the health watch shrink by it. */
@@ -127,6 +130,14 @@ export interface LiveOptions {
 }
 
 class BusyError extends Error {}
+
+/** A failed start whose own words for the error box replace the engine's log. */
+class DetailedError extends Error {
+  constructor(msg: string, readonly detail: string) { super(msg) }
+}
+
+// A shell's "command not found" and "cannot execute": the script never ran, no wait can help.
+const SCRIPT_NOT_RUN = new Set(['126', '127'])
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -307,11 +318,14 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
     const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
+    if (SCRIPT_NOT_RUN.has(exit)) throw new DetailedError(NO_SCRIPT(vox ? command.replace(/^bash /, '') : this.live.runScript), '')
     const t0 = this.now()
     for (;;) {
       throwIfAborted(signal)
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) break
+      // An engine may wait for its voice: a voice that failed to load would hold it for the whole wait.
+      if (vox && (await this.voxState()) === 'error') throw await this.voxError()
       if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
@@ -325,11 +339,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
     while (this.now() - t0 < this.t.voxMs) {
       throwIfAborted(signal)
-      if (await this.o.vox.ready().catch(() => false)) return
+      const state = await this.voxState()
+      if (state === 'ok') return
+      if (state === 'error') throw await this.voxError()
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
     throw new Error(VOX_NOT_READY)
+  }
+
+  private voxState(): Promise<VoxState> {
+    return this.o.vox.health().catch((): VoxState => 'down')
+  }
+
+  /** The voice service's failure, with the last lines of its own log rather than the engine's. */
+  private async voxError(): Promise<DetailedError> {
+    const out = await this.o.server.exec(VOX_LOG_CMD, { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
+    return new DetailedError(VOX_FAILED, out ? serverLogText(out) : '')
   }
 
   private async frame(signal: AbortSignal): Promise<void> {
@@ -376,10 +402,11 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     const msg = sayError(f.error)
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
+    const own = f.error instanceof DetailedError ? f.error.detail : ''
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : own })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
-    if (f.step === 'avatar' && this.o.server.online) {
+    if (f.step === 'avatar' && this.o.server.online && !(f.error instanceof DetailedError)) {
       const out = await this.o.server.exec(CMD.logs[0], { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
       if (out) this.setStatus({ errorDetail: serverLogText(out) })
     }
