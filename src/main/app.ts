@@ -97,8 +97,10 @@ export function createServices(o: AppOptions): Services {
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
+    // Made below; looked up only when a stop shuts the server down.
+    autodl: { get configured() { return autodl.status.configured }, powerOff: () => autodl.powerOff() },
   })
-  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, scale })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),

@@ -10,7 +10,10 @@ import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import { ConfigStore } from '../../src/main/services/core/config'
 import { Logger } from '../../src/main/services/core/log'
 import { NotifyService } from '../../src/main/services/core/notify'
-import { ServerService } from '../../src/main/services/device/server'
+import { ServerService, type ServerTiming } from '../../src/main/services/device/server'
+import { AutodlService } from '../../src/main/services/device/autodl'
+import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
+import { DEBT_ALERT, STILL_BILLING } from '../../src/main/services/live/host-debt'
 import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
@@ -32,6 +35,14 @@ const OUT = path.join(ROOT, 'out')
 const SERVER_DIR = path.join(ROOT, 'resources', 'server')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+
+function autodlFor(sim: SimAutodl, config: ConfigStore, log: Logger) {
+  config.setSecret('autodlToken', sim.token)
+  const a = new AutodlService({ config, log, env: { LM_AUTODL_URL: sim.url }, notify: () => {} })
+  a.reconfigure()
+  a.stopTimer()
+  return { get configured() { return a.status.configured }, powerOff: () => a.powerOff() }
+}
 const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_tts_[s]erver'
 
 
@@ -88,7 +99,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
   })
 
-  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string } = {}) {
+  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; serverTiming?: Partial<ServerTiming>; autodl?: SimAutodl } = {}) {
     await sim.exec('rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
@@ -96,7 +107,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
     config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000, ...o.serverTiming } })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
@@ -122,11 +133,13 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       ffmpegCandidates: ['/usr/bin/ffmpeg'],
       vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
       timing: { ...TIMING, ...o.timing },
+      autodl: o.autodl ? autodlFor(o.autodl, config, log) : undefined,
     })
     const history: LiveStatus[] = []
     const alerts: Alert[] = []
     live.on('status', (s) => history.push(s))
     live.on('alert', (a) => alerts.push(a))
+    live.on('alert-clear', (id) => alerts.push({ id, level: 'warn', title: 'cleared', detail: '' }))
     const lines = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
     const phases = () => history.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1])
     const notices = platform.notifications.length
@@ -311,6 +324,121 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     } finally {
       await sim.setKnob('engineNeverReady', false)
     }
+  }, 60_000)
+
+  // The host's sshd stops answering altogether (its sessions and its listener frozen): no reconnect
+  // until it is thawed. Processes the sessions started live on.
+  const cutLink = async () => { await sim.freezeConnections(); await sim.exec('kill -STOP $(cat /run/sim/sshd.pid)') }
+  const mendLink = async () => { await sim.exec('kill -CONT $(cat /run/sim/sshd.pid)'); await sim.thawConnections() }
+  const QUICK_LINK: Partial<ServerTiming> = { keepaliveMs: 300, handshakeMs: 2000, backoff: [0.2], secondMs: 100 }
+  const STOP_KEEP = { closing: false, app: 'none', after: 'keep-server' } as const
+
+  it('a stop on a half-dead link waits for the reconnect and stops the engine and the player', async () => {
+    const c = await setup({ scripts: true, serverTiming: QUICK_LINK, timing: { linkWaitMs: 30_000 } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    await until(async () => hostRuns('lm_lecture_[p]layer'), 15_000, 'player up', 200)
+    await sim.freezeConnections()
+    try {
+      expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+      expect([await hostRuns('app[.]py'), await hostRuns('lm_lecture_[p]layer')]).toEqual([false, false])
+      expect(c.lines()).toContain('ok 关播 已停播')
+      expect(c.alerts).toEqual([])
+    } finally {
+      await sim.thawConnections()
+    }
+  }, 60_000)
+
+  it('a stop with the shutdown and no link says the server still bills, and shuts it down once the link is back', async () => {
+    const c = await setup({ serverTiming: QUICK_LINK, timing: { linkWaitMs: 1500 } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    await cutLink()
+    try {
+      expect(await c.live.stop({ closing: true, app: 'none', after: 'shutdown' })).toEqual({ ok: false, msg: STILL_BILLING })
+      expect(c.live.status.phase).toBe('idle')
+      expect(c.alerts.map((a) => `${a.id} ${a.title}`)).toEqual([`${DEBT_ALERT} ${STILL_BILLING}`])
+      expect(c.lines()).not.toContain('ok 关播 已停播')
+      expect(c.lines()).toContain(`error 关播 ${STILL_BILLING}（与服务器的连接断了），连上后会自动补做`)
+      expect(sim.poweredOn).toBe(true)
+      expect(await hostRuns('app[.]py')).toBe(true)
+    } finally {
+      await mendLink()
+    }
+    await until(() => !sim.poweredOn, 30_000, 'host powered off')
+    expect(c.lines()).toContain('ok 关播 连接已恢复，已补做关机')
+    expect(c.alerts.at(-1)).toMatchObject({ id: DEBT_ALERT, title: 'cleared' })
+    await sim.powerOn()
+  }, 90_000)
+
+  it('a stop with the shutdown and no link powers the instance off through AutoDL at once', async () => {
+    const cloud = await startSimAutodl({ host: sim })
+    try {
+      const c = await setup({ serverTiming: QUICK_LINK, timing: { linkWaitMs: 600_000 }, autodl: cloud })
+      await c.live.start()
+      expect(c.live.status.phase).toBe('live')
+      await cutLink()
+      expect(await c.live.stop({ closing: false, app: 'none', after: 'shutdown' })).toEqual({ ok: true, msg: '' })
+      await until(() => !sim.poweredOn, 30_000, 'host powered off')
+      expect(cloud.requests.map((r) => r.path)).toContain('instance/power_off')
+      expect(c.lines()).toContain('ok AutoDL 已通过 AutoDL 接口关机（停止计费）')
+      expect(c.alerts).toEqual([])
+    } finally {
+      if (sim.poweredOn) await mendLink()
+      await cloud.stop()
+      if (!sim.poweredOn) await sim.powerOn()
+    }
+  }, 90_000)
+
+  it('a stop during the restart of a hung engine waits for the restart\'s script and leaves no engine behind', async () => {
+    const c = await setup()
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    // Stopped, the engine answers nothing and ignores the script's first kill: the script waits.
+    await sim.exec('pkill -STOP -f "app[.]py"; true')
+    const restart = c.live.restartAvatar('数字人接口连续 5 次无响应')
+    await until(async () => hostRuns('run_[l]t.sh'), 10_000, 'start script running', 50)
+    expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+    await restart
+    expect(await hostRuns('run_[l]t.sh')).toBe(false)
+    expect(await hostRuns('app[.]py')).toBe(false)
+  }, 60_000)
+
+  it('a start asked while a failed start tears down waits for the teardown, then goes live', async () => {
+    const c = await setup({ timing: { readyMs: 600_000 } })
+    c.config.patch({ live: { runScript: '/root/autodl-tmp/no_such_run.sh' } })
+    let again: Promise<void> | null = null
+    const off = c.live.on('status', (st) => {
+      if (st.phase !== 'error' || again) return
+      c.config.patch({ live: { runScript: '/root/autodl-tmp/run_lt.sh' } })
+      again = c.live.start()
+    })
+    await c.live.start()
+    await until(() => again !== null, 5000, 'second start asked')
+    await again
+    off()
+    expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    expect(c.phases()).toEqual(['starting', 'error', 'idle', 'starting', 'live'])
+  }, 60_000)
+
+  it('a stop asked for the shutdown during a stop that keeps the server is carried out after it, the closing line whole', async () => {
+    const c = await setup()
+    c.config.patch({ live: { closingLine: '今天就讲到这里。' } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    const first = c.live.stop({ closing: true, app: 'none', after: 'keep-server' })
+    await until(() => c.lines().includes('info 关播 讲完当前这段，说结束语'), 5000, 'closing begun')
+    const second = c.live.stop({ closing: true, app: 'none', after: 'shutdown' })
+    expect(await first).toEqual({ ok: true, msg: '' })
+    expect(await second).toEqual({ ok: true, msg: '' })
+    const said = [...(await engineLog()).matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
+    expect(said.at(-1)).toBe('今天就讲到这里。')
+    expect(c.lines().filter((l) => / 关播 /.test(l))).toEqual([
+      'info 关播 讲完当前这段，说结束语', 'info 关播 停止数字人和本机中继', 'ok 关播 已停播',
+      'info 关播 停止数字人和本机中继', 'ok 关播 已向 AutoDL 实例发送关机指令（停止计费）', 'ok 关播 已停播',
+    ])
+    await until(() => !sim.poweredOn, 15_000, 'host powered off')
+    await sim.powerOn()
   }, 60_000)
 
   it('starts in seven steps to live with frames and the lecture, then stops with the closing line, the companion closed and the server shut down', async () => {

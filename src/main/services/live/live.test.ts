@@ -25,6 +25,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     server: {
       online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
       ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
+      on: () => () => {},
     } as unknown as LiveOptions['server'],
     relay,
     subtitle: { start: async () => {}, stop: () => {} },

@@ -23,6 +23,7 @@ import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
+import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
@@ -77,6 +78,8 @@ export interface LiveTiming {
   closingCharMs: number
   closingPadMs: number
   closingMaxMs: number
+  /** How long a stop waits for a lost link before it leaves the host's part owed. */
+  linkWaitMs: number
 }
 
 export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
@@ -91,11 +94,12 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
   closingCharMs: 1000 / 3.4,
   closingPadMs: 6000,
   closingMaxMs: 40_000,
+  linkWaitMs: 20_000,
 })
 
 // The script's time-out is a command time-out and stays as it is under a rehearsal scale.
 const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
-  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs',
+  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs', 'linkWaitMs',
 ]
 // Waits on real processes (ffmpeg's first bytes, a model loading) cannot be compressed below what
 // those processes take, however far a rehearsal shrinks time.
@@ -111,7 +115,9 @@ function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect' | 'on'>
+  /** The AutoDL account: with a token, a shutdown needs no SSH link. */
+  autodl?: { readonly configured: boolean; powerOff(): Promise<void> }
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
   subtitle: Pick<SubtitleService, 'start' | 'stop'>
   lecture: Pick<LectureService, 'playlist' | 'start' | 'watch' | 'pause' | 'resume' | 'status'>
@@ -160,6 +166,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private abort: AbortController | null = null
   private starting: Promise<void> | null = null
   private stopping: Promise<CompanionResult> | null = null
+  /** What the running stop was asked for: a later stop that asks for more runs after it. */
+  private stopAsked: StopOptions | null = null
+  /** What a stop could not do on the host with the link down, done once it is back. */
+  readonly debt: HostDebt
   private sleepBlock: number | null = null
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
@@ -188,6 +198,11 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       timing: o.healthTiming,
       scale: this.scale,
       now: this.now,
+    })
+    this.debt = new HostDebt({
+      server: o.server, autodl: o.autodl, cmd: { kill: CMD.kill, shutdown: CMD.shutdown }, log: o.log,
+      alert: (a) => this.emit('alert', a), clearAlert: (id) => this.emit('alert-clear', id),
+      busy: () => this.status.phase !== 'idle' && this.status.phase !== 'error', now: this.now,
     })
   }
 
@@ -223,6 +238,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (this.status.phase === 'starting' || this.status.phase === 'live' || this.status.phase === 'stopping') {
       return this.starting ?? Promise.resolve()
     }
+    // A failed or cancelled start still tearing down holds the port and the engine: wait for it.
+    if (this.starting) return this.starting.then(() => this.start(o))
     const run = this.run(!!o?.force).finally(() => { if (this.starting === run) this.starting = null })
     this.starting = run
     return run
@@ -240,6 +257,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async run(force: boolean): Promise<void> {
     this.reset()
+    this.debt.forgetShutdown()
     const abort = new AbortController()
     this.abort = abort
     this.setStatus({ phase: 'starting' })
@@ -261,7 +279,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       signal,
       failed: (f) => this.failed(f),
       teardown: async (f) => {
-        await this.teardown(false)
+        await this.teardownOwing()
         if (f.cancelled) this.reset()
       },
     })
@@ -269,7 +287,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (!outcome.ok) return
     if (signal.aborted) {
       // The cancel came after the last check point: undo the finished start instead of going live.
-      await this.teardown(false)
+      await this.teardownOwing()
       this.reset()
       return
     }
@@ -294,6 +312,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const { server } = this.o
     await server.ensure(false)
     server.setPersistent(true)
+    // Left over from a stop without a link: the old engine goes before this one is looked for.
+    await this.debt.settle()
     const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
     if (!gpu) throw new Error(NO_GPU)
     const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
@@ -412,23 +432,34 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
   }
 
-  /** Ends everything the start set up. `always` stops the server side even before the avatar step. */
-  private async teardown(always: boolean): Promise<void> {
+  /**
+   * Ends everything the start set up. `always` stops the server side even before the avatar step.
+   * Once the avatar step began, the engine is ours to stop: a lost link is waited for up to
+   * `killWaitMs`. False when the engine may still be running.
+   */
+  private async teardown(always: boolean, killWaitMs = this.t.linkWaitMs): Promise<boolean> {
     const { server } = this.o
     this.health.stop()
+    // A restart in its start script would launch an engine after the kill below.
+    await this.health.idle()
     if (this.sleepBlock !== null) {
       this.o.platform.unblockSleep(this.sleepBlock)
       this.sleepBlock = null
     }
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
-    if (server.online && (always || avatarBegun)) {
-      await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
-    }
+    let clean = true
+    if (avatarBegun) clean = await this.debt.run(CMD.kill, killWaitMs)
+    else if (always && server.online) await this.debt.run(CMD.kill, 0)
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
     await this.o.relay.stop().catch(() => {})
-    server.setPersistent(false)
+    server.setPersistent(this.debt.pending)
+    return clean
+  }
+
+  private async teardownOwing(): Promise<void> {
+    if (!(await this.teardown(false))) this.debt.owe({ kill: true })
   }
 
   // ---- health watch ------------------------------------------------------------------------
@@ -473,10 +504,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   // ---- stop --------------------------------------------------------------------------------
 
   stop(o: StopOptions): Promise<CompanionResult> {
-    if (this.stopping) return this.stopping
+    if (this.stopping) {
+      const more = this.asksMore(o)
+      return more ? this.stopping.then(() => this.stop(more)) : this.stopping
+    }
+    this.stopAsked = { ...o }
     const run = this.runStop(o).finally(() => { if (this.stopping === run) this.stopping = null })
     this.stopping = run
     return run
+  }
+
+  /** What a stop asked during another one wants beyond it (an app to close, the shutdown), or null. */
+  private asksMore(o: StopOptions): StopOptions | null {
+    const r = this.stopAsked
+    const app = String(o?.app ?? 'none')
+    const moreApp = app !== 'none' && app !== String(r?.app ?? 'none') ? app : 'none'
+    const shutdown = o?.after === 'shutdown' && r?.after !== 'shutdown'
+    return moreApp !== 'none' || shutdown ? { closing: false, app: moreApp, after: shutdown ? 'shutdown' : 'keep-server' } : null
   }
 
   private async runStop(o: StopOptions): Promise<CompanionResult> {
@@ -499,17 +543,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
         })
       }
       log.info(STOP, '停止数字人和本机中继')
-      await this.teardown(true)
-      if (o?.after === 'shutdown' && server.online) {
-        await server.exec(CMD.shutdown[0], { timeout: CMD.shutdown[1] }).catch(() => {})
-        log.ok(STOP, '已向 AutoDL 实例发送关机指令（停止计费）')
-        await server.disconnect()
-      }
-      log.ok(STOP, '已停播')
+      // Without a configured server there is nothing to shut down, and nothing to owe.
+      const shutdown = o?.after === 'shutdown' && server.status.conn !== 'unconfigured'
+      // AutoDL powers the instance off without the link: no point waiting for it to stop the engine.
+      const killWait = shutdown && this.o.autodl?.configured ? 0 : this.t.linkWaitMs
+      const killed = await this.teardown(true, killWait)
+      const off = shutdown && (await this.debt.shutdown(this.t.linkWaitMs))
+      if (!off && (shutdown || !killed)) this.debt.owe({ kill: !killed, shutdown })
+      if (!this.debt.pending) log.ok(STOP, '已停播')
     } finally {
+      this.stopAsked = null
       this.reset()
     }
     if (!result.ok) this.companionFailed(app, result)
+    if (this.debt.pending) {
+      const left = this.debt.work.shutdown ? STILL_BILLING : STILL_RUNNING
+      return { ok: false, msg: result.ok ? left : `${result.msg}；${left}` }
+    }
     return result
   }
 

@@ -5,7 +5,6 @@ import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import { Emitter } from '../core/emitter'
-import { SHUTDOWN_CMD } from '../device/server'
 import { FakePlatform } from '../../../../test/fakes/platform'
 import { libraryErrors } from '../../../../test/util/library-errors'
 import type { CompanionResult, LivePhase, StopOptions } from '../../../shared/state'
@@ -107,18 +106,10 @@ class FakeLecture extends Emitter<{ finished: void }> {
   finish(): void { this.emit('finished') }
 }
 
-class FakeServer {
-  online = true
-  calls: string[] = []
-  async exec(cmd: string, o?: { timeout?: number }) { this.calls.push(`exec ${cmd} ${o?.timeout}`) }
-  async disconnect() { this.calls.push('disconnect') }
-}
-
 let dir: string
 let config: ConfigStore
 let log: Logger
 let live: FakeLive
-let server: FakeServer
 let lecture: FakeLecture
 let notices: string[]
 let clock: number
@@ -135,7 +126,6 @@ beforeEach(() => {
   config.save()
   log = new Logger({ host: () => '', echo: false })
   live = new FakeLive()
-  server = new FakeServer()
   lecture = new FakeLecture()
   notices = []
   clock = bj(2026, 5, 1, 20, 0)
@@ -149,7 +139,7 @@ afterEach(() => {
 
 function make(o: { scale?: number } = {}): ScheduleService {
   svc = new ScheduleService({
-    config, log, live, server, lecture, scale: o.scale,
+    config, log, live, lecture, scale: o.scale,
     notify: { notify: (ev, title, body) => { notices.push(`${ev}|${title}|${body}`) } },
     // The tests drive the tick themselves.
     timing: { tickMs: 3_600_000 },
@@ -249,22 +239,20 @@ group('ScheduleService', () => {
     expect(s.status.label.endsWith(' · 关闭抖音直播伴侣，数字人继续')).toBe(true)
     await s.fire()
     expect(live.calls).toEqual(['closeAppOnly douyin'])
-    expect(server.calls).toEqual([])
   })
 
-  it.each<[string, boolean, string, string[], string[]]>([
-    ['shuts an online server down after closing the companion', true, 'shutdown', ['closeAppOnly douyin'], [`exec ${SHUTDOWN_CMD} 15000`, 'disconnect']],
-    ['leaves an offline server alone', false, 'shutdown', ['closeAppOnly douyin'], []],
-    ['keeps the server with "keep-server"', true, 'keep-server', ['closeAppOnly douyin'], []],
-  ])('without a broadcast %s', async (_name, online, after, liveCalls, serverCalls) => {
-    server.online = online
+  it.each<[string, string, string[], string, string]>([
+    // The broadcast's stop shuts the server down, waits for a lost link and says when it could not.
+    ['hands a shutdown to the broadcast\'s stop', 'shutdown', ['stop true douyin shutdown'], '服务器没能关机，还在计费', 'error'],
+    ['keeps the server with "keep-server"', 'keep-server', ['closeAppOnly douyin'], '定时关播已完成', 'ok'],
+  ])('without a broadcast %s', async (_name, after, liveCalls, result, level) => {
+    live.result = after === 'shutdown' ? { ok: false, msg: '服务器没能关机，还在计费' } : { ok: true, msg: '' }
     const s = make()
     s.init()
     s.set(input({ after: after as never }))
     await s.fire()
-    expect([live.calls, server.calls]).toEqual([liveCalls, serverCalls])
-    expect(messages().includes('ok 关播 已向 AutoDL 实例发送关机指令（停止计费）')).toBe(serverCalls.length > 0)
-    expect(s.status.lastResult).toBe('定时关播已完成')
+    expect(live.calls).toEqual(liveCalls)
+    expect(s.status).toMatchObject({ lastResult: result, lastResultLevel: level })
   })
 
   it('reports a companion that did not close, and an error thrown during the stop', async () => {
