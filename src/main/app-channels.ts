@@ -22,6 +22,7 @@ import { updateChannels } from './services/core/update'
 import { accountChannels } from './services/core/account'
 import { autodlChannels } from './services/device/autodl-channels'
 import { danmakuChannels } from './services/live/danmaku/channels'
+import { repliesChannels } from './services/live/replies/channels'
 import { avatarChannels, liveChannels } from './services/live/live-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
@@ -57,6 +58,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     }).handlers,
     avatar: avatarChannels(s.avatars),
     danmaku: danmakuChannels(s.danmaku, { config: s.config }),
+    replies: repliesChannels(s.replies, s.config),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
   })
