@@ -15,7 +15,6 @@ import {
 } from '../../../../shared/replies'
 import type { DanmakuEvent, LivePhase, RepliesStatus, ReplySuggestion } from '../../../../shared/state'
 import { EMPTY_REPLIES, fresh } from '../../../../shared/state'
-import type { Logger } from '../../core/log'
 import { ExplainedError } from '../../core/errors'
 import { CancelledError, isCancelled } from '../../core/abort'
 import { Service } from '../../core/service'
@@ -33,7 +32,7 @@ export interface ReplyTarget { id: string; uid: string; nick: string; text: stri
 
 export interface RepliesOptions {
   config: { cfg: { replies: RepliesSettings } }
-  log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
+  log: { [K in 'info' | 'ok' | 'warn' | 'error']: (cat: string, msg: string) => unknown }
   /** Speaks a line as an interjection (the lecture pauses after its sentence and resumes). */
   speak: (text: string) => Promise<void>
   /** The configured model's transport, or null when none is configured. */
