@@ -13,6 +13,7 @@ describe('rules', () => {
     ['请问这段出自哪里？', '出自《道德经》。'], // the first rule has no answer, so the next one that matches answers
     ['这本书在哪买呀', '书店有。'],
     ['你是ai吗', '我是数字人。'], // full-width and case fold alike
+    ['在 哪 买？', '书店有。'], // spaces and punctuation do not hide a keyword
     ['老师讲得真好', undefined],
     ['   ', undefined],
   ])('%s → %s', (comment, answer) => {

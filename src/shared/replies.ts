@@ -58,10 +58,13 @@ export const readAloud = (comment: string) => `有朋友问：${comment}`
 
 const fold = (s: string) => s.normalize('NFKC').toLowerCase()
 
-/** The first rule with a keyword that occurs in the comment and an answer to give. */
+/** The first rule with a keyword that occurs in the comment (punctuation and spaces aside) and an answer to give. */
 export function matchRule(rules: readonly ReplyRule[], comment: string): ReplyRule | undefined {
-  const c = fold(comment)
-  return rules.find((r) => r.answer.trim() && r.keywords.some((k) => k.trim() && c.includes(fold(k.trim()))))
+  const c = questionKey(comment)
+  return rules.find((r) => r.answer.trim() && r.keywords.some((k) => {
+    const key = questionKey(k)
+    return key !== '' && c.includes(key)
+  }))
 }
 
 /** The first blocked word in any of the texts, or ''. */
