@@ -1,7 +1,7 @@
 // A chat-completions client for any service that speaks the widely used OpenAI-compatible API:
 // one question, the operator's system prompt, a streamed answer read until it is long enough
 // for one spoken reply. Every failure is a Chinese sentence; the service's own words go to the log.
-import { ExplainedError } from '../../core/errors'
+import { ExplainedError } from '../../../base/errors'
 import { HttpError } from '../../core/http'
 
 export const LLM_TIMEOUT_MS = 10_000

@@ -7,7 +7,7 @@ import type { DanmakuEvent } from '../../../../shared/state'
 import { startSimLlm, type SimLlm } from '../../../../../sim/llm'
 import { RepliesService } from './replies'
 import { modelTransport } from './transport'
-import { repliesChannels } from './channels'
+import { repliesChannels } from '../../../channels/replies'
 
 let sim: SimLlm
 beforeAll(async () => { sim = await startSimLlm() })

@@ -15,9 +15,9 @@ import {
 } from '../../../../shared/replies'
 import type { DanmakuEvent, LivePhase, RepliesStatus, ReplySuggestion } from '../../../../shared/state'
 import { EMPTY_REPLIES, fresh } from '../../../../shared/state'
-import { ExplainedError } from '../../core/errors'
-import { CancelledError, isCancelled } from '../../core/abort'
-import { Service } from '../../core/service'
+import { ExplainedError } from '../../../base/errors'
+import { CancelledError, isCancelled } from '../../../base/abort'
+import { Service } from '../../../base/service'
 import { errorText } from '../../../../shared/envelope'
 import { askModel, type LlmTransport } from './llm'
 

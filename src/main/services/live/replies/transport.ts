@@ -2,7 +2,7 @@
 // or a model served on the GPU host's own loopback, reached through the SSH link.
 import { HttpClient, baseAddress, type HttpFailure } from '../../core/http'
 import type { HttpRequest, HttpResponse } from '../../device/ssh-http'
-import { ExplainedError } from '../../core/errors'
+import { ExplainedError } from '../../../base/errors'
 import type { LlmSettings } from '../../../../shared/replies'
 import { LLM_TIMEOUT_MS, LLM_WORDS, type LlmTransport } from './llm'
 

@@ -1,9 +1,9 @@
 // The console's channels of the replies to the room.
-import type { ReplyTarget } from '../../../../shared/channels'
-import type { PublicConfig } from '../../../../shared/config'
-import type { ChannelHandlers } from '../../../ipc'
-import { checkText } from '../../core/settings-check'
-import type { RepliesService } from './replies'
+import type { ReplyTarget } from '../../shared/channels'
+import type { PublicConfig } from '../../shared/config'
+import type { ChannelHandlers } from './ipc'
+import { checkText } from '../services/core/settings-check'
+import type { RepliesService } from '../services/live/replies/replies'
 
 export type RepliesChannel =
   'replies:read' | 'replies:answer' | 'replies:accept' | 'replies:dismiss' | 'replies:test' | 'replies:setKey' | 'replies:questions'
