@@ -70,11 +70,12 @@ export async function startSimLlm(o: { port?: number; model?: string; key?: stri
     requests.push({ model: String(body.model ?? ''), system, question, auth, stream: !!body.stream })
     if (knobs.slowMs) await sleep(knobs.slowMs)
     if (knobs.status) {
-      res.writeHead(knobs.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `simulated ${knobs.status}` } }))
+      // Like some real services, the error repeats what it was sent: a client must not log it raw.
+      res.writeHead(knobs.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `simulated ${knobs.status} for ${auth}` } }))
       return
     }
     if (auth !== `Bearer ${key}`) {
-      res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"invalid api key"}}')
+      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `invalid api key ${auth}` } }))
       return
     }
     if (!body.messages || body.model !== model) {

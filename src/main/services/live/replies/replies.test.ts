@@ -17,7 +17,9 @@ beforeEach(() => { Object.assign(sim.knobs, { slowMs: 0, status: 0, garbage: fal
 let seq = 0
 const chat = (text: string, uid = `u${++seq}`, nick = '读书的猫'): DanmakuEvent => ({ id: `e${++seq}`, at: 0, kind: 'chat', uid, nick, text })
 
-function setup(over: Partial<RepliesSettings> = {}, o: { key?: string; timeoutMs?: number } = {}) {
+type HostLink = Parameters<typeof modelTransport>[1]
+
+function setup(over: Partial<RepliesSettings> = {}, o: { key?: string; timeoutMs?: number; host?: HostLink } = {}) {
   let now = 1_000_000
   const cfg = { replies: structuredClone({ ...DEFAULT_REPLIES, ...over, llm: { ...DEFAULT_REPLIES.llm, ...over.llm } }) }
   const spoken: string[] = []
@@ -31,7 +33,7 @@ function setup(over: Partial<RepliesSettings> = {}, o: { key?: string; timeoutMs
   const svc = new RepliesService({
     config: { cfg }, log,
     speak: async (t) => { if (speakFails) throw new Error(speakFails); spoken.push(t) },
-    transport: () => modelTransport(cfg.replies.llm, { request: async () => { throw new Error('no host') } }),
+    transport: () => modelTransport(cfg.replies.llm, o.host ?? { request: async () => { throw new Error('no host') } }),
     llmKey: () => o.key ?? sim.key,
     dayDir, now: () => now, llmTimeoutMs: o.timeoutMs,
   })
@@ -155,16 +157,16 @@ describe('the model\'s failures', () => {
   })
 
   it('a plain JSON reply (no streaming) is read too', async () => {
-    const t = setup({ llm: { ...llm(), preset: 'host' } })
     // The host preset carries the request through the SSH link; here a stand-in for it.
-    t.svc['o'].transport = () => modelTransport(t.cfg.replies.llm, {
+    const host: HostLink = {
       request: async (r) => {
         const res = await fetch(`${sim.url}/${r.path.replace(/^\/v1\//, '')}`, {
           method: 'POST', headers: r.headers, body: String(r.body).replace('"stream":true', '"stream":false'),
         })
         return { status: res.status, headers: {}, body: Buffer.from(await res.arrayBuffer()) }
       },
-    })
+    }
+    const t = setup({ llm: { ...llm(), preset: 'host' } }, { host })
     expect(await t.svc.test('这本书哪里买')).toBe('这本书在书店和网上都能买到，选一个注释清楚的版本就好。')
   })
 })
