@@ -356,7 +356,8 @@ export class LectureService extends LectureLibraryStore {
       const r = (await this.server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
       if (!r || r.code !== 0) throw peerError('数字人没有接受这句话', r?.msg)
     }
-    this.log.ok(by === 'reply' ? '弹幕' : '插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    // A reply is logged by the replies, with the comment it answers.
+    if (by === 'operator') this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
     this.emit('said', { text: line, by })
   }
 

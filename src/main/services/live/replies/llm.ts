@@ -122,7 +122,8 @@ export async function askModel(o: AskOptions): Promise<string> {
         head += typeof c === 'string' ? c : decoder.decode(c, { stream: true })
         if (head.length > 300) break
       }
-      throw statusError(reply.status, head.slice(0, 300))
+      // Some services repeat what they were sent, the key included.
+      throw statusError(reply.status, (o.key ? head.split(o.key).join('•••') : head).slice(0, 300))
     }
     for await (const c of reply.body) {
       reader.push(typeof c === 'string' ? c : decoder.decode(c, { stream: true }))

@@ -150,10 +150,7 @@ export class RepliesService extends Service<RepliesStatus> {
 
   private noteFailure(err: unknown): void {
     const msg = errorText(err)
-    // The service's own words may echo what it was sent, the key included.
-    const key = this.o.llmKey()
-    const raw = err instanceof ExplainedError ? err.detail.slice(0, 200) : ''
-    const detail = raw ? `（${key ? raw.split(key).join('•••') : raw}）` : ''
+    const detail = err instanceof ExplainedError && err.detail ? `（${err.detail.slice(0, 200)}）` : ''
     this.o.log.warn(CAT, `自动回复没有得到回答：${msg}${detail}`)
     this.setStatus({ lastError: msg })
   }
