@@ -76,13 +76,16 @@ describe('replies to the room during a broadcast', () => {
     await navButton(page, '弹幕互动').click()
     await vi.waitFor(async () => expect(await pageTitle(page)).toBe('弹幕互动'))
     await room.push([{ kind: 'chat', user: { id: 7001, nick: '读书的猫' }, text: '请问这段出自哪里？' }])
-    const sugg = card().locator('.sugg')
+    const sugg = page.locator('main .suggestions .sugg')
     await sugg.waitFor({ timeout: 20_000 })
     expect(await sugg.textContent()).toContain('读书的猫：请问这段出自哪里？')
     const answer = ((await sugg.locator('.a').textContent()) ?? '').replace(/（大模型）$/, '')
     expect(answer.startsWith('这段出自《道德经》')).toBe(true)
     expect(llm.requests.at(-1)?.question).toBe('请问这段出自哪里？')
     await screenshot(page, 'replies-suggested')
+    await page.setViewportSize({ width: 1040, height: 680 })
+    await screenshot(page, 'replies-suggested-narrow')
+    await page.setViewportSize({ width: 1200, height: 780 })
 
     const before = (await state()).lecture.seg
     await sugg.getByRole('button', { name: '说出来' }).click()
@@ -97,6 +100,7 @@ describe('replies to the room during a broadcast', () => {
       expect(Number(/第一章第(\d+)段/.exec(after!)![1])).toBeGreaterThanOrEqual(before)
     }, { timeout: 30_000, interval: 250 })
     await vi.waitFor(async () => expect(await card().locator('.spoken').first().textContent()).toContain('读书的猫：请问这段出自哪里？'))
+    await card().scrollIntoViewIfNeeded()
     await screenshot(page, 'replies-spoken')
   }, 180_000)
 
