@@ -2,7 +2,7 @@
  * npm run sim:llm [-- flags]
  *
  * Prints one JSON line {"url","model","key"}, then serves until SIGTERM / SIGINT.
- * Flags: --port=N --model=NAME --key=KEY --slow=MS --status=N (401, 429, 500…) --garbage --endless
+ * Flags: --port=N --model=NAME --key=KEY (--open: no key asked) --slow=MS --status=N (401, 429, 500…) --garbage --endless
  * Commands on stdin change the knobs while it runs: "slow MS", "status N", "garbage on|off", "endless on|off".
  */
 import { answerCommands, runCli } from '../cli'
@@ -23,6 +23,7 @@ function parseArgs(argv: string[]): { port?: number; model?: string; key?: strin
       case '--port': out.port = num(flag, v); break
       case '--model': out.model = v; break
       case '--key': out.key = v; break
+      case '--open': out.key = ''; break
       case '--slow': out.knobs.slowMs = num(flag, v); break
       case '--status': out.knobs.status = num(flag, v); break
       case '--garbage': out.knobs.garbage = true; break

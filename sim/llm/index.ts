@@ -47,6 +47,7 @@ const pieces = (s: string, n = 4): string[] => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** `key: ''` serves without a key (the demo). */
 export async function startSimLlm(o: { port?: number; model?: string; key?: string; knobs?: Partial<LlmKnobs> } = {}): Promise<SimLlm> {
   const model = o.model ?? 'sim-chat'
   const key = o.key ?? `sk-sim-${crypto.randomBytes(12).toString('hex')}`
@@ -74,7 +75,7 @@ export async function startSimLlm(o: { port?: number; model?: string; key?: stri
       res.writeHead(knobs.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `simulated ${knobs.status} for ${auth}` } }))
       return
     }
-    if (auth !== `Bearer ${key}`) {
+    if (key && auth !== `Bearer ${key}`) {
       res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `invalid api key ${auth}` } }))
       return
     }

@@ -45,7 +45,7 @@ describe('replies on the danmaku page', () => {
     await button(w, '不要')!.trigger('click')
     expect(bridge.callsOf('replies:accept')).toEqual([['r1']])
     expect(bridge.callsOf('replies:dismiss')).toEqual([['r1']])
-    snap.replies = { ...snap.replies, mode: 'off' }
+    snap.replies = { ...snap.replies, mode: 'off', pending: [] }
     bridge.emit('state', { ...snap })
     await settle()
     expect(w.find('.suggestions').exists()).toBe(false)
