@@ -159,9 +159,9 @@ try {
   await shutdown(1)
 }
 
-// The simulated live room, so the danmaku page has comments to capture.
-async function startSimRoom() {
-  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'sim', 'room', 'cli.ts'), '--rate=6'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+/** Starts one of the simulators and resolves with the JSON line it prints when ready. */
+function startSim(name, args) {
+  const sim = spawn(process.execPath, [tsx, path.join(root, 'sim', name, 'cli.ts'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(sim)
   const rl = readline.createInterface({ input: sim.stdout })
   return new Promise((resolve, reject) => {
@@ -169,7 +169,9 @@ async function startSimRoom() {
     rl.once('line', (line) => resolve(JSON.parse(line)))
   })
 }
-const room = await startSimRoom().catch((err) => { console.error(`模拟直播间没有启动（${err.message}），弹幕页没有消息可抓。`); return null })
+
+// The simulated live room, so the danmaku page has comments to capture.
+const room = await startSim('room', ['--rate=6']).catch((err) => { console.error(`模拟直播间没有启动（${err.message}），弹幕页没有消息可抓。`); return null })
 if (room) {
   env.LM_DOUYIN_LIVE_URL = room.live
   env.LM_DOUYIN_SITE_URL = room.site
@@ -193,16 +195,7 @@ if (room) {
   console.log(`模拟直播间：${room.live}/${room.room}`)
 }
 // The simulated chat model answers what no rule does; it asks for no key.
-async function startSimLlm() {
-  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'sim', 'llm', 'cli.ts'), '--open'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
-  children.push(sim)
-  const rl = readline.createInterface({ input: sim.stdout })
-  return new Promise((resolve, reject) => {
-    sim.once('exit', (c) => reject(new Error(`退出码 ${c}`)))
-    rl.once('line', (line) => resolve(JSON.parse(line)))
-  })
-}
-const llm = room ? await startSimLlm().catch((err) => { console.error(`模拟大模型没有启动（${err.message}），自动回复只用常见问题。`); return null }) : null
+const llm = room ? await startSim('llm', ['--open']).catch((err) => { console.error(`模拟大模型没有启动（${err.message}），自动回复只用常见问题。`); return null }) : null
 if (llm) {
   const file = path.join(appDataDir(), 'config.json')
   const cfg = readJson(file)

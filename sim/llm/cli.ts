@@ -5,32 +5,24 @@
  * Flags: --port=N --model=NAME --key=KEY (--open: no key asked) --slow=MS --status=N (401, 429, 500…) --garbage --endless
  * Commands on stdin change the knobs while it runs: "slow MS", "status N", "garbage on|off", "endless on|off".
  */
-import { answerCommands, runCli } from '../cli'
+import { answerCommands, eachFlag, flagNumber, runCli } from '../cli'
 import { startSimLlm, type LlmKnobs } from './index'
 
 function parseArgs(argv: string[]): { port?: number; model?: string; key?: string; knobs: Partial<LlmKnobs> } {
   const out: { port?: number; model?: string; key?: string; knobs: Partial<LlmKnobs> } = { knobs: {} }
-  const num = (flag: string, v: string | undefined): number => {
-    const n = Number(v)
-    if (v === undefined || v === '' || !Number.isFinite(n) || n < 0) throw new Error(`${flag} needs a number`)
-    return n
-  }
-  for (const a of argv) {
-    const eq = a.indexOf('=')
-    const flag = eq < 0 ? a : a.slice(0, eq)
-    const v = eq < 0 ? undefined : a.slice(eq + 1)
+  eachFlag(argv, (flag, v, a) => {
     switch (flag) {
-      case '--port': out.port = num(flag, v); break
+      case '--port': out.port = flagNumber(flag, v); break
       case '--model': out.model = v; break
       case '--key': out.key = v; break
       case '--open': out.key = ''; break
-      case '--slow': out.knobs.slowMs = num(flag, v); break
-      case '--status': out.knobs.status = num(flag, v); break
+      case '--slow': out.knobs.slowMs = flagNumber(flag, v); break
+      case '--status': out.knobs.status = flagNumber(flag, v); break
       case '--garbage': out.knobs.garbage = true; break
       case '--endless': out.knobs.endless = true; break
       default: throw new Error(`unknown flag ${a}`)
     }
-  }
+  })
   return out
 }
 
