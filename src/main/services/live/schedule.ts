@@ -9,10 +9,9 @@
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyService } from '../core/notify'
-import { Service, withTimings } from '../core/service'
+import { Service, withTimings } from '../../base/service'
 import { scaled } from '../core/timescale'
-import { logError, sayError } from '../core/errors'
-import type { ChannelHandlers } from '../../ipc'
+import { logError, sayError } from '../../base/errors'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
 import {
@@ -205,12 +204,5 @@ export class ScheduleService extends Service<ScheduleStatus> {
     if (phase === 'live' || phase === 'starting' || s.after === 'shutdown') return live.stop({ closing: true, app: s.app, after: s.after })
     // No broadcast: the companion still goes.
     return s.app !== 'none' ? live.closeAppOnly(s.app) : { ok: true, msg: '' }
-  }
-}
-
-export function scheduleChannels(schedule: Pick<ScheduleService, 'set' | 'cancel'>): ChannelHandlers<'schedule:set' | 'schedule:cancel'> {
-  return {
-    'schedule:set': (input) => schedule.set(input),
-    'schedule:cancel': () => schedule.cancel(),
   }
 }
