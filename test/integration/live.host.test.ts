@@ -14,6 +14,7 @@ import { ServerService, type ServerTiming } from '../../src/main/services/device
 import { AutodlService } from '../../src/main/services/device/autodl'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
 import { DEBT_ALERT, STILL_BILLING } from '../../src/main/services/live/host-debt'
+import { TUNNEL_RETRYING } from '../../src/main/services/live/tunnel-step'
 import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
@@ -439,6 +440,26 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     ])
     await until(() => !sim.poweredOn, 15_000, 'host powered off')
     await sim.powerOn()
+  }, 60_000)
+
+  it('a restart while a half-dead session still holds the remote port waits in the tunnel step for the rebind, then goes live', async () => {
+    const c = await setup({ serverTiming: { ...QUICK_LINK, rebindMs: [300] } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    const before = c.server.status.connectedAt
+    await sim.freezeConnections()
+    try {
+      await until(() => c.server.online && c.server.status.connectedAt > before, 20_000, 'reconnected')
+      expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+      const again = c.live.start()
+      await until(() => c.live.status.steps.find((s) => s.key === 'tunnel')?.detail === TUNNEL_RETRYING, 20_000, 'bind retried')
+      // The host lets the old session go: the link's rebind gets the port.
+      await sim.thawConnections()
+      await again
+      expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    } finally {
+      await sim.thawConnections()
+    }
   }, 60_000)
 
   it('starts in seven steps to live with frames and the lecture, then stops with the closing line, the companion closed and the server shut down', async () => {

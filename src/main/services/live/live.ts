@@ -24,6 +24,7 @@ import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
+import { openTunnel } from './tunnel-step'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
@@ -80,6 +81,8 @@ export interface LiveTiming {
   closingMaxMs: number
   /** How long a stop waits for a lost link before it leaves the host's part owed. */
   linkWaitMs: number
+  /** How long the tunnel step waits for a refused bind to succeed on a retry. */
+  tunnelWaitMs: number
 }
 
 export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
@@ -95,11 +98,12 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
   closingPadMs: 6000,
   closingMaxMs: 40_000,
   linkWaitMs: 20_000,
+  tunnelWaitMs: 30_000,
 })
 
 // The script's time-out is a command time-out and stays as it is under a rehearsal scale.
 const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
-  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs', 'linkWaitMs',
+  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs', 'linkWaitMs', 'tunnelWaitMs',
 ]
 // Waits on real processes (ffmpeg's first bytes, a model loading) cannot be compressed below what
 // those processes take, however far a rehearsal shrinks time.
@@ -271,7 +275,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
         await this.o.relay.start()
         void this.o.subtitle.start().catch(() => {})
       })
-      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort))
+      await r.step('tunnel', () => openTunnel({
+        server: this.o.server, remotePort: this.live.remotePort, localPort: this.live.localPort, waitMs: this.t.tunnelWaitMs,
+        signal, detail: (text) => r.detail('tunnel', text),
+      }))
       await r.step('avatar', () => this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
       await r.step('lecture', () => this.lecture())
