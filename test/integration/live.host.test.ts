@@ -15,12 +15,13 @@ import { AutodlService } from '../../src/main/services/device/autodl'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
 import { DEBT_ALERT, STILL_BILLING } from '../../src/main/services/live/host-debt'
 import { TUNNEL_RETRYING } from '../../src/main/services/live/tunnel-step'
+import { LEFT_ALERT, LEFT_RUNNING } from '../../src/main/services/live/leftover'
 import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
 import { deployVox, voxHealth } from '../../src/main/services/live/avatars'
-import { BUSY, LiveService, NO_FRAME, NO_SCRIPT, VOX_FAILED, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
+import { ADOPTED, BUSY, LiveService, NO_FRAME, NO_SCRIPT, VOX_FAILED, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
@@ -100,13 +101,17 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
   })
 
-  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; serverTiming?: Partial<ServerTiming>; autodl?: SimAutodl } = {}) {
-    await sim.exec('rm -rf /root/autodl-tmp/lm; true')
+  async function setup(o: {
+    scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; serverTiming?: Partial<ServerTiming>; autodl?: SimAutodl
+    /** Another client's ports and host files: the one before a crash. */
+    after?: { localPort: number; remotePort: number }
+  } = {}) {
+    if (!o.after) await sim.exec('rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
     config.load()
     Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
-    config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
+    config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), ...o.after, audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
     const log = new Logger({ host: () => '', echo: false })
     const server = new ServerService({ config, log, timing: { pollMs: 600_000, ...o.serverTiming } })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
@@ -461,6 +466,45 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await sim.thawConnections()
     }
   }, 60_000)
+
+  /** A client killed mid-broadcast, and the next one, connected, showing the alert. */
+  async function crashed() {
+    const c1 = await setup({ scripts: true })
+    await c1.live.start()
+    expect(c1.live.status.phase).toBe('live')
+    await until(async () => hostRuns('lm_lecture_[p]layer'), 15_000, 'player up', 200)
+    // What dies with the process: the link, the relay and the timers. The host reads on.
+    c1.live.health.stop()
+    c1.lecture.watch(false)
+    await c1.relay.stop()
+    await c1.server.disconnect()
+    const c2 = await setup({ scripts: true, after: { localPort: c1.config.cfg.live.localPort, remotePort: c1.config.cfg.live.remotePort } })
+    await c2.server.ensure()
+    await until(() => c2.alerts.some((a) => a.id === LEFT_ALERT), 10_000, 'the alert')
+    expect(c2.alerts).toEqual([LEFT_RUNNING])
+    expect(LEFT_RUNNING).toMatchObject({ action: { label: '接着直播' }, alt: { label: '停掉服务器上的数字人' } })
+    return c2
+  }
+
+  it('after a crash the restarted client says the host still broadcasts, and takes the broadcast over', async () => {
+    const c = await crashed()
+    const engine = (await sim.exec('pgrep -f "app[.]py"')).stdout.trim()
+    await c.live.adopt()
+    expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    expect(c.live.status.steps.find((s) => s.key === 'avatar')).toMatchObject({ state: 'done', detail: ADOPTED })
+    expect((await sim.exec('pgrep -f "app[.]py"')).stdout.trim()).toBe(engine)
+    expect(c.alerts.at(-1)).toMatchObject({ id: LEFT_ALERT, title: 'cleared' })
+  }, 90_000)
+
+  it('after a crash the other way out stops what the host still runs', async () => {
+    const c = await crashed()
+    await c.live.stopHost()
+    expect([await hostRuns('app[.]py'), await hostRuns('lm_lecture_[p]layer')]).toEqual([false, false])
+    expect(c.alerts.at(-1)).toMatchObject({ id: LEFT_ALERT, title: 'cleared' })
+    expect(c.lines()).toContain('ok 关播 已停掉服务器上还在运行的数字人和讲稿')
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+  }, 90_000)
 
   it('starts in seven steps to live with frames and the lecture, then stops with the closing line, the companion closed and the server shut down', async () => {
     const c = await setup({ scripts: true })

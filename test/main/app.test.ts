@@ -22,6 +22,8 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   syncRelay() {}
   async hasBlackHole() { return false }
   async restartAvatar() {}
+  async adopt() {}
+  async stopHost() {}
   devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
 }
 

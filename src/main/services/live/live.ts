@@ -25,6 +25,7 @@ import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { openTunnel } from './tunnel-step'
+import { LEFT_ALERT, watchLeftovers } from './leftover'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
@@ -49,6 +50,7 @@ export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，�
 export const VOX_FAILED = '声音模型（VoxCPM2）加载失败，可以先换回晓晓开播'
 export const NO_SCRIPT = (script: string) => `启动脚本 ${script} 没能运行（服务器上没有这个文件，或它要用的命令不存在），请在设置里检查启动脚本的路径`
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
+export const ADOPTED = '接着运行中的数字人'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -208,6 +210,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       alert: (a) => this.emit('alert', a), clearAlert: (id) => this.emit('alert-clear', id),
       busy: () => this.status.phase !== 'idle' && this.status.phase !== 'error', now: this.now,
     })
+    watchLeftovers({
+      server: o.server, alert: (a) => this.emit('alert', a),
+      idle: () => this.status.phase === 'idle' && !this.debt.pending,
+    })
   }
 
 
@@ -244,7 +250,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     // A failed or cancelled start still tearing down holds the port and the engine: wait for it.
     if (this.starting) return this.starting.then(() => this.start(o))
-    const run = this.run(!!o?.force).finally(() => { if (this.starting === run) this.starting = null })
+    const run = this.run(!!o?.force, !!o?.adopt).finally(() => { if (this.starting === run) this.starting = null })
     this.starting = run
     return run
   }
@@ -259,7 +265,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (this.status.phase === 'error') this.reset()
   }
 
-  private async run(force: boolean): Promise<void> {
+  private async run(force: boolean, adopt: boolean): Promise<void> {
     this.reset()
     this.debt.forgetShutdown()
     const abort = new AbortController()
@@ -279,7 +285,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
         server: this.o.server, remotePort: this.live.remotePort, localPort: this.live.localPort, waitMs: this.t.tunnelWaitMs,
         signal, detail: (text) => r.detail('tunnel', text),
       }))
-      await r.step('avatar', () => this.launchAvatar(signal))
+      await r.step('avatar', async () => (adopt && (await this.engineAnswers())) ? ADOPTED : this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
       await r.step('lecture', () => this.lecture())
     }, {
@@ -326,6 +332,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
+  }
+
+  private async engineAnswers(): Promise<boolean> {
+    const reply = await this.o.server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+    return reply?.code === 0
+  }
+
+  adopt(): Promise<void> {
+    this.emit('alert-clear', LEFT_ALERT)
+    this.o.log.info(START, '接着服务器上还在运行的数字人直播')
+    return this.start({ force: true, adopt: true })
+  }
+
+  async stopHost(): Promise<void> {
+    if (!(await this.debt.run(CMD.kill, this.t.linkWaitMs))) throw new Error('连不上服务器，没能停掉服务器上的数字人')
+    this.emit('alert-clear', LEFT_ALERT)
+    this.o.log.ok(STOP, '已停掉服务器上还在运行的数字人和讲稿')
   }
 
   /**
