@@ -260,6 +260,10 @@ export class App {
     const { log, config } = this.s
     const r = config.report
     for (const p of r.problems) log.warn('设置', p)
+    if (r.problems.length) {
+      const kept = r.repairedKeptAt ? `原来的文件已另存为 ${r.repairedKeptAt}` : '原来的文件没能另存'
+      this.hub.setAlert({ id: 'config', level: 'warn', title: '设置里有几项格式不对，已改用默认值', detail: `${r.problems.join('；')}。${kept}，可以对照它重新填写` })
+    }
     if (r.secretsKeptAt) log.warn('设置', `保存的密码和令牌解不开，原文件已另存为 ${path.basename(r.secretsKeptAt)}，需要重新填写`)
     if (r.configKeptAt) {
       log.warn('设置', `设置文件读不出来，已改用默认设置；原文件保存在 ${r.configKeptAt}`)

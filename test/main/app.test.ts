@@ -207,6 +207,10 @@ describe('main module', () => {
     const warns = app.s.log.entries().filter((e) => e.level === 'warn').map((e) => e.msg)
     expect(warns.filter((m) => m === '服务器地址应为文字，已改用默认值')).toHaveLength(1)
     expect(warns.filter((m) => m.includes('secrets.bin.bad'))).toHaveLength(1)
+    // Said where the operator looks, with the copy of the file as it was.
+    const alert = app.hub.state().alerts.find((x) => x.id === 'config')
+    expect(alert).toMatchObject({ level: 'warn', title: '设置里有几项格式不对，已改用默认值' })
+    expect(alert!.detail).toMatch(/^服务器地址应为文字，已改用默认值。原来的文件已另存为 \S+config\.json\.bad-\S+，可以对照它重新填写$/)
     expect(fs.readFileSync(path.join(app.s.config.dir, 'secrets.bin.bad'), 'utf8')).toBe('not what the key store wrote')
   })
 

@@ -163,12 +163,14 @@ export interface LoadReport {
   configKeptAt: string
   /** Where an undecryptable secrets.bin was kept, or ''. */
   secretsKeptAt: string
+  /** Where config.json was copied before the repairs above reach it at the next save, or ''. */
+  repairedKeptAt: string
 }
 
 export class ConfigStore {
   cfg: Settings
   private secrets: Partial<Record<SecretKey, string>> = {}
-  report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
+  report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '', repairedKeptAt: '' }
   private listeners = new Set<() => void>()
   readonly dir: string
   private readonly keyStore: KeyStore
@@ -189,7 +191,7 @@ export class ConfigStore {
   load(): void {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 })
     tightenModes(this.dir)
-    const report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
+    const report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '', repairedKeptAt: '' }
     const defaults = makeDefaults(this.env)
     const file = this.dataDir('config.json')
     let stored: unknown
@@ -205,6 +207,8 @@ export class ConfigStore {
     }
     const { clean, problems } = normalizeStored(defaults, stored)
     report.problems = problems
+    // The next save writes the repaired settings: what they replaced stays readable beside them.
+    if (problems.length) report.repairedKeptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, false)
     this.cfg = deepMerge(defaults, clean)
     // The environment overrides the stored hosts: a room address saved by an earlier run names that run's port.
     Object.assign(this.cfg.danmaku, douyinFromEnv(this.env))
