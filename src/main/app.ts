@@ -231,6 +231,7 @@ export class App {
     s.log.init(s.config.dataDir('logs'))
     this.reportLoad()
     s.lecture.init()
+    this.reportLibrary()
     s.server.refreshConfigured()
     s.schedule.init()
     s.updater.init(appVersion())
@@ -269,6 +270,17 @@ export class App {
       log.warn('设置', `设置文件读不出来，已改用默认设置；原文件保存在 ${r.configKeptAt}`)
       this.hub.setAlert({ id: 'config', level: 'warn', title: '设置文件损坏，已改用默认设置', detail: `原来的文件已另存为 ${r.configKeptAt}，可以对照它重新填写设置` })
     }
+  }
+
+  private reportLibrary(): void {
+    const d = this.s.lecture.damaged
+    if (!d) return
+    const kept = d.keptAt ? `原来的 library.json 已另存为 ${d.keptAt}` : '原来的 library.json 没能另存'
+    this.s.log.warn('讲稿', `讲稿库的索引文件读不出来，已按文件夹重建（${d.series} 个系列）；${kept}`)
+    this.hub.setAlert({
+      id: 'library', level: 'warn', title: '讲稿库的索引损坏，已按文件夹重建',
+      detail: `找回了 ${d.series} 个系列，讲稿都在，系列名需要重新填写；${kept}`,
+    })
   }
 
   async refreshLocal(): Promise<void> {

@@ -193,6 +193,20 @@ describe('main module', () => {
     expect(app.s.config.cfg.server.host).toBe('')
   })
 
+  it('rebuilds a damaged lecture library from its series folders and says so in a warn alert', async () => {
+    const { app } = await makeApp((p) => {
+      const lectures = path.join(p.paths.appData, 'Lumaro', 'lectures')
+      fs.mkdirSync(path.join(lectures, '0a1b2c3d'), { recursive: true })
+      fs.writeFileSync(path.join(lectures, '0a1b2c3d', '1.txt'), '道可道。')
+      fs.writeFileSync(path.join(lectures, 'library.json'), '{"series": [')
+    })
+    current = app
+    expect(app.s.lecture.library().series.map((s) => s.files.length)).toEqual([1])
+    const alert = app.hub.state().alerts.find((a) => a.id === 'library')
+    expect(alert).toMatchObject({ level: 'warn', title: '讲稿库的索引损坏，已按文件夹重建' })
+    expect(alert!.detail).toMatch(/^找回了 1 个系列，讲稿都在，系列名需要重新填写；原来的 library\.json 已另存为 \S+library\.json\.bad-\S+$/)
+  })
+
   it('starts on a stored value of the wrong kind and an undecryptable secrets.bin, and says once what it repaired and kept', async () => {
     const { app } = await makeApp((p) => {
       const data = path.join(p.paths.appData, 'Lumaro')

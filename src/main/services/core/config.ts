@@ -296,7 +296,7 @@ export class ConfigStore {
 }
 
 /** Copies an unreadable file aside (moves it when `move`); an existing copy is left alone unless the name is new. */
-function keepAside(file: string, copy: string, move: boolean): string {
+export function keepAside(file: string, copy: string, move: boolean): string {
   try {
     if (fs.existsSync(copy)) return copy
     if (move) fs.renameSync(file, copy)
@@ -308,6 +308,6 @@ function keepAside(file: string, copy: string, move: boolean): string {
   }
 }
 
-function fileStamp(at: number): string {
+export function fileStamp(at: number): string {
   return new Date(at).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
 }
