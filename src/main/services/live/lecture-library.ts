@@ -10,7 +10,7 @@ import { Service } from '../../base/service'
 import { atomicWrite, fileStamp, keepAside, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
-import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { EMPTY_LECTURE, fresh, type Alert, type LectureStatus } from '../../../shared/state'
 
 /** Series names for folders of a folder import, by exact folder name. */
 export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -130,6 +130,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** Something the operator should know about the lecture, not only the log. */
+  alert: Alert
   /** A line the avatar was given to say: the operator's own, or a reply to the room. */
   said: { text: string; by: 'operator' | 'reply' }
 }

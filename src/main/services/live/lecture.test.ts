@@ -228,16 +228,20 @@ describe('say', () => {
 
 describe('start', () => {
   const POS = (names: string[], f: number, i: number) => JSON.stringify({ names, f, i })
-  it.each<[string, object, string | null, boolean, string]>([
-    ['resuming from a saved position', {}, POS(['A_1.txt', 'A_2.txt'], 1, 0), true, '讲稿已开始（接着上次的位置）'],
-    ['resuming where the saved lecture is still in a changed playlist', {}, POS(['B_9.txt', 'A_2.txt'], 1, 3), true, '讲稿已开始（接着上次的位置）'],
-    ['resuming on a first run, with no position on the host', {}, null, true, '讲稿已开始（从头讲）'],
-    ['resuming from a position at the very top', {}, POS(['A_1.txt', 'A_2.txt'], 0, 0), true, '讲稿已开始（从头讲）'],
-    ['resuming from a position whose lecture has left the playlist', {}, POS(['B_9.txt'], 0, 2), true, '讲稿已开始（从头讲）'],
-    ['resuming from an unreadable position', {}, '{"names":', true, '讲稿已开始（从头讲）'],
-    ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）'],
-  ])('%s', async (_n, opts, pos, keepsPos, line) => {
+  it.each<[string, object, string | null, boolean, string, boolean]>([
+    ['resuming from a saved position', {}, POS(['A_1.txt', 'A_2.txt'], 1, 0), true, '讲稿已开始（接着上次的位置）', false],
+    ['resuming where the saved lecture is still in a changed playlist', {}, POS(['B_9.txt', 'A_2.txt'], 1, 3), true, '讲稿已开始（接着上次的位置）', false],
+    ['resuming on a first run, with no position on the host', {}, null, true, '讲稿已开始（从头讲）', false],
+    ['resuming from a position at the very top', {}, POS(['A_1.txt', 'A_2.txt'], 0, 0), true, '讲稿已开始（从头讲）', false],
+    ['resuming from a position whose lecture has left the playlist', {}, POS(['B_9.txt'], 0, 2), true, '讲稿已开始（从头讲）', false],
+    // Said where the operator looks: the lecture starts over although a position was kept.
+    ['resuming from an unreadable position', {}, '{"names":', true, '讲稿已开始（从头讲）', true],
+    ['resuming from a position of the wrong kind', {}, '{"names": ["A_1.txt"], "f": "1", "i": 0}', true, '讲稿已开始（从头讲）', true],
+    ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）', false],
+  ])('%s', async (_n, opts, pos, keepsPos, line, alerted) => {
     const { svc, server, msgs } = setup()
+    const alerts: string[] = []
+    svc.on('alert', (a) => alerts.push(`${a.level} ${a.title}`))
     series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     if (pos !== null) server.files.set(`${BASE}/playlist.pos`, pos)
     await svc.start(opts)
@@ -245,6 +249,7 @@ describe('start', () => {
     const clean = server.cmds.find((c) => c.startsWith('pkill -f "^/root/miniconda3/bin/python lm_lecture_[p]layer"; rm -f'))
     expect(clean?.includes(`rm -f ${BASE}/playlist.pos`)).toBe(!keepsPos)
     expect(msgs()).toContain(`ok 讲稿 ${line}`)
+    expect(alerts).toEqual(alerted ? ['warn 讲稿进度文件损坏，这次从头讲起'] : [])
   })
 
   it('writes the chosen position after cleaning, whatever the resume setting', async () => {

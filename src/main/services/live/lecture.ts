@@ -13,7 +13,7 @@ import { withTimings } from '../../base/service'
 import { recover } from '../core/recover'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron } from '../../../shared/pron'
-import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { EMPTY_LECTURE, fresh, type Alert, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
@@ -138,15 +138,33 @@ export function hostFileName(remoteName: string): string {
  * beginning — the same reading of the file as the player's own.
  */
 export function resumesFromPosition(raw: string, names: string[]): boolean {
-  let pos: unknown
-  try { pos = JSON.parse(raw) } catch { return false }
-  if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return false
-  const { names: was, f, i } = pos as Record<string, unknown>
-  if (!Array.isArray(was) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return false
+  const pos = readPosition(raw)
+  if (!pos) return false
+  const { names: was, f, i } = pos
   const same = was.length === names.length && was.every((n, k) => n === names[k])
   // A changed playlist goes on with the same lecture when it is still there; else from the top.
-  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f]) : -1)
+  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f] as string) : -1)
   return lecture > 0 || (lecture === 0 && i > 0)
+}
+
+/** playlist.pos as the player reads it; null when it cannot be read (the player starts from the top). */
+function readPosition(raw: string): { names: unknown[]; f: number; i: number } | null {
+  let pos: unknown
+  try { pos = JSON.parse(raw) } catch { return null }
+  if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return null
+  const { names, f, i } = pos as Record<string, unknown>
+  if (!Array.isArray(names) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return null
+  return { names, f, i }
+}
+
+/** A position file that is there but cannot be read: the lecture would quietly start over. */
+export function positionDamaged(raw: string): boolean {
+  return raw.trim() !== '' && readPosition(raw.trim()) === null
+}
+
+export const POSITION_DAMAGED: Alert = {
+  id: 'lecture-position', level: 'warn', title: '讲稿进度文件损坏，这次从头讲起',
+  detail: '服务器上记录讲到哪里的文件（playlist.pos）读不出来，讲稿从第一篇第一段开始；可以在讲稿库里选一篇从那里讲',
 }
 
 /** The player's status file as a status record; fields of the wrong kind keep their empty value. */
@@ -278,6 +296,10 @@ export class LectureService extends LectureLibraryStore {
       try {
         const found = await this.run(CMD.clean(resume))
         goesOn = resume && resumesFromPosition(found.trim(), items.map((i) => i.remoteName))
+        if (resume && at < 0 && positionDamaged(found)) {
+          this.log.warn(CAT, `服务器上的讲稿进度文件读不出来，从头讲起：${Array.from(found.trim()).slice(0, 80).join('')}`)
+          this.emit('alert', POSITION_DAMAGED)
+        }
         if (at >= 0) {
           const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
           await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
