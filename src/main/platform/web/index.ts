@@ -446,7 +446,7 @@ export class WebPlatform implements Platform {
     this.bridge = new BridgeServer({
       root: path.join(this.opts.outDir, 'renderer'),
       maxPayload: this.maxFile + 64 * 1024,
-      accept: (win) => this.wins.has(win),
+      accept: (win) => this.wins.get(win)?.accepting() ?? false,
       onConnection: (win, ws) => {
         const w = this.wins.get(win)
         if (w) w.attach(ws)
@@ -554,6 +554,7 @@ export class WebPlatform implements Platform {
       },
       gone: (w) => {
         this.wins.delete(w.id)
+        this.bridge?.revoke(w.id)
         if (this.focusedWin === w) this.focusedWin = null
       },
       log: (level, msg) => this.log(level, msg),
@@ -561,7 +562,8 @@ export class WebPlatform implements Platform {
   }
 
   private initScript(page: PageKind, win: number, title: string): string {
-    const cfg: BridgeConfig = { url: this.bridge!.bridgeUrl, secret: this.bridge!.secret, role: page, win, title, maxFile: this.maxFile }
+    // Each page of each window gets a secret of its own, so no page can speak for another.
+    const cfg: BridgeConfig = { url: this.bridge!.bridgeUrl, secret: this.bridge!.grant(win), role: page, title, maxFile: this.maxFile }
     return `globalThis[${JSON.stringify(CONFIG_KEY)}]=${JSON.stringify(cfg)};\n${this.bridgeJs}`
   }
 
