@@ -50,10 +50,11 @@ export class ChromiumHost {
 
   async launch(): Promise<void> {
     // Chromium writes into $HOME (crash reports, pulse, dconf) even with its own profile.
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-home-'))
+    const tmp = this.o.env.TMPDIR || os.tmpdir()
+    const home = fs.mkdtempSync(path.join(tmp, 'lumaro-chromium-home-'))
     let profile = this.o.profileDir
     if (profile) fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
-    else this.dirs.push((profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-profile-'))))
+    else this.dirs.push((profile = fs.mkdtempSync(path.join(tmp, 'lumaro-chromium-profile-'))))
     this.dirs.push(home)
     const args = [...ENGINE_SWITCHES, ...(this.o.extraArgs ?? [])]
     if (this.o.cdpPort) args.push(`--remote-debugging-port=${this.o.cdpPort}`)

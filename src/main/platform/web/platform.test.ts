@@ -1,5 +1,6 @@
 // The web shell with real headless Chromium: bridges, windows, crash and close handling.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
@@ -356,5 +357,42 @@ describe('window life', () => {
     await until(async () => (await page.evaluate(() => innerWidth)) === 200, 15000, 'uncover')
     expect(seen.filter((e) => e === 'moved').length).toBe(2)
     w.destroy()
+  })
+})
+
+describe('a restart of the shell on the same data folder', () => {
+  it('keeps what the pages stored, on the same page address, and leaves no temporary Chromium folder', async () => {
+    const data = tempDir('lm-web-data-')
+    const home = tempDir('lm-web-home-')
+    const tmp = tempDir('lm-web-tmp-')
+    const env = testEnv(home, { TMPDIR: tmp })
+    const run = async <T>(fn: (p: WebPlatform, page: import('playwright-core').Page) => Promise<T>): Promise<T> => {
+      const p = createWebPlatform({ outDir: out, env, dataDir: data, exit: () => {} })
+      await p.whenReady()
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('lumaro-chromium'))).toHaveLength(1)
+      try {
+        const w = p.createWindow({ page: 'console', title: 'Lumaro', width: 600, height: 400 })
+        await ready(w)
+        return await fn(p, p.pageOf(w)!)
+      } finally {
+        await p.close()
+      }
+    }
+    const first = await run(async (p, page) => {
+      await page.evaluate(() => localStorage.setItem('nav-open', '["直播"]'))
+      return p.origin
+    })
+    const second = await run(async (p, page) => [p.origin, await page.evaluate(() => localStorage.getItem('nav-open'))])
+    expect(second).toEqual([first, '["直播"]'])
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('lumaro-chromium'))).toEqual([])
+    // With its port taken the shell still starts, on another one.
+    const squatter = http.createServer().listen(Number(new URL(first).port), '127.0.0.1')
+    await new Promise((r) => squatter.once('listening', r))
+    try {
+      const third = await run(async (p) => p.origin)
+      expect(third).not.toBe(first)
+    } finally {
+      squatter.close()
+    }
   })
 })
