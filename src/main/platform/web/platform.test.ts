@@ -4,7 +4,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
-import { hijackBridge as hijack, makeOutDir, tempDir, testEnv, until } from './testkit'
+import { hijackBridge as hijack, makeOutDir, probeAsWindow, tempDir, testEnv, until } from './testkit'
 import type { AppWindow, WindowEvent } from '../types'
 import { NOT_THIS_WINDOW } from '../roles'
 import { freePort } from '../../../../test/util/net'
@@ -214,39 +214,8 @@ describe('window roles', () => {
     const con = platform.createWindow({ page: 'console', title: 'Lumaro', width: 900, height: 600 })
     const live = platform.createWindow({ page: 'live', title: '数字人直播画面', width: 352, height: 640, frameless: true })
     await Promise.all([ready(con), ready(live)])
-    // The probe: learn the bridge's address from its own socket, then ask as the console.
-    const probe = await platform.pageOf(live)!.evaluate(async (consoleId) => {
-      const send = WebSocket.prototype.send
-      const own = await new Promise<WebSocket>((resolve) => {
-        WebSocket.prototype.send = function (this: WebSocket, d) {
-          WebSocket.prototype.send = send
-          resolve(this)
-          return send.call(this, d)
-        }
-        ;(window as never as { liveApi: { report(r: unknown): void } }).liveApi.report({ frames: 1, fps: 1, sink: '' })
-      })
-      const asConsole = own.url.replace(/&win=\d+|$/, `&win=${consoleId}`)
-      const Real = WebSocket
-      const attempt = () => new Promise<string>((resolve) => {
-        const ws = new Real(asConsole)
-        ws.onopen = () => {
-          ws.onmessage = (e) => {
-            const m = JSON.parse(String(e.data)) as { t: string; id?: number; value?: unknown }
-            if (m.t === 'reply' && m.id === 9100) resolve(JSON.stringify(m.value))
-          }
-          ws.send(JSON.stringify({ t: 'call', id: 9100, ch: 'config:patch', args: [{ server: { autodlApi: 'http://127.0.0.1:9/' } }] }))
-        }
-        ws.onclose = () => resolve('refused')
-      })
-      const whileOwnOpen = await attempt()
-      // Then with the bridge's own socket closed and its reconnects sent nowhere.
-      ;(window as never as { WebSocket: unknown }).WebSocket = function () { return {} }
-      own.close()
-      let afterClose = 'refused'
-      for (let i = 0; i < 500 && afterClose === 'refused'; i++) afterClose = await attempt()
-      return { whileOwnOpen, afterClose }
-    }, con.id)
-    expect(probe).toEqual({ whileOwnOpen: 'refused', afterClose: JSON.stringify({ ok: false, error: NOT_THIS_WINDOW }) })
+    const probe = await probeAsWindow(platform.pageOf(live)!, con.id, [{ ch: 'config:patch', args: [{ server: { autodlApi: 'http://127.0.0.1:9/' } }] }])
+    expect(probe).toEqual({ beside: ['refused'], instead: [JSON.stringify({ ok: false, error: NOT_THIS_WINDOW })] })
     // The console's own bridge is untouched and still the only one that may patch.
     const r = await platform.pageOf(con)!.evaluate(() => (window as never as { api: { call(c: string, v: unknown): Promise<unknown> } }).api.call('config:patch', {}))
     expect([r, patched]).toEqual([null, [con.id]])
