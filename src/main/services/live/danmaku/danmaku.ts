@@ -19,6 +19,7 @@ import type { Logger } from '../../core/log'
 import { hasChinese } from '../../../base/errors'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
+import { appendLines } from './dayfile'
 
 export const PARTITION = 'persist:douyin'
 export const IDLE_RELOAD_MS = 60000
@@ -406,7 +407,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
         this.lines.delete(file)
         try {
           await fs.promises.mkdir(path.dirname(file), { recursive: true })
-          await fs.promises.appendFile(file, text)
+          await appendLines(file, text)
         } catch {
           // A failing day file costs only these lines.
         }
