@@ -333,6 +333,7 @@ export class App {
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.server.on('alert', (a) => hub.setAlert(a))
     s.lecture.on('alert', (a) => hub.setAlert(a))
+    s.lecture.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())
     s.lecture.on('library', (lib) => this.sendToMain('library', lib))
     s.lecture.on('fatal', (msg) => hub.setAlert({ id: 'lecture', level: 'error', title: msg, detail: '请到运行日志查看原因，处理后在控制台重新开始讲稿' }))

@@ -138,6 +138,8 @@ export type LectureEvents = {
   fatal: string
   /** Something the operator should know about the lecture, not only the log. */
   alert: Alert
+  /** The id of an alert that no longer holds. */
+  'alert-clear': string
   /** A line the avatar was given to say: the operator's own, or a reply to the room. */
   said: { text: string; by: 'operator' | 'reply' }
 }

@@ -401,11 +401,18 @@ describe('polling and recovery', () => {
     svc.watch(false)
   })
 
-  it('gives up at the sixth restart within the window: fatal, and no more polls', async () => {
+  it('backs off between restarts of a player that keeps dying, and gives up at the sixth within the window: fatal, and no more polls', async () => {
     const { svc, server, events, msgs } = await running()
+    const at: number[] = []
+    const exec = server.exec.bind(server)
+    server.exec = async (cmd: string) => { if (cmd === CMD.restart[0]) at.push(Date.now()); return exec(cmd) }
     server.alive = false
-    await vi.advanceTimersByTimeAsync(6000)
+    await vi.advanceTimersByTimeAsync(120_000)
     expect(server.count(CMD.restart)).toBe(5)
+    // Not one a poll: each gap at least twice the one before.
+    const gaps = at.slice(1).map((t, i) => t - at[i])
+    expect(gaps[0]).toBeGreaterThanOrEqual(2000)
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(2 * gaps[i - 1])
     expect(events).toEqual([`fatal ${FATAL}`])
     expect(msgs()).toContain('error 恢复 讲稿播放器反复退出，已停止自动重启，请查看日志')
     const polls = server.count(CMD.poll)
