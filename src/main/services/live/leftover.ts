@@ -16,7 +16,7 @@ const LOOK: readonly [string, number] = [
 
 export const LEFT_RUNNING: Alert = {
   id: LEFT_ALERT, level: 'error', title: '服务器上的数字人还在运行',
-  detail: '上次客户端没有正常停播，服务器上的数字人和讲稿还在运行（一直在计费）。可以接着直播，或者停掉它',
+  detail: '上次客户端没有正常停播，服务器上的数字人和讲稿还在运行，没有人在看。可以接着直播，或者停掉它',
   action: { label: '接着直播', cmd: ADOPT_CMD },
   alt: { label: '停掉服务器上的数字人', cmd: STOP_HOST_CMD },
 }

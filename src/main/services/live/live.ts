@@ -103,9 +103,10 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
   tunnelWaitMs: 30_000,
 })
 
-// The script's time-out is a command time-out and stays as it is under a rehearsal scale.
+// The script's time-out is a command time-out and stays as it is under a rehearsal scale, as do
+// the waits for a lost link and for the rebind of the forward: both wait on the real network.
 const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
-  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs', 'linkWaitMs', 'tunnelWaitMs',
+  'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs',
 ]
 // Waits on real processes (ffmpeg's first bytes, a model loading) cannot be compressed below what
 // those processes take, however far a rehearsal shrinks time.
