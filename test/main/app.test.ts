@@ -22,8 +22,9 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   syncRelay() {}
   async hasBlackHole() { return false }
   async restartAvatar() {}
-  async adopt() {}
-  async stopHost() {}
+  ways: string[] = []
+  async adopt() { this.ways.push('adopt') }
+  async stopHost() { this.ways.push('stop-host') }
   devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
 }
 
@@ -269,6 +270,16 @@ describe('main module', () => {
     expect(await platform.call('alert:action', 'retry')).toEqual({ ok: true })
     expect(await platform.call('alert:action', 'rm -rf /')).toEqual({ ok: true })
     expect(server.retries).toBe(1)
+  })
+
+  it('takes a broadcast left on the host over, or stops it, from the two ways of its alert', async () => {
+    const { app, platform, live } = await makeApp()
+    current = app
+    app.hub.setAlert({ id: 'left-running', level: 'error', title: '服务器上的数字人还在运行', detail: '' })
+    expect(await platform.call('alert:action', 'live:stop-host')).toEqual({ ok: true })
+    expect(await platform.call('alert:action', 'live:adopt')).toEqual({ ok: true })
+    expect(live.ways).toEqual(['stop-host', 'adopt'])
+    expect(app.hub.state().alerts.map((a) => a.id)).not.toContain('left-running')
   })
 
   it('hides the main window instead of closing it while a broadcast starts, and Cmd+1 shows it', async () => {
