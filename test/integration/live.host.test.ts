@@ -413,9 +413,15 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
   it('a start asked while a failed start tears down waits for the teardown, then goes live', async () => {
     const c = await setup({ timing: { readyMs: 600_000 } })
     c.config.patch({ live: { runScript: '/root/autodl-tmp/no_such_run.sh' } })
+    const order: string[] = []
+    const stopRelay = c.relay.stop.bind(c.relay)
+    c.relay.stop = async () => { await stopRelay(); order.push('relay stopped') }
     let again: Promise<void> | null = null
+    let asked = false
     const off = c.live.on('status', (st) => {
-      if (st.phase !== 'error' || again) return
+      if (asked && st.phase === 'starting' && st.steps[0].state === 'running' && !order.includes('second start')) order.push('second start')
+      if (st.phase !== 'error' || asked) return
+      asked = true
       c.config.patch({ live: { runScript: '/root/autodl-tmp/run_lt.sh' } })
       again = c.live.start()
     })
@@ -423,6 +429,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await until(() => again !== null, 5000, 'second start asked')
     await again
     off()
+    expect(order.slice(0, 2)).toEqual(['relay stopped', 'second start'])
     expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
     expect(c.phases()).toEqual(['starting', 'error', 'idle', 'starting', 'live'])
   }, 60_000)
