@@ -557,7 +557,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async runStop(o: StopOptions): Promise<CompanionResult> {
     const { server, log } = this.o
     // A start under way is cancelled and its own teardown finishes before the stop goes on.
-    if (this.starting) {
+    // Again when a start that waited for that teardown has begun meanwhile.
+    while (this.starting) {
       this.cancel()
       await this.starting.catch(() => {})
     }
