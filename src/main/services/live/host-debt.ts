@@ -57,6 +57,7 @@ export class HostDebt {
       if (server.online && !failed) {
         try {
           await server.exec(cmd[0], { timeout: cmd[1] })
+          this.paid(cmd)
           return true
         } catch (err) {
           this.d.log.warn(CAT, `服务器命令没有完成：${err instanceof Error ? err.message : String(err)}`)
@@ -69,6 +70,18 @@ export class HostDebt {
       if (!(await this.nextLink(left))) return false
       failed = false
     }
+  }
+
+  /** A command that ran settles what it owed, whoever ran it (a later stop, a new start, the operator). */
+  private paid(cmd: readonly [string, number]): void {
+    const was = { ...this.owed }
+    if (cmd === this.d.cmd.kill) this.owed.kill = false
+    // Off, nothing runs any more.
+    if (cmd === this.d.cmd.shutdown) this.owed = { kill: false, shutdown: false }
+    if (!(was.kill || was.shutdown) || this.pending) return
+    this.d.log.ok(CAT, was.shutdown ? '连接已恢复，已补做关机' : '连接已恢复，已停掉服务器上的数字人和讲稿')
+    this.d.clearAlert(DEBT_ALERT)
+    if (!was.shutdown && !this.d.busy()) this.d.server.setPersistent(false)
   }
 
   /** Resolves true at the next connection, false after `ms`. */
@@ -90,6 +103,7 @@ export class HostDebt {
     if (autodl?.configured) {
       try {
         await autodl.powerOff()
+        this.paid(this.d.cmd.shutdown)
         await server.disconnect()
         return true
       } catch (err) {
@@ -126,6 +140,8 @@ export class HostDebt {
     if (!this.owed.shutdown) return
     this.owed.shutdown = false
     this.d.log.info(CAT, '重新开播：不再补做上次没发出的关机')
+    // An engine still owed is stopped by the start's own connect, which then clears the alert.
+    if (!this.pending) this.d.clearAlert(DEBT_ALERT)
   }
 
   /** Carries out what is owed now (the link is back); a start waits for it. */
@@ -138,16 +154,7 @@ export class HostDebt {
   }
 
   private async pay(): Promise<void> {
-    const { server, log } = this.d
-    const owed = { ...this.owed }
-    if (owed.kill && !(await this.run(this.d.cmd.kill, 0))) return
-    this.owed.kill = false
-    if (owed.shutdown && this.owed.shutdown) {
-      if (!(await this.shutdown(0))) return
-      this.owed.shutdown = false
-    }
-    log.ok(CAT, owed.shutdown ? '连接已恢复，已补做关机' : '连接已恢复，已停掉服务器上的数字人和讲稿')
-    this.d.clearAlert(DEBT_ALERT)
-    if (!owed.shutdown && !this.d.busy()) server.setPersistent(false)
+    if (this.owed.kill && !(await this.run(this.d.cmd.kill, 0))) return
+    if (this.owed.shutdown) await this.shutdown(0)
   }
 }
