@@ -54,7 +54,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     })
     const pairs: [string, string][] = []
     const svc = new LectureService({
-      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
+      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) }, setPlaylist: (p) => { for (const [a, b] of p) pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
     })
     svc.init()
     cleanups.push(async () => {

@@ -9,7 +9,9 @@ import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, lectureChannels, type LectureServer } from './lecture'
 import type { KeyStore } from '../../platform/types'
-import { DEFAULT_PRON } from '../../../shared/pron'
+import { applyPron, DEFAULT_PRON } from '../../../shared/pron'
+import { chunkPairs } from '../../../shared/chunks'
+import { SubtitleService } from './subtitle'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -63,7 +65,7 @@ function setup(o: { staleMs?: number; now?: () => number } = {}) {
   const server = new ScriptedServer()
   const pairs: [string, string][] = []
   const svc = new LectureService({
-    config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } },
+    config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) }, setPlaylist: (p) => { for (const [a, b] of p) pairs.push([a, b]) } },
     timing: { pollMs: 1000, staleMs: o.staleMs ?? 60_000 }, now: o.now,
   })
   svc.init()
@@ -131,6 +133,34 @@ describe('upload', () => {
       'info 讲稿 播放清单 2 篇，上传了 1 篇有变化的讲稿',
     ])
   })
+
+  it('shows every chunk of a 10,000-file playlist as written, first, middle and last lecture alike', async () => {
+    const config = new ConfigStore({ dir: path.join(tmp, 'data'), keyStore: plainStore, env: {} })
+    config.load()
+    const log = new Logger({ host: () => '', echo: false })
+    const link = { online: false, exec: async () => ({ code: 0, stdout: '', stderr: '' }), writeFile: async () => {}, stream: async () => () => {}, on: () => () => {} }
+    const subtitle = new SubtitleService({ server: link, log, script: '' })
+    const svc = new LectureService({ config, log, server: new ScriptedServer(), playerFile: PLAYER, subtitle })
+    svc.init()
+    // Written straight into the library's folder: the import itself is not what is tested here.
+    const id = 'abcdef01'
+    fs.mkdirSync(svc.seriesDir(id), { recursive: true })
+    const text = (i: number) => Array.from({ length: 17 }, (_, j) => `第${i}篇第${j}段：见龙在田，利见大人。屯卦，屯如邅如。`).join('\n\n')
+    const files = Array.from({ length: 10_000 }, (_, i) => {
+      const name = `${String(i).padStart(5, '0')}.txt`
+      fs.writeFileSync(path.join(svc.seriesDir(id), name), text(i))
+      return { name, title: name, chars: 0, segments: 17 }
+    })
+    fs.writeFileSync(path.join(svc.root, 'library.json'), JSON.stringify({ series: [{ id, name: '易经', enabled: true, files }] }))
+    svc.init()
+    await svc.upload()
+    for (const i of [0, 5000, 9999]) {
+      const pairs = chunkPairs(text(i), applyPron(text(i), config.cfg.pron))
+      expect(pairs).toHaveLength(17)
+      expect(pairs.every((p) => p.say !== p.show)).toBe(true)
+      expect(pairs.filter((p) => subtitle.display(p.say) === p.show)).toHaveLength(17)
+    }
+  }, 60_000)
 
   it.each([
     ['two spaces', `${'a'.repeat(32)}  易经_1.txt`, '易经_1.txt'],

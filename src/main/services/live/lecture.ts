@@ -70,7 +70,10 @@ export interface LectureServer {
 
 /** What the lecture service needs of the subtitle service: spoken text → text to show. */
 export interface SubtitleRegistry {
+  /** An interjection. */
   register(spoken: string, shown: string): void
+  /** Every chunk of the playlist just uploaded, replacing the last playlist's. */
+  setPlaylist(pairs: Iterable<readonly [spoken: string, shown: string]>): void
 }
 
 export interface LectureOptions {
@@ -241,10 +244,12 @@ export class LectureService extends LectureLibraryStore {
     const rules = this.config.cfg.pron
     let writes = 0
     const files = items.map((it) => hostFileName(it.remoteName))
+    const shown: [string, string][] = []
     for (const [k, it] of items.entries()) {
-      const written = fs.readFileSync(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
+      // Read without blocking: a long library would otherwise hold the main process (and the stream) for seconds.
+      const written = await fs.promises.readFile(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
       const spoken = applyPron(written, rules)
-      for (const p of chunkPairs(written, spoken)) this.subtitle.register(p.say, p.show)
+      for (const p of chunkPairs(written, spoken)) shown.push([p.say, p.show])
       if (have.get(files[k]) === md5(spoken)) continue
       await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
       writes++
@@ -254,6 +259,8 @@ export class LectureService extends LectureLibraryStore {
     // cut does the playlist say which file holds it.
     const names = items.map((i) => i.remoteName)
     const shortened = files.some((f, k) => f !== names[k])
+    // The old player may still be reading until the start replaces it: its table stays until now.
+    this.subtitle.setPlaylist(shown)
     await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }))
     this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
     return items

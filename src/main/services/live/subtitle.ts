@@ -18,7 +18,8 @@ export const ENGINE_LOG = HOST_PATHS.engineLog
 export const FOLLOW_CMD =
   `pkill -f "^${REMOTE_PYTHON} -u ${PROC_MATCH.subtitleFollower}"; ` +
   `cd ${REMOTE_DIR} && exec ${REMOTE_PYTHON} -u ${HOST_FILES.subtitleFollower} ${ENGINE_LOG}`
-export const TABLE_MAX = 20_000
+/** Interjections kept for their display text: the most recent ones, which may still wait in the player's queue. */
+export const INTERJECTIONS_MAX = 500
 export const CAT = '字幕'
 
 /** What the service needs of the SSH link. */
@@ -76,7 +77,9 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
   private generation = 0
   private retry: ReturnType<typeof setTimeout> | null = null
   private consumer: ((ev: SubtitleEvent) => void) | null = null
-  private readonly table = new Map<string, string>()
+  /** Display texts of the playlist last uploaded, replaced whole by the next upload. */
+  private playlistTable = new Map<string, string>()
+  private readonly interjections = new Map<string, string>()
 
   private readonly server: SubtitleLink
   private readonly log: Pick<Logger, 'warn'>
@@ -104,16 +107,35 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
     this.consumer = fn
   }
 
+  /** An interjection's display text; the oldest beyond INTERJECTIONS_MAX are forgotten. */
   register(spoken: string, show: string): void {
     const key = stripWhitespace(spoken)
     if (!key) return
-    if (this.table.size > TABLE_MAX) this.table.clear()
-    this.table.set(key, show)
+    // Re-inserted so that a repeated line counts as recent.
+    this.interjections.delete(key)
+    this.interjections.set(key, show)
+    if (this.interjections.size > INTERJECTIONS_MAX) this.interjections.delete(this.interjections.keys().next().value!)
+  }
+
+  /** The display texts of a new playlist, in place of the previous playlist's. */
+  setPlaylist(pairs: Iterable<readonly [spoken: string, show: string]>): void {
+    const table = new Map<string, string>()
+    for (const [spoken, show] of pairs) {
+      const key = stripWhitespace(spoken)
+      if (key) table.set(key, show)
+    }
+    this.playlistTable = table
   }
 
   /** The text a subtitle shows for what the engine says. */
   display(spoken: string): string {
-    return this.table.get(stripWhitespace(spoken)) ?? spoken
+    const key = stripWhitespace(spoken)
+    return this.interjections.get(key) ?? this.playlistTable.get(key) ?? spoken
+  }
+
+  /** Entries held for the playlist and for interjections. */
+  get tableSize(): { playlist: number; interjections: number } {
+    return { playlist: this.playlistTable.size, interjections: this.interjections.size }
   }
 
   async start(): Promise<void> {
