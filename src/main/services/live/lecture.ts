@@ -378,26 +378,24 @@ export class LectureService extends LectureLibraryStore {
     return this.run(CMD.logTail(lines), false)
   }
 
-  pronStats(): PronStat[] {
-    const texts: { label: string; text: string }[] = []
-    for (const s of this.lib.series) {
-      for (const f of s.files) {
+  /** How often each rule's word occurs in the library; files are read one by one, without blocking. */
+  async pronStats(): Promise<PronStat[]> {
+    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
+    const stats = rules.map((r) => ({ from: String(r?.from ?? ''), hits: 0, files: [] as string[] }))
+    for (const s of [...this.lib.series]) {
+      for (const f of [...s.files]) {
+        let text: string
         try {
-          texts.push({ label: `${s.name} · ${f.title}`, text: fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8') })
-        } catch { /* a missing copy counts nothing */ }
+          text = await fs.promises.readFile(path.join(this.seriesDir(s.id), f.name), 'utf8')
+        } catch { continue /* a missing copy counts nothing */ }
+        rules.forEach((r, k) => {
+          const c = countPron(text, r)
+          stats[k].hits += c
+          if (c > 0) stats[k].files.push(`${s.name} · ${f.title}`)
+        })
       }
     }
-    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
-    return rules.map((r) => {
-      let hits = 0
-      const files: string[] = []
-      for (const t of texts) {
-        const c = countPron(t.text, r)
-        hits += c
-        if (c > 0) files.push(t.label)
-      }
-      return { from: String(r?.from ?? ''), hits, files }
-    })
+    return stats
   }
 
   // ---- polling and recovery ----------------------------------------------------------------
