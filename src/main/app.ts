@@ -2,8 +2,8 @@
 // registers the channels, owns the main window, the snapshot, the alerts and the quit.
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
-import { Channels } from './ipc'
-import { logError } from './services/core/errors'
+import { Channels } from './channels/ipc'
+import { logError } from './base/errors'
 import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
@@ -18,8 +18,8 @@ import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
 import { ScheduleService } from './services/live/schedule'
 import { announceTimeScale, readTimeScale } from './services/core/timescale'
-import type { ServerChannelDeps } from './services/device/server-channels'
-import { registerChannels } from './app-channels'
+import type { ServerChannelDeps } from './channels/server'
+import { registerChannels } from './channels/index'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { PushEvents } from '../shared/channels'
 import { costSoFar, hourlyPrice } from '../shared/time'
@@ -30,9 +30,8 @@ import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
-import { followBroadcast, type Capture } from './services/live/danmaku/channels'
+import { followBroadcast, type Capture } from './services/live/danmaku/follow'
 
-export { BLACKHOLE_URL } from './app-channels'
 
 export interface AppOptions {
   platform: Platform

@@ -1,4 +1,4 @@
-import { Emitter } from '../core/emitter'
+import { Emitter } from '../../base/emitter'
 import { FOLLOW_CMD, INTERJECTIONS_MAX, REMOTE_SCRIPT, SubtitleService, type SubtitleEvent, type SubtitleLink } from './subtitle'
 
 interface FakeChannel { cmd: string; line: (l: string) => void; close: () => void; closedByUs: boolean }
