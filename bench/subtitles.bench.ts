@@ -9,7 +9,7 @@ import vm from 'node:vm'
 import { ConfigStore } from '../src/main/services/core/config'
 import { Logger } from '../src/main/services/core/log'
 import { LectureService, type LectureServer } from '../src/main/services/live/lecture'
-import { SubtitleService } from '../src/main/services/live/subtitle'
+import { DisplayTable, SubtitleService } from '../src/main/services/live/subtitle'
 import { chunkPairs } from '../src/shared/chunks'
 import { applyPron } from '../src/shared/pron'
 import type { KeyStore } from '../src/main/platform/types'
@@ -56,7 +56,7 @@ async function measure(tmp: string, n: number): Promise<{ table: number; referen
   await lecture.upload()
   const table = heap() - before
   const entries = subtitle.tableSize.playlist
-  subtitle.setPlaylist([])
+  subtitle.setPlaylist(new DisplayTable())
 
   const base = heap()
   const held: string[] = []

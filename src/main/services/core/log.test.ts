@@ -22,6 +22,8 @@ describe('Logger', () => {
     for (let i = 0; i < 2001; i++) log.info('系统', `m${i}`)
     expect(log.entries()).toHaveLength(2000)
     expect(log.entries()[0].id).toBe(2)
+    for (let i = 0; i < 3000; i++) log.info('系统', `n${i}`)
+    expect(log.entries().map((e) => e.id)).toEqual(Array.from({ length: 2000 }, (_, k) => 3002 + k))
   })
 
   it('masks the host in memory, in the event and in the day file; entries before init reach no file', async () => {
@@ -113,6 +115,20 @@ describe('Logger', () => {
     if (process.getuid?.() !== 0) await expect(writeDiagnostics(log, info, out2)).rejects.toThrow(/EACCES/)
     else await writeDiagnostics(log, info, out2)
     expect(fs.existsSync(out2)).toBe(process.getuid?.() === 0)
+  })
+
+  it('puts each entry in the file of its own local day, across midnight and back', async () => {
+    const midnight = new Date(2026, 11, 9).getTime()
+    // The first is init's, for the clean-up of old files.
+    const times = [midnight, midnight - 1, midnight, midnight + 5, midnight - 2]
+    const log = new Logger({ host: () => '', echo: false, now: () => times.shift()! })
+    log.init(dir)
+    for (const m of ['a', 'b', 'c', 'd']) log.info('系统', m)
+    await log.flush()
+    const msgs = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8').trimEnd().split('\n').map((l) => l.split(' ').at(-1))
+    expect(fs.readdirSync(dir).sort()).toEqual(['2026-12-08.log', '2026-12-09.log'])
+    expect(msgs('2026-12-08.log')).toEqual(['a', 'd'])
+    expect(msgs('2026-12-09.log')).toEqual(['b', 'c'])
   })
 
   it('a burst that outruns the disk holds at most the bound, keeps order, and says in the file how many it left out', async () => {

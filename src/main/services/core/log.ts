@@ -7,6 +7,8 @@ import { maskHost } from './config'
 import type { LogEntry, LogLevel } from '../../../shared/state'
 
 export const MAX = 2000
+/** Entries beyond MAX held at most before the oldest are dropped together. */
+const TRIM = 500
 /** Longest message kept, in UTF-16 units: a remote command's output or an engine's reply can be megabytes. */
 export const MAX_MSG = 4096
 export const KEEP_DAYS = 14
@@ -70,6 +72,8 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   private pending = 0
   private dropped = 0
   private writer: Promise<void> | null = null
+  /** The day file of the last entry and the local day it covers. */
+  private day = { from: 0, to: 0, file: '' }
   private readonly host: () => string
   private readonly now: () => number
   /** Also print each entry to the process's console. */
@@ -85,6 +89,7 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   init(dir: string): void {
     fs.mkdirSync(dir, { recursive: true })
     this.logDir = dir
+    this.day = { from: 0, to: 0, file: '' }
     const cutoff = this.now() - KEEP_DAYS * DAY_MS
     for (const name of fs.readdirSync(dir)) {
       const m = DAY_FILE.exec(name)
@@ -99,13 +104,15 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   }
 
   entries(): LogEntry[] {
+    if (this.list.length > MAX) this.list.splice(0, this.list.length - MAX)
     return this.list
   }
 
   add(level: LogLevel, cat: string, msg: string): LogEntry {
     const e: LogEntry = { id: this.nextId++, at: this.now(), level, cat, msg: cutMessage(this.scrub(msg)) }
     this.list.push(e)
-    if (this.list.length > MAX) this.list.splice(0, this.list.length - MAX)
+    // Dropped a few hundred at a time: one splice per entry moves the whole list every time.
+    if (this.list.length >= MAX + TRIM) this.list.splice(0, this.list.length - MAX)
     if (this.logDir) this.toFile(e)
     if (this.echo && process.stdout.writableLength < ECHO_MAX) process.stdout.write(`[${level}] ${cat} ${e.msg}\n`)
     this.emit('entry', e)
@@ -118,7 +125,7 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
       this.dropped++
       return
     }
-    const file = path.join(this.logDir, `${localDate(e.at)}.log`)
+    const file = this.dayFile(e.at)
     let last = this.queue[this.queue.length - 1]
     if (last?.file !== file) this.queue.push((last = { file, lines: [] }))
     if (this.dropped) {
@@ -130,6 +137,16 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
     last.lines.push(line)
     this.pending += line.length
     this.writer ??= this.drain()
+  }
+
+  private dayFile(at: number): string {
+    if (at < this.day.from || at >= this.day.to) {
+      const d = new Date(at)
+      const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+      const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
+      this.day = { from, to, file: path.join(this.logDir, `${localDate(at)}.log`) }
+    }
+    return this.day.file
   }
 
   private async drain(): Promise<void> {

@@ -100,9 +100,11 @@ export async function readSource(p: string, name: string): Promise<Buffer> {
   }
 }
 
-/** `atomicWrite` without blocking: a temporary file, flushed, renamed over the target. */
-async function atomicWriteAsync(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.tmp`
+/** Copies written (and flushed) at the same time during an import: flushing one file after another takes long. */
+const IMPORT_PARALLEL = 8
+
+/** The first half of `atomicWrite` without blocking: the data in a temporary file beside the target, flushed. */
+async function writeFlushed(tmp: string, data: Buffer): Promise<void> {
   try {
     const fh = await fs.promises.open(tmp, 'w', 0o600)
     try {
@@ -111,7 +113,6 @@ async function atomicWriteAsync(file: string, data: Buffer): Promise<void> {
     } finally {
       await fh.close()
     }
-    await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true })
     throw err
@@ -295,23 +296,41 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     const list = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && isLectureFile(p))
     list.sort(naturalSort)
     let n = 0
+    let tmpSeq = 0
+    /** A copy ready in a temporary file, or null for a source that is skipped. */
+    const prepare = async (p: string) => {
+      const name = path.basename(p).replace(/[/\\]/g, '_')
+      if (!safeEntryName(name)) return null
+      const bytes = await readSource(p, name)
+      const text = decodeScript(bytes, name)
+      if (!trimWhitespace(text)) return null
+      // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
+      const tmp = path.join(dir, `${name}.${++tmpSeq}.tmp`)
+      await writeFlushed(tmp, isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
+      return { name, text, tmp }
+    }
     try {
-      for (const p of list) {
+      for (let k = 0; k < list.length; k += IMPORT_PARALLEL) {
         // Deleted while its import ran: nothing more goes into it.
         if (!this.find(s.id)) break
-        const name = path.basename(p).replace(/[/\\]/g, '_')
-        if (!safeEntryName(name)) continue
-        const bytes = await readSource(p, name)
-        const text = decodeScript(bytes, name)
-        if (!trimWhitespace(text)) continue
-        // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
-        // Never half written over the old copy (a full disk): the index still describes the old text.
-        await atomicWriteAsync(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
-        const entry = describe(name, text)
-        const at = s.files.findIndex((f) => f.name === name)
-        if (at >= 0) s.files[at] = entry
-        else s.files.push(entry)
-        n++
+        const ready = await Promise.allSettled(list.slice(k, k + IMPORT_PARALLEL).map(prepare))
+        // Taken in order: a failing source ends the import there, and what follows it is not kept.
+        const failed = ready.findIndex((r) => r.status === 'rejected')
+        for (const r of ready.slice(failed < 0 ? ready.length : failed)) {
+          if (r.status === 'fulfilled' && r.value) await fs.promises.rm(r.value.tmp, { force: true })
+        }
+        for (const r of ready.slice(0, failed < 0 ? ready.length : failed)) {
+          const c = (r as PromiseFulfilledResult<Awaited<ReturnType<typeof prepare>>>).value
+          if (!c) continue
+          // Never half written over the old copy (a full disk): the index still describes the old text.
+          await fs.promises.rename(c.tmp, path.join(dir, c.name))
+          const entry = describe(c.name, c.text)
+          const at = s.files.findIndex((f) => f.name === c.name)
+          if (at >= 0) s.files[at] = entry
+          else s.files.push(entry)
+          n++
+        }
+        if (failed >= 0) throw (ready[failed] as PromiseRejectedResult).reason
       }
     } finally {
       s.files.sort((a, b) => naturalSort(a.name, b.name))

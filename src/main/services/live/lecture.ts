@@ -17,6 +17,7 @@ import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
+import { DisplayTable } from './subtitle'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
 
@@ -70,7 +71,7 @@ export interface SubtitleRegistry {
   /** An interjection. */
   register(spoken: string, shown: string): void
   /** Every chunk of the playlist just uploaded, replacing the last playlist's. */
-  setPlaylist(pairs: Iterable<readonly [spoken: string, shown: string]>): void
+  setPlaylist(table: DisplayTable): void
 }
 
 export interface LectureOptions {
@@ -241,12 +242,12 @@ export class LectureService extends LectureLibraryStore {
     const rules = this.config.cfg.pron
     let writes = 0
     const files = items.map((it) => hostFileName(it.remoteName))
-    const shown: [string, string][] = []
+    const shown = new DisplayTable()
     for (const [k, it] of items.entries()) {
       // Read without blocking: a long library would otherwise hold the main process (and the stream) for seconds.
       const written = await fs.promises.readFile(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
       const spoken = applyPron(written, rules)
-      for (const p of chunkPairs(written, spoken)) shown.push([p.say, p.show])
+      for (const p of chunkPairs(written, spoken)) shown.add(p.say, p.show)
       if (have.get(files[k]) === md5(spoken)) continue
       await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
       writes++

@@ -22,6 +22,28 @@ export const FOLLOW_CMD =
 export const INTERJECTIONS_MAX = 500
 export const CAT = '字幕'
 
+/** Display texts by what the engine says, whitespace aside. Filled a lecture at a time, so no step builds it all at once. */
+export class DisplayTable implements Iterable<[spoken: string, shown: string]> {
+  private readonly map = new Map<string, string>()
+
+  add(spoken: string, shown: string): void {
+    const key = stripWhitespace(spoken)
+    if (key) this.map.set(key, shown)
+  }
+
+  get(spoken: string): string | undefined {
+    return this.map.get(stripWhitespace(spoken))
+  }
+
+  get size(): number {
+    return this.map.size
+  }
+
+  [Symbol.iterator](): Iterator<[string, string]> {
+    return this.map[Symbol.iterator]()
+  }
+}
+
 /** What the service needs of the SSH link. */
 export interface SubtitleLink {
   readonly online: boolean
@@ -78,7 +100,7 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
   private retry: ReturnType<typeof setTimeout> | null = null
   private consumer: ((ev: SubtitleEvent) => void) | null = null
   /** Display texts of the playlist last uploaded, replaced whole by the next upload. */
-  private playlistTable = new Map<string, string>()
+  private playlistTable = new DisplayTable()
   private readonly interjections = new Map<string, string>()
 
   private readonly server: SubtitleLink
@@ -118,19 +140,13 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
   }
 
   /** The display texts of a new playlist, in place of the previous playlist's. */
-  setPlaylist(pairs: Iterable<readonly [spoken: string, show: string]>): void {
-    const table = new Map<string, string>()
-    for (const [spoken, show] of pairs) {
-      const key = stripWhitespace(spoken)
-      if (key) table.set(key, show)
-    }
+  setPlaylist(table: DisplayTable): void {
     this.playlistTable = table
   }
 
   /** The text a subtitle shows for what the engine says. */
   display(spoken: string): string {
-    const key = stripWhitespace(spoken)
-    return this.interjections.get(key) ?? this.playlistTable.get(key) ?? spoken
+    return this.interjections.get(stripWhitespace(spoken)) ?? this.playlistTable.get(spoken) ?? spoken
   }
 
   /** Entries held for the playlist and for interjections. */
