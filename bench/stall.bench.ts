@@ -194,7 +194,8 @@ export async function run(): Promise<void> {
     rows.push({ name: `${ENTRIES / 10_000} 万条日志写进文件`, gap: burstGap, figure: ms(burstMs), reference: ms(refMs), ratio: ratio(burstMs, refMs) })
 
     // The export over large day files, against copying them with a plain stream.
-    const exportLog = new Logger({ host: () => HOST, echo: false })
+    // Its clock on the day after the files, so that none of them counts as old enough to delete.
+    const exportLog = new Logger({ host: () => HOST, echo: false, now: () => Date.UTC(2026, 11, 5) })
     exportLog.init(logs)
     const info = { appVersion: '0', shellVersion: '0', osVersion: os.release(), arch: os.arch(), local: {}, conn: 'online', gpuName: '' }
     const [exportGap, [exportGrowth, [exportMs]]] = await during(() => peakGrowth(() => timed(() => writeDiagnostics(exportLog, info, path.join(dir, 'diag.txt')))))

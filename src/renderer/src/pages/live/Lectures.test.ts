@@ -6,7 +6,7 @@ import type { LectureFile, LectureLibrary, LectureSeries, PlaylistItem } from '.
 import type { PublicConfig } from '../../../../shared/config'
 import type { Snapshot } from '../../../../shared/state'
 import {
-  cleanRules, figuresLine, halfFilled, keepSelection, moveTarget, occurrence, rulesChanged, seriesFigures, stateOf, statsByWord,
+  cleanRules, figuresLine, halfFilled, keepSelection, moveTarget, occurrence, rulesChanged, seriesFigures, fileStates, rowWindow, statsByWord,
   visibleFiles,
 } from './lectures'
 
@@ -193,11 +193,24 @@ describe('file states against the running playlist', () => {
     ['gone_9.txt', 'a', '1.txt', 'todo'],
     ['', 'c', '1.txt', 'off'],
   ] as const)('current %j: %s/%s is %s', (cur, s, f, want) => {
-    expect(stateOf(playlist, { file: cur }, s, f)).toBe(want)
+    expect(fileStates(playlist, cur, seriesOf(s, [f, '9.txt'])).get(f)).toBe(want)
   })
 
   it('a file of the same name in another series is not mistaken for it', () => {
-    expect(stateOf([item('a', '1.txt')], { file: 'a_1.txt' }, 'b', '1.txt')).toBe('off')
+    expect(fileStates([item('a', '1.txt')], 'a_1.txt', seriesOf('b', ['1.txt'])).get('1.txt')).toBe('off')
+  })
+})
+
+describe('rows drawn of a long list', () => {
+  it.each([
+    ['the top of 10,000 rows', 10_000, 0, 420, { first: 0, last: 18 }],
+    ['the middle', 10_000, 42 * 5000, 420, { first: 4992, last: 5018 }],
+    ['the end', 10_000, 42 * 9990, 420, { first: 9982, last: 10_000 }],
+    ['a list shorter than the view', 3, 0, 420, { first: 0, last: 3 }],
+    ['an empty list', 0, 0, 420, { first: 0, last: 0 }],
+    ['scrolled beyond the end after the list shrank', 5, 42 * 100, 420, { first: 5, last: 5 }],
+  ])('%s', (_n, count, top, height, want) => {
+    expect(rowWindow(count, top, height, 42)).toEqual(want)
   })
 })
 
