@@ -31,13 +31,10 @@ const right = (t: string, n: number) => ' '.repeat(Math.max(0, n - width(t))) + 
 const row = (cells: string[], widths: number[]) => console.log(cells.map((c, i) => (i === 0 ? left(c, widths[0]) : right(c, widths[i]))).join(''))
 
 /** Long tasks from now on land in window.__long. */
-const WATCH_LONG = `(() => {
+function watchLong(): void {
   window.__long = []
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask' })
-})()`
-
-/** Two frames after now: what the last change drew has reached the screen. */
-const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))'
+}
 
 interface Busy { share: number; longShare: number; longest: number }
 
@@ -58,20 +55,17 @@ async function busyWhile(page: Page, cdp: CDPSession, fn: () => Promise<unknown>
   }
 }
 
-/** Time from `act` (run in the page) until `done` holds in the page and has been painted. */
-async function shows(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(async ([a, d]) => {
-    const t0 = performance.now()
-    await (0, eval)(`(async () => { ${a} })()`)
-    const ok = (0, eval)(`() => ${d}`) as () => boolean
-    const until = t0 + 60_000
-    while (!ok()) {
-      if (performance.now() > until) return NaN
-      await new Promise((r) => requestAnimationFrame(r))
-    }
+/** Time from `act` (run in the page) until `done` holds there and has been painted. */
+async function shows<A>(page: Page, act: ((a: A) => unknown) | null, done: (a: A) => boolean, arg: A): Promise<number> {
+  const t0 = await page.evaluate(() => performance.now())
+  // Arguments are plain values: what goes in comes out in the page as it is.
+  if (act) await page.evaluate(act as (a: unknown) => unknown, arg as unknown)
+  await page.waitForFunction(done as (a: unknown) => boolean, arg as unknown, { polling: 'raf', timeout: 60_000 })
+  // Two frames on, what the change drew has reached the screen.
+  return page.evaluate(async (t) => {
     await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
-    return performance.now() - t0
-  }, [act, done] as const)
+    return performance.now() - t
+  }, t0)
 }
 
 function library(dataDir: string, n: number): void {
@@ -94,12 +88,12 @@ async function openApp(n: number, env: NodeJS.ProcessEnv = {}): Promise<{ app: R
   const page = await app.consolePage()
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  await page.evaluate(WATCH_LONG)
+  await page.evaluate(watchLong)
   await page.locator('aside').waitFor()
   return { app, page, cdp }
 }
 
-const NAV = (label: string) => `[...document.querySelectorAll('aside button')].find((b) => b.textContent.trim().startsWith('${label}')).click()`
+const nav = (label: string) => Array.from(document.querySelectorAll<HTMLElement>('aside button')).find((b) => b.textContent!.trim().startsWith(label))!.click()
 
 interface LectureFigures { idle: Busy; open: number; rename: number; move: number; toggle: number; longest: number }
 
@@ -107,19 +101,19 @@ async function lecturesPage(n: number): Promise<LectureFigures> {
   const { app, page, cdp } = await openApp(n)
   try {
     let open = 0
-    const opening = await busyWhile(page, cdp, async () => { open = await shows(page, NAV('讲稿库'), `!!document.querySelector('.file-row')`) })
+    const opening = await busyWhile(page, cdp, async () => { open = await shows(page, nav, () => !!document.querySelector('.file-row'), '讲稿库') })
     // Let the playlist answer and the first pushes land before the idle window.
     await page.waitForTimeout(1500)
     const idle = await busyWhile(page, cdp, () => page.waitForTimeout(IDLE_MS))
     const figures = { rename: 0, move: 0, toggle: 0 }
     const acts = await busyWhile(page, cdp, async () => {
-      figures.rename = await shows(page, `await window.api.call('lecture:updateSeries', '${SERIES}', { name: '易经新名' })`,
-        `document.querySelector('.series-row .name')?.textContent === '易经新名'`)
+      figures.rename = await shows(page, (id: string) => { void window.api.call('lecture:updateSeries', id, { name: '易经新名' }) },
+        () => document.querySelector('.series-row .name')?.textContent === '易经新名', SERIES)
       const first = await page.evaluate(() => document.querySelector('.file-row')!.getAttribute('data-name')!)
-      figures.move = await shows(page, `await window.api.call('lecture:moveFile', '${SERIES}', ${JSON.stringify(first)}, 1)`,
-        `document.querySelector('.file-row')?.getAttribute('data-name') !== ${JSON.stringify(first)}`)
-      figures.toggle = await shows(page, `await window.api.call('lecture:updateSeries', '${SERIES}', { enabled: false })`,
-        `document.querySelector('.series-row .chip')?.textContent === '停用'`)
+      figures.move = await shows(page, ([id, name]: readonly [string, string]) => { void window.api.call('lecture:moveFile', id, name, 1) },
+        ([, name]: readonly [string, string]) => document.querySelector('.file-row')?.getAttribute('data-name') !== name, [SERIES, first] as const)
+      figures.toggle = await shows(page, (id: string) => { void window.api.call('lecture:updateSeries', id, { enabled: false }) },
+        () => document.querySelector('.series-row .chip')?.textContent === '停用', SERIES)
     })
     return { idle, open, ...figures, longest: Math.max(opening.longest, idle.longest, acts.longest) }
   } finally {
@@ -164,12 +158,12 @@ interface RateFigures { rate: number; got: number; busy: Busy; lag: number; bare
 async function logsPage(): Promise<RateFigures[]> {
   const { app, page, cdp } = await openApp(0)
   try {
-    await shows(page, NAV('运行日志'), `!!document.querySelector('.logs .list')`)
+    await shows(page, nav, () => !!document.querySelector('.logs .list'), '运行日志')
     await page.evaluate(() => window.api.call('dev:logBurst', 2000, 20_000))
     const bare = await page.context().newPage()
     const bareCdp = await page.context().newCDPSession(bare)
     await bareCdp.send('Performance.enable')
-    await bare.evaluate(WATCH_LONG)
+    await bare.evaluate(watchLong)
     const out: RateFigures[] = []
     for (const rate of LOG_RATES) {
       const count = Math.round((rate * BURST_MS) / 1000)
@@ -180,7 +174,7 @@ async function logsPage(): Promise<RateFigures[]> {
         await page.evaluate(([c, r]) => window.api.call('dev:logBurst', c, r), [count, rate] as const)
         got = count / ((Date.now() - t0) / 1000)
         // The last entry of the burst on screen.
-        lag = await shows(page, '', `[...document.querySelectorAll('.logs .line .msg')].at(-1)?.textContent === '测试日志 ${count}/${count}'`)
+        lag = await shows(page, null, (c: number) => Array.from(document.querySelectorAll('.logs .line .msg')).at(-1)?.textContent === `测试日志 ${c}/${c}`, count)
       })
       // The reference: a bare list capped at 2,000 lines taking entries at the same rate.
       const bareBusy = await busyWhile(bare, bareCdp, () => bare.evaluate(async ([c, r]) => {
@@ -216,7 +210,7 @@ async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; 
   const room = await startSimRoom({ seed: 5, rate: 0 })
   const { app, page, cdp } = await openApp(0, { LM_DOUYIN_LIVE_URL: room.live, LM_DOUYIN_SITE_URL: room.site })
   try {
-    await shows(page, NAV('弹幕互动'), `!!document.querySelector('input.room')`)
+    await shows(page, nav, () => !!document.querySelector('input.room'), '弹幕互动')
     await page.locator('input.room').fill(room.room)
     await page.locator('input.room').press('Enter')
     room.setRate(400)
