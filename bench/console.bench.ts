@@ -123,8 +123,8 @@ async function lecturesPage(n: number): Promise<LectureFigures> {
 
 /** The same library drawn and changed by hand-written DOM code in a blank page of the same browser. */
 async function bareLectures(page: Page, n: number): Promise<{ open: number; rename: number; move: number; toggle: number }> {
+  // No named functions in here: the bundler's name helper does not exist in the page.
   return page.evaluate(async (count) => {
-    const painted = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
     document.body.innerHTML = '<ul id="series"><li><span class="name">易经</span><span class="chip"></span></li></ul><ol id="files"></ol>'
     const t0 = performance.now()
     const ol = document.getElementById('files')!
@@ -136,19 +136,19 @@ async function bareLectures(page: Page, n: number): Promise<{ open: number; rena
     }
     ol.append(frag)
     document.querySelector('#series .chip')!.textContent = `${count} 篇`
-    await painted()
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
     const open = performance.now() - t0
     const t1 = performance.now()
     document.querySelector('#series .name')!.textContent = '易经新名'
-    await painted()
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
     const rename = performance.now() - t1
     const t2 = performance.now()
     ol.insertBefore(ol.children[1], ol.children[0])
-    await painted()
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
     const move = performance.now() - t2
     const t3 = performance.now()
     document.querySelector('#series .chip')!.textContent = '停用'
-    await painted()
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
     return { open, rename, move, toggle: performance.now() - t3 }
   }, n)
 }
@@ -160,12 +160,10 @@ async function logsPage(): Promise<RateFigures[]> {
   try {
     await shows(page, nav, () => !!document.querySelector('.logs .list'), '运行日志')
     await page.evaluate(() => window.api.call('dev:logBurst', 2000, 20_000))
-    const bare = await page.context().newPage()
-    const bareCdp = await page.context().newCDPSession(bare)
-    await bareCdp.send('Performance.enable')
-    await bare.evaluate(watchLong)
     const out: RateFigures[] = []
     for (const rate of LOG_RATES) {
+      // One page at a time in front: a page behind another has its timers slowed.
+      await page.bringToFront()
       const count = Math.round((rate * BURST_MS) / 1000)
       let got = 0
       let lag = 0
@@ -177,29 +175,31 @@ async function logsPage(): Promise<RateFigures[]> {
         lag = await shows(page, null, (c: number) => Array.from(document.querySelectorAll('.logs .line .msg')).at(-1)?.textContent === `测试日志 ${c}/${c}`, count)
       })
       // The reference: a bare list capped at 2,000 lines taking entries at the same rate.
+      const bare = await page.context().newPage()
+      const bareCdp = await page.context().newCDPSession(bare)
+      await bareCdp.send('Performance.enable')
+      await bare.evaluate(watchLong)
       const bareBusy = await busyWhile(bare, bareCdp, () => bare.evaluate(async ([c, r]) => {
         const list = document.body.appendChild(document.createElement('div'))
         for (let i = 0; i < 2000; i++) list.appendChild(document.createElement('div')).textContent = `旧日志 ${i}`
         let n = 0
         const perTick = Math.max(1, Math.round(r / 100))
         await new Promise<void>((done) => {
-          const tick = () => {
+          const timer = setInterval(() => {
             for (let k = 0; k < perTick && n < c; k++) {
               const line = document.createElement('div')
               line.innerHTML = `<span>12:00:00</span><span>系统</span><span>测试日志 ${++n}/${c}</span>`
               list.appendChild(line)
               list.firstChild!.remove()
             }
-            if (n < c) setTimeout(tick, 10)
-            else done()
-          }
-          tick()
+            if (n >= c) { clearInterval(timer); done() }
+          }, 10)
         })
         list.remove()
       }, [count, rate] as const))
+      await bare.close()
       out.push({ rate, got, busy, lag, bare: bareBusy })
     }
-    await bare.close()
     return out
   } finally {
     await app.stop()
@@ -233,9 +233,6 @@ async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; 
 }
 
 export async function run(): Promise<void> {
-  const lectures: [number, LectureFigures][] = []
-  for (const n of SIZES) lectures.push([n, await lecturesPage(n)])
-
   const { app, page } = await openApp(0)
   const blank = await page.context().newPage()
   const bare: Record<number, Awaited<ReturnType<typeof bareLectures>>> = {}
@@ -243,15 +240,16 @@ export async function run(): Promise<void> {
   await blank.close()
   await app.stop()
 
-  console.log('讲稿库页面（一个系列，篇数如下）；括号里是同一浏览器里手写 DOM 做同样的事（对照）')
-  const w = [22, 14, 14, 14]
-  row(['', ...SIZES.map((n) => `${n} 篇`)], w)
-  row(['只看页面时长任务占比', ...lectures.map(([, f]) => pct(f.idle.longShare))], w)
-  row(['只看页面时线程忙碌占比', ...lectures.map(([, f]) => pct(f.idle.share))], w)
-  for (const [key, label] of [['open', '打开页面到第一屏'], ['rename', '改系列名到显示'], ['move', '移动一篇到显示'], ['toggle', '停用系列到显示']] as const) {
-    row([label, ...lectures.map(([n, f]) => `${ms(f[key])}(${ms(bare[n][key])})`)], w)
+  console.log('讲稿库页面（一个系列）；括号里是同一浏览器里手写 DOM 画出全部行、做同样修改的用时（对照）')
+  const w = [10, 12, 12, 18, 18, 18, 18, 12]
+  row(['篇数', '长任务占比', '线程忙碌', '打开到第一屏', '改系列名到显示', '移动一篇到显示', '停用系列到显示', '最长任务'], w)
+  for (const n of SIZES) {
+    const f = await lecturesPage(n)
+    const b = bare[n]
+    row([String(n), pct(f.idle.longShare), pct(f.idle.share), `${ms(f.open)}(${ms(b.open)})`, `${ms(f.rename)}(${ms(b.rename)})`,
+      `${ms(f.move)}(${ms(b.move)})`, `${ms(f.toggle)}(${ms(b.toggle)})`, ms(f.longest)], w)
   }
-  row(['最长的单个任务', ...lectures.map(([, f]) => ms(f.longest))], w)
+  console.log('（长任务占比、线程忙碌：只看页面 8 秒、状态每秒推送时；对照的裸页面空闲时 ≈ 0）')
 
   const logs = await logsPage()
   console.log('\n运行日志页面（已满 2000 条）每秒收到的日志条数；对照：同一浏览器里一个 2000 行的裸列表以同样速率加行')
