@@ -191,7 +191,7 @@ describe('upload', () => {
 
   it('uploads names md5sum escapes only once', async () => {
     const { svc, server, msgs } = setup()
-    await series(svc, '上\n经', { '1.txt': '乾。' })
+    await series(svc, '上\\经', { '1.txt': '乾。' })
     await series(svc, '下', { '1.txt': '坤。' })
     await svc.upload()
     await svc.upload()
