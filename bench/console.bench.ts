@@ -153,6 +153,39 @@ async function bareLectures(page: Page, n: number): Promise<{ open: number; rena
   }, n)
 }
 
+/**
+ * The reference for a long list taking lines: a bare list of `rows` lines in a blank page of the
+ * same browser, each new line added as a DOM row and the oldest removed, `count` lines at `rate`.
+ */
+async function bareList(page: Page, rows: number, count: number, rate: number): Promise<Busy> {
+  const bare = await page.context().newPage()
+  try {
+    const cdp = await page.context().newCDPSession(bare)
+    await cdp.send('Performance.enable')
+    await bare.evaluate(watchLong)
+    return await busyWhile(bare, cdp, () => bare.evaluate(async ([keep, c, r]) => {
+      const list = document.body.appendChild(document.createElement('div'))
+      for (let i = 0; i < keep; i++) list.appendChild(document.createElement('div')).textContent = `旧的一行 ${i}`
+      let n = 0
+      const perTick = Math.max(1, Math.round(r / 100))
+      await new Promise<void>((done) => {
+        const timer = setInterval(() => {
+          for (let k = 0; k < perTick && n < c; k++) {
+            const line = document.createElement('div')
+            line.innerHTML = `<span>12:00:00</span><span>系统</span><span>新的一行 ${++n}/${c}</span>`
+            list.appendChild(line)
+            list.firstChild!.remove()
+          }
+          if (n >= c) { clearInterval(timer); done() }
+        }, 10)
+      })
+      list.remove()
+    }, [rows, count, rate] as const))
+  } finally {
+    await bare.close()
+  }
+}
+
 interface RateFigures { rate: number; got: number; busy: Busy; lag: number; bare: Busy }
 
 async function logsPage(): Promise<RateFigures[]> {
@@ -174,30 +207,7 @@ async function logsPage(): Promise<RateFigures[]> {
         // The last entry of the burst on screen.
         lag = await shows(page, null, (c: number) => Array.from(document.querySelectorAll('.logs .line .msg')).at(-1)?.textContent === `测试日志 ${c}/${c}`, count)
       })
-      // The reference: a bare list capped at 2,000 lines taking entries at the same rate.
-      const bare = await page.context().newPage()
-      const bareCdp = await page.context().newCDPSession(bare)
-      await bareCdp.send('Performance.enable')
-      await bare.evaluate(watchLong)
-      const bareBusy = await busyWhile(bare, bareCdp, () => bare.evaluate(async ([c, r]) => {
-        const list = document.body.appendChild(document.createElement('div'))
-        for (let i = 0; i < 2000; i++) list.appendChild(document.createElement('div')).textContent = `旧日志 ${i}`
-        let n = 0
-        const perTick = Math.max(1, Math.round(r / 100))
-        await new Promise<void>((done) => {
-          const timer = setInterval(() => {
-            for (let k = 0; k < perTick && n < c; k++) {
-              const line = document.createElement('div')
-              line.innerHTML = `<span>12:00:00</span><span>系统</span><span>测试日志 ${++n}/${c}</span>`
-              list.appendChild(line)
-              list.firstChild!.remove()
-            }
-            if (n >= c) { clearInterval(timer); done() }
-          }, 10)
-        })
-        list.remove()
-      }, [count, rate] as const))
-      await bare.close()
+      const bareBusy = await bareList(page, 2000, count, rate)
       out.push({ rate, got, busy, lag, bare: bareBusy })
     }
     return out
@@ -206,7 +216,7 @@ async function logsPage(): Promise<RateFigures[]> {
   }
 }
 
-async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; rate: number }> {
+async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; rate: number; bare: Busy }> {
   const room = await startSimRoom({ seed: 5, rate: 0 })
   const { app, page, cdp } = await openApp(0, { LM_DOUYIN_LIVE_URL: room.live, LM_DOUYIN_SITE_URL: room.site })
   try {
@@ -225,7 +235,8 @@ async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; 
     await page.waitForTimeout(1000)
     const idle = await busyWhile(page, cdp, () => page.waitForTimeout(IDLE_MS))
     const events = await page.evaluate(() => document.querySelectorAll('.feed .ev').length)
-    return { events, idle, busy, rate }
+    const bare = await bareList(page, events, (rate * IDLE_MS) / 1000, rate)
+    return { events, idle, busy, rate, bare }
   } finally {
     await app.stop()
     await room.close()
@@ -259,5 +270,5 @@ export async function run(): Promise<void> {
 
   const dm = await danmakuPage()
   console.log(`\n弹幕互动页面（页面里 ${dm.events} 行）：模拟直播间每秒 ${dm.rate} 条时线程忙碌 ${pct(dm.busy.share)}、长任务 ${pct(dm.busy.longShare)}、最长任务 ${ms(dm.busy.longest)}；` +
-    `没有新消息时忙碌 ${pct(dm.idle.share)}、长任务 ${pct(dm.idle.longShare)}（对照：空闲的裸页面 ≈ 0）`)
+    `没有新消息时忙碌 ${pct(dm.idle.share)}、长任务 ${pct(dm.idle.longShare)}；对照：${dm.events} 行的裸列表以同样速率加行，忙碌 ${pct(dm.bare.share)}、长任务 ${pct(dm.bare.longShare)}`)
 }

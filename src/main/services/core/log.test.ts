@@ -110,11 +110,11 @@ describe('Logger', () => {
     fs.writeFileSync(path.join(dir, '2026-12-04.log'), 'x\n')
     const out = path.join(dir, 'no-such-folder', 'd.txt')
     await expect(writeDiagnostics(log, info, out)).rejects.toThrow(/ENOENT/)
-    fs.chmodSync(path.join(dir, '2026-12-04.log'), 0)
+    // A day file that cannot be read fails the export half way, after the header was written.
+    fs.mkdirSync(path.join(dir, '2026-12-05.log'))
     const out2 = path.join(dir, 'd.txt')
-    if (process.getuid?.() !== 0) await expect(writeDiagnostics(log, info, out2)).rejects.toThrow(/EACCES/)
-    else await writeDiagnostics(log, info, out2)
-    expect(fs.existsSync(out2)).toBe(process.getuid?.() === 0)
+    await expect(writeDiagnostics(log, info, out2)).rejects.toThrow(/EISDIR/)
+    expect(fs.existsSync(out2)).toBe(false)
   })
 
   it('puts each entry in the file of its own local day, across midnight and back', async () => {
