@@ -93,6 +93,11 @@ async function openApp(n: number, env: NodeJS.ProcessEnv = {}): Promise<{ app: R
   return { app, page, cdp }
 }
 
+async function closeApp(app: RunningApp): Promise<void> {
+  await app.stop()
+  fs.rmSync(app.home, { recursive: true, force: true })
+}
+
 const nav = (label: string) => Array.from(document.querySelectorAll<HTMLElement>('aside button')).find((b) => b.textContent!.trim().startsWith(label))!.click()
 
 interface LectureFigures { idle: Busy; open: number; rename: number; move: number; toggle: number; longest: number }
@@ -117,7 +122,7 @@ async function lecturesPage(n: number): Promise<LectureFigures> {
     })
     return { idle, open, ...figures, longest: Math.max(opening.longest, idle.longest, acts.longest) }
   } finally {
-    await app.stop()
+    await closeApp(app)
   }
 }
 
@@ -212,7 +217,7 @@ async function logsPage(): Promise<RateFigures[]> {
     }
     return out
   } finally {
-    await app.stop()
+    await closeApp(app)
   }
 }
 
@@ -238,7 +243,7 @@ async function danmakuPage(): Promise<{ events: number; idle: Busy; busy: Busy; 
     const bare = await bareList(page, events, (rate * IDLE_MS) / 1000, rate)
     return { events, idle, busy, rate, bare }
   } finally {
-    await app.stop()
+    await closeApp(app)
     await room.close()
   }
 }
@@ -249,7 +254,7 @@ export async function run(): Promise<void> {
   const bare: Record<number, Awaited<ReturnType<typeof bareLectures>>> = {}
   for (const n of SIZES) bare[n] = await bareLectures(blank, n)
   await blank.close()
-  await app.stop()
+  await closeApp(app)
 
   console.log('讲稿库页面（一个系列）；括号里是同一浏览器里手写 DOM 画出全部行、做同样修改的用时（对照）')
   const w = [10, 12, 12, 18, 18, 18, 18, 12]
