@@ -23,6 +23,7 @@ import { accountChannels } from './services/core/account'
 import { autodlChannels } from './services/device/autodl-channels'
 import { danmakuChannels } from './services/live/danmaku/channels'
 import { avatarChannels, liveChannels } from './services/live/live-channels'
+import { recordsChannels } from './services/live/records-channels'
 
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
@@ -59,6 +60,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     danmaku: danmakuChannels(s.danmaku, { config: s.config }),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
+    records: recordsChannels(s.records, { platform: c.platform, mainWindow: c.mainWindow }),
   })
   if (c.dev) ch.record(devChannels(c))
   ch.onMessage('live:frames', (r, from) => s.relay.onFrameReport(r, from))

@@ -31,6 +31,7 @@ import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
 import { followBroadcast, type Capture } from './services/live/danmaku/channels'
+import { RecordsService } from './services/live/records'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -106,7 +107,11 @@ export function createServices(o: AppOptions): Services {
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -132,6 +137,7 @@ export interface Services {
   account: AccountService
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Capture
+  records: RecordsService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -174,7 +180,9 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -204,6 +212,7 @@ export class App {
       costSoFar: costSoFar(server.conn === 'online', server.uptimeSec, price),
       update: s.updater.status,
       danmaku: s.danmaku.status,
+      records: s.records.status,
     }
   }
 
@@ -223,6 +232,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -312,6 +322,8 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => this.sendToMain('danmaku', b))
@@ -420,6 +432,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }

@@ -175,6 +175,11 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   destroy(): void { if (this.alive) this.win.destroy() }
   crashPage(): void { if (this.alive) this.win.webContents.forcefullyCrashRenderer() }
   reload(): void { if (this.alive) this.win.webContents.reload() }
+  async capture(rect?: Rect): Promise<Buffer> {
+    if (!this.alive) throw new Error('窗口还没有画面')
+    const r = rect ? { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) } : undefined
+    return (await this.win.webContents.capturePage(r)).toPNG()
+  }
 
   setCloseHandler(fn: () => boolean): void {
     this.closeHandler = fn

@@ -129,6 +129,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** An interjection the avatar was given, as the operator wrote it. */
+  said: string
 }
 
 export interface LibraryOptions {

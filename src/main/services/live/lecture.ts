@@ -360,6 +360,7 @@ export class LectureService extends LectureLibraryStore {
       if (!r || r.code !== 0) throw peerError('数字人没有接受这句话', r?.msg)
     }
     this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    this.emit('said', line)
   }
 
   async isRunning(): Promise<boolean> {
