@@ -14,14 +14,20 @@ import path from 'node:path'
 
 /** An hour per file. */
 export const SEGMENT_SEC = 3600
-/** Below this much free space a part is not begun, and a running one is ended. */
+/**
+ * Below this much free space a part is not begun, and a running one is ended. ffmpeg itself goes
+ * on reading after its writes fail and says so only when its input ends, so the space is watched.
+ */
 export const RESERVE_BYTES = 200 * 1024 * 1024
+export const CHECK_MS = 5000
 
 export const DISK_FULL = '磁盘空间不足'
 
 export function recorderArgs(dir: string, part: number, segmentSec = SEGMENT_SEC): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-f', 'mpegts', '-i', 'pipe:0',
+    // The relay's stream repeats its headers: a second of probing finds both streams, where the
+    // default five seconds would hold the first file back (and its size from the disk watch).
+    '-hide_banner', '-loglevel', 'error', '-analyzeduration', '1000000', '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy', '-f', 'segment', '-segment_time', String(segmentSec), '-segment_format', 'mp4',
     '-reset_timestamps', '1', path.join(dir, `${partName(part)}-%03d.mp4`),
   ]
@@ -47,12 +53,14 @@ export interface RecorderOptions {
   /** Free bytes on the recording's disk. */
   freeBytes?: (dir: string) => number
   reserveBytes?: number
+  /** How often the free space is looked at while a part runs. */
+  checkMs?: number
   now?: () => number
   /** The recording ended on its own (disk full, ffmpeg failed); the reason is for the operator. */
   onStopped(reason: string): void
 }
 
-interface Part { n: number; child: ChildProcess; t0: number; exited: Promise<void>; stderr: string; cues: number }
+interface Part { n: number; child: ChildProcess; t0: number; exited: Promise<void>; stderr: string; cues: number; watch: ReturnType<typeof setInterval> }
 
 export function freeBytes(dir: string): number {
   try {
@@ -69,6 +77,8 @@ export class Recorder {
   private stopped = false
   private ending = false
   private cue: { text: string; at: number } | null = null
+  /** The part being finished, so that the end waits for its file. */
+  private finishing: Promise<void> = Promise.resolve()
   private readonly now: () => number
   private readonly segMs: number
 
@@ -108,16 +118,22 @@ export class Recorder {
     this.cue = s === 'start' && text ? { text, at } : null
   }
 
+  private roomLeft(): boolean {
+    return (this.o.freeBytes ?? freeBytes)(this.o.dir) >= (this.o.reserveBytes ?? RESERVE_BYTES)
+  }
+
   private begin(): boolean {
-    if ((this.o.freeBytes ?? freeBytes)(this.o.dir) < (this.o.reserveBytes ?? RESERVE_BYTES)) {
+    if (!this.roomLeft()) {
       this.stop(DISK_FULL)
       return false
     }
     const n = ++this.parts
     const child = spawn(this.o.ffmpeg, recorderArgs(this.o.dir, n, this.segMs / 1000), { stdio: ['pipe', 'ignore', 'pipe'] })
-    const part: Part = { n, child, t0: this.now(), exited: Promise.resolve(), stderr: '', cues: 0 }
+    const watch = setInterval(() => { if (!this.roomLeft()) this.stop(DISK_FULL) }, this.o.checkMs ?? CHECK_MS)
+    const part: Part = { n, child, t0: this.now(), exited: Promise.resolve(), stderr: '', cues: 0, watch }
     part.exited = new Promise((resolve) => {
       child.once('close', (code) => {
+        clearInterval(watch)
         resolve()
         if (this.part === part) this.part = null
         if (code !== 0 && !this.ending && !this.stopped && !part.child.stdin?.writableEnded) {
@@ -128,7 +144,10 @@ export class Recorder {
     })
     child.stdin!.on('error', () => {})
     child.stderr!.setEncoding('utf8')
-    child.stderr!.on('data', (s: string) => { part.stderr = (part.stderr + s).slice(-2000) })
+    child.stderr!.on('data', (s: string) => {
+      part.stderr = (part.stderr + s).slice(-2000)
+      if (/No space left|ENOSPC/i.test(s)) this.stop(DISK_FULL)
+    })
     this.part = part
     return true
   }
@@ -142,7 +161,8 @@ export class Recorder {
     const base = seg * this.segMs
     const file = path.join(this.o.dir, `${partName(p.n)}-${String(seg).padStart(3, '0')}.srt`)
     try {
-      fs.appendFileSync(file, srtCue(++p.cues, rel - base, Math.min(to, p.t0 + base + this.segMs) - p.t0 - base, text))
+      const end = Math.max(rel - base, Math.min(to, p.t0 + base + this.segMs) - p.t0 - base)
+      fs.appendFileSync(file, srtCue(++p.cues, rel - base, end, text))
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOSPC') this.stop(DISK_FULL)
     }
@@ -156,16 +176,18 @@ export class Recorder {
     this.o.onStopped(reason)
   }
 
-  private async finishPart(): Promise<void> {
+  private finishPart(): Promise<void> {
     const p = this.part
-    if (!p) return
+    if (!p) return this.finishing
     if (this.cue) this.writeCue(this.cue.text, this.cue.at, this.now())
     this.cue = null
     this.part = null
+    clearInterval(p.watch)
     p.child.stdin?.end()
     const kill = setTimeout(() => p.child.kill('SIGKILL'), 10_000)
-    await p.exited
-    clearTimeout(kill)
+    const done = p.exited.then(() => clearTimeout(kill))
+    this.finishing = Promise.all([this.finishing, done]).then(() => {})
+    return this.finishing
   }
 
   /** The broadcast ended: the open cue and the running part are finished. */
