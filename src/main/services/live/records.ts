@@ -40,7 +40,7 @@ export interface RecordsOptions {
   live: { readonly status: LiveStatus } & On<{ status: LiveStatus }>
   relay: { readonly stats: { readonly fps: number; readonly receiving: boolean }; setTap(fn: ((chunk: Buffer) => void) | null): void } & On<{ receiving: boolean }>
   server: { readonly status: ServerStatus } & On<{ status: ServerStatus }>
-  danmaku: { readonly status: DanmakuStatus } & On<{ batch: DanmakuEvent[] }>
+  danmaku: { readonly status: DanmakuStatus } & On<{ batch: DanmakuEvent[]; status: DanmakuStatus }>
   lecture: { readonly status: LectureStatus } & On<{ status: LectureStatus; said: string }>
   subtitle: On<{ sub: { s: 'start' | 'end'; text: string; at: number } }>
   autodl: { readonly status: CloudStatus }
@@ -111,6 +111,8 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     o.relay.on('receiving', (on) => this.onReceiving(on))
     o.server.on('status', (s) => this.onServer(s))
     o.danmaku.on('batch', (b) => { if (this.sampling) this.book!.danmaku(b) })
+    // The room reports its viewers with its frames: the minute keeps the latest.
+    o.danmaku.on('status', (d) => { if (this.sampling && d.state === 'on' && d.online) this.book!.viewers(this.now(), d.online) })
     o.lecture.on('status', (s) => { if (this.sampling) this.book!.lecture(s) })
     o.lecture.on('said', (text) => { if (this.sampling) this.book!.said(text) })
     o.subtitle.on('sub', (ev) => this.recorder?.sub(ev.s, ev.text, ev.at + this.subDelay()))
@@ -159,6 +161,8 @@ export class RecordsService extends Service<RecordsStatus, Events> {
       balance: cloud.balance,
     }))
     this.stopReason = null
+    // From the first chunk the relay gets: the stream as it arrives, before the start is through.
+    if (cfg.live.record) void this.startRecording(this.book.r)
     this.save()
   }
 
@@ -174,7 +178,6 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     this.timers.push(setInterval(() => this.save(), this.t.saveMs))
     this.sample()
     this.minute()
-    if (this.o.config.cfg.live.record) void this.startRecording(book.r)
     this.save()
   }
 
