@@ -239,6 +239,7 @@ describe('broadcast records', () => {
     const last = main().locator('.last-broadcast')
     await last.waitFor()
     expect((await last.textContent())!.trim()).toMatch(/^上一场：1 分( \d+ 秒)? · 查看记录$/)
+    await screenshot(page, 'records-home-last')
     await last.getByRole('button', { name: '查看记录' }).click()
     await vi.waitFor(async () => expect(await main().locator('h2.summary').textContent()).toMatch(/^直播 /), { timeout: 10_000, interval: 200 })
   }, 240_000)

@@ -77,7 +77,7 @@ export interface AppWindow<P extends PageKind = PageKind> {
   crashPage(): void
   /** Reload the page (after a crash). */
   reload(): void
-  /** PNG of the page as drawn now, or of a rectangle of it in page (CSS) pixels; rejects when there is no page. */
+  /** PNG of a rectangle of the page in CSS pixels, drawn in full also where it lies beyond the window; rejects when there is no page. */
   capture(rect?: Rect): Promise<Buffer>
   /** Called on every close request (operator or close()); return false to refuse. */
   setCloseHandler(fn: () => boolean): void

@@ -193,7 +193,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     const s = await p.context().newCDPSession(p)
     try {
       const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined
-      const shot = await s.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) })
+      const shot = await s.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, ...(clip ? { clip } : {}) })
       return Buffer.from(shot.data, 'base64')
     } finally {
       await s.detach().catch(() => {})

@@ -71,8 +71,13 @@ export class RecordBook {
     })
   }
 
+  /** Gone live: the samples count from here. */
   live(at: number): void {
-    if (!this.r.liveAt) this.r.liveAt = at
+    if (this.r.liveAt) return
+    this.r.liveAt = at
+    this.r.fps = emptySeries(at, FPS_EVERY)
+    this.r.viewers = emptySeries(at, MINUTE)
+    this.r.danmaku = emptyDanmaku(at)
   }
 
   fps(at: number, fps: number): void {

@@ -48,24 +48,28 @@ export function bandMarks(r: BroadcastRecord, now = Date.now()): { from: number;
   return { from, to, marks }
 }
 
-/** x (seconds since the epoch) and y of a series, the gaps kept as nulls. */
-export function seriesXY(s: Series): [number[], (number | null)[]] {
-  return [s.v.map((_, i) => (s.t0 + i * s.every) / 1000), s.v.slice()]
+/**
+ * x (seconds since the epoch) and y of a series, the gaps kept as nulls. A count over a slot
+ * (`mid`) stands at the slot's middle, or at the end of the range for a slot the end cut short.
+ */
+export function seriesXY(s: Series, range: [number, number], mid = false): [number[], (number | null)[]] {
+  const x = s.v.map((_, i) => Math.min(range[1], (s.t0 + (i + (mid ? 0.5 : 0)) * s.every) / 1000))
+  return [x, s.v.slice()]
 }
 
 /** The three plots share one time axis: the broadcast from going live to its end. */
 export function plotRange(r: BroadcastRecord, now = Date.now()): [number, number] {
   const from = (r.liveAt || r.startAt) / 1000
-  return [from, Math.max(from + 60, (r.endAt || r.savedAt || now) / 1000)]
+  return [from, Math.max(from + 10, (r.endAt || r.savedAt || now) / 1000)]
 }
 
 export function hasData(s: Series): boolean {
   return s.v.some((v) => v !== null)
 }
 
-/** Clock time in Beijing for an axis tick (seconds since the epoch). */
-export function tickLabel(sec: number): string {
-  return bjDateTime(sec * 1000).slice(11, 16)
+/** Clock time in Beijing for an axis tick (seconds since the epoch); with seconds on a short axis. */
+export function tickLabel(sec: number, spanSec: number): string {
+  return bjDateTime(sec * 1000).slice(11, spanSec < 600 ? 19 : 16)
 }
 
 export function lectureRows(r: BroadcastRecord) {
