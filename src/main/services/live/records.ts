@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Logger } from '../core/log'
-import { Service } from '../core/service'
+import { Service } from '../../base/service'
 import type { ConfigStore } from '../core/config'
 import type { Alert, CloudStatus, DanmakuEvent, DanmakuStatus, LectureStatus, LiveStatus, ScheduleStatus, ServerStatus } from '../../../shared/state'
 import { DANMAKU_KINDS } from '../../../shared/state'
@@ -41,7 +41,7 @@ export interface RecordsOptions {
   relay: { readonly stats: { readonly fps: number; readonly receiving: boolean }; setTap(fn: ((chunk: Buffer) => void) | null): void } & On<{ receiving: boolean }>
   server: { readonly status: ServerStatus } & On<{ status: ServerStatus }>
   danmaku: { readonly status: DanmakuStatus } & On<{ batch: DanmakuEvent[]; status: DanmakuStatus }>
-  lecture: { readonly status: LectureStatus } & On<{ status: LectureStatus; said: string }>
+  lecture: { readonly status: LectureStatus } & On<{ status: LectureStatus; said: { text: string; by: 'operator' | 'reply' } }>
   subtitle: On<{ sub: { s: 'start' | 'end'; text: string; at: number } }>
   autodl: { readonly status: CloudStatus }
   schedule: { readonly status: ScheduleStatus }
@@ -114,7 +114,8 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     // The room reports its viewers with its frames: the minute keeps the latest.
     o.danmaku.on('status', (d) => { if (this.sampling && d.state === 'on' && d.online) this.book!.viewers(this.now(), d.online) })
     o.lecture.on('status', (s) => { if (this.sampling) this.book!.lecture(s) })
-    o.lecture.on('said', (text) => { if (this.sampling) this.book!.said(text) })
+    // The operator's interjections; replies to the room are not interjections.
+    o.lecture.on('said', (l) => { if (this.sampling && l.by === 'operator') this.book!.said(l.text) })
     o.subtitle.on('sub', (ev) => this.recorder?.sub(ev.s, ev.text, ev.at + this.subDelay()))
   }
 

@@ -1,10 +1,10 @@
 // The console's channels of the broadcast records: the list, one record, its exports, its recording.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ChannelHandlers } from '../../ipc'
-import type { AppWindow, Platform, Rect } from '../../platform/types'
-import { recordCsv, type RecordsService } from './records'
-import { bjDateTime } from '../../../shared/records'
+import type { ChannelHandlers } from './ipc'
+import type { AppWindow, Platform, Rect } from '../platform/types'
+import { recordCsv, type RecordsService } from '../services/live/records'
+import { bjDateTime } from '../../shared/records'
 
 export interface RecordsChannelDeps {
   platform: Pick<Platform, 'dialogs' | 'paths' | 'openPath' | 'showItemInFolder'>
