@@ -253,6 +253,8 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     const at = this.now()
     if (book.r.liveAt) this.outageLook(at)
     book.end(at, reason, this.o.autodl.status.balance)
+    // Saved before the recording's files are finished too: a quit may not wait for them.
+    this.save()
     await this.endRecording(book.r)
     this.save()
     this.o.log.info(CAT, `本场直播已记录：${summaryLine(briefOf(book.r))}（${END_LABEL[reason]}）`)
@@ -271,6 +273,7 @@ export class RecordsService extends Service<RecordsStatus, Events> {
       return
     }
     this.recordingFor = r.id
+    this.emit('alert-clear', 'recording')
     r.recording = { dir, files: [], stoppedAt: 0, stopReason: '' }
     this.o.relay.setTap((chunk) => this.recorder?.chunk(chunk))
     this.setStatus({ recording: true })
