@@ -6,10 +6,11 @@ import path from 'node:path'
 import { Emitter } from '../../base/emitter'
 import { RecordsService, type RecordsOptions } from './records'
 import { freshLive } from './live'
-import { EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_SCHEDULE, EMPTY_SERVER, fresh, type LiveStatus, type ServerStatus } from '../../../shared/state'
+import { EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_SCHEDULE, EMPTY_SERVER, fresh, type Alert, type LiveStatus, type ServerStatus } from '../../../shared/state'
 import type { BroadcastRecord } from '../../../shared/records'
 import { newRecord } from './records-book'
 import { Logger } from '../core/log'
+import { canMount, onFullDisk } from '../../../../test/util/mount'
 
 class Stand<E extends { [K in keyof E]: unknown }> extends Emitter<E> {
   fire<K extends keyof E>(ev: K, v: E[K]): void { (this.emit as (e: K, x: E[K]) => void)(ev, v) }
@@ -21,24 +22,28 @@ const settled = () => new Promise((r) => setImmediate(r))
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-records-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
-function rig() {
+function rig(want: { record?: boolean } = {}) {
   let t = Date.UTC(2027, 0, 2, 12, 0, 0)
-  const dir = fs.mkdtempSync(path.join(tmp, 'bc-'))
+  const dir = path.join(fs.mkdtempSync(path.join(tmp, 'data-')), 'broadcasts')
   const live = Object.assign(new Stand<{ status: LiveStatus }>(), { status: freshLive() })
-  const relay = Object.assign(new Stand<{ receiving: boolean }>(), { stats: { fps: 25, receiving: false }, setTap() {} })
+  const relay = Object.assign(new Stand<{ receiving: boolean }>(), {
+    stats: { fps: 25, receiving: false },
+    tap: null as ((b: Buffer) => void) | null,
+    setTap(fn: ((b: Buffer) => void) | null) { this.tap = fn },
+  })
   const server = Object.assign(new Stand<{ status: ServerStatus }>(), { status: { ...fresh(EMPTY_SERVER), conn: 'online' } as ServerStatus })
   const health = { counts: { tunnelRebuilds: 0, avatarRestarts: 0 }, avatarFails: 0, streamStep: 0 }
   const schedule = { status: fresh(EMPTY_SCHEDULE) }
   const o: RecordsOptions = {
     dir, now: () => t,
-    config: { cfg: { live: { avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', record: false }, overlay: { enabled: true, active: 'a', subDelay: 600, templates: [] }, server: { hourlyPrice: 3 } } as never },
+    config: { cfg: { live: { avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', record: want.record === true }, overlay: { enabled: true, active: 'a', subDelay: 600, templates: [] }, server: { hourlyPrice: 3 } } as never },
     log: new Logger({ host: () => '', echo: false }),
     live, relay, server, schedule, health: () => health,
     danmaku: Object.assign(new Stand<never>(), { status: fresh(EMPTY_DANMAKU) }),
     lecture: Object.assign(new Stand<never>(), { status: fresh(EMPTY_LECTURE) }),
     subtitle: new Stand<never>(),
     autodl: { status: { ...fresh(EMPTY_CLOUD), balance: 40 } },
-    ffmpeg: async () => '',
+    ffmpeg: async () => 'ffmpeg',
     timing: { sampleMs: 1e9, saveMs: 1e9, minuteMs: 1e9 },
   }
   const records = new RecordsService(o)
@@ -52,7 +57,7 @@ function rig() {
   }
   const stream = (on: boolean) => { relay.stats.receiving = on; relay.fire('receiving', on) }
   const onDisk = () => fs.readdirSync(dir).map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as BroadcastRecord)
-  return { records, dir, health, schedule, phase, link, stream, onDisk, tick: (ms: number) => { t += ms } }
+  return { records, dir, health, schedule, relay, phase, link, stream, onDisk, tick: (ms: number) => { t += ms } }
 }
 
 describe('how a record ends', () => {
@@ -122,10 +127,37 @@ describe('outages as the record puts them down', () => {
   })
 })
 
+describe('the recording', () => {
+  it.runIf(canMount)('stops alone on a disk without room, with a warn alert, and the record says where it stopped', async () => {
+    const r = rig({ record: true })
+    const alerts: Alert[] = []
+    r.records.on('alert', (a) => alerts.push(a))
+    r.records.init()
+    await onFullDisk(path.join(path.dirname(r.dir), 'recordings'), async () => {
+      r.phase('starting')
+      await vi.waitFor(() => expect(r.relay.tap).not.toBeNull())
+      r.stream(true)
+      r.relay.tap!(Buffer.alloc(188 * 7, 0x47))
+      r.phase('live')
+      expect(r.relay.tap).toBeNull()
+      expect(alerts).toEqual([{ id: 'recording', level: 'warn', title: '录像已停止', detail: '磁盘空间不足，录像已停止，直播继续' }])
+      r.tick(60_000)
+      r.phase('stopping')
+      r.phase('idle')
+      await vi.waitFor(() => expect(r.onDisk()[0]).toMatchObject({ endReason: 'operator' }))
+    }, '4m')
+    const [rec] = r.onDisk()
+    expect(rec!.liveAt).toBeGreaterThan(0)
+    expect(rec!.recording).toMatchObject({ files: [], stopReason: '磁盘空间不足' })
+    expect(rec!.recording!.stoppedAt).toBeGreaterThan(0)
+  })
+})
+
 describe('records on disk', () => {
   it('closes what a killed process left open as a crash at its last save, and keeps only the newest 200', () => {
     const r = rig()
     const base = Date.UTC(2026, 0, 1)
+    fs.mkdirSync(r.dir, { recursive: true })
     for (let i = 0; i < 203; i++) {
       const rec = newRecord({ startAt: base + i * 86_400_000, avatar: 'a', voice: 'v', template: '', price: 1, balance: null })
       rec.liveAt = rec.startAt + 60_000
