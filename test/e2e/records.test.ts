@@ -244,6 +244,7 @@ describe('broadcast records', () => {
     // So does the console, before the next broadcast.
     await navButton(page, '直播控制台').click()
     await vi.waitFor(async () => expect((await main().locator('.last-broadcast').textContent())?.trim()).toBe(lastText), { timeout: 10_000, interval: 200 })
+    await screenshot(page, 'records-console-last')
     await navButton(page, '首页').click()
     await last.getByRole('button', { name: '查看记录' }).click()
     await vi.waitFor(async () => expect(await main().locator('h2.summary').textContent()).toMatch(/^直播 /), { timeout: 10_000, interval: 200 })
