@@ -199,3 +199,20 @@ export function bjDateTime(at: number): string {
   const p = Object.fromEntries(BJ.formatToParts(new Date(at)).map((x) => [x.type, x.value]))
   return `${p.year}-${p.month}-${p.day} ${p.hour === '24' ? '00' : p.hour}:${p.minute}:${p.second}`
 }
+
+/** A record's id and file name: its start time, ISO in UTC with "-" for ":". */
+export function recordId(startAt: number): string {
+  return new Date(startAt).toISOString().replace(/:/g, '-')
+}
+
+export interface RecordSetup { startAt: number; avatar: string; voice: string; template: string; price: number; balance: number | null }
+
+export function newRecord(o: RecordSetup): BroadcastRecord {
+  return {
+    v: 1, id: recordId(o.startAt), startAt: o.startAt, liveAt: 0, endAt: 0, endReason: '', savedAt: o.startAt,
+    avatar: o.avatar, voice: o.voice, template: o.template, steps: [], outages: [],
+    fps: emptySeries(o.startAt, FPS_EVERY), viewers: emptySeries(o.startAt, MINUTE), danmaku: emptyDanmaku(o.startAt),
+    lecture: { files: [], interjections: [], interjectionCount: 0 }, gifts: [], senders: [], notices: [],
+    price: o.price, cost: 0, balanceStart: o.balance, balanceEnd: null, recording: null,
+  }
+}

@@ -6,28 +6,14 @@ import {
   type BroadcastRecord, type EndReason, type OutageCause, type Recovery,
 } from '../../../shared/records'
 
+export { newRecord, recordId, type RecordSetup } from '../../../shared/records'
+
 /** Outages shorter than this are a relay restart between two chunks, not something a viewer saw. */
 export const OUTAGE_MIN_MS = 1000
 /** Senders and gift kinds followed at once; the smallest are forgotten beyond it. */
 const TOTALS_MAX = 5000
 /** Gift combos whose last count is remembered, so a growing combo counts only what it adds. */
 const COMBOS_MAX = 2000
-
-export function recordId(startAt: number): string {
-  return new Date(startAt).toISOString().replace(/:/g, '-')
-}
-
-export interface RecordSetup { startAt: number; avatar: string; voice: string; template: string; price: number; balance: number | null }
-
-export function newRecord(o: RecordSetup): BroadcastRecord {
-  return {
-    v: 1, id: recordId(o.startAt), startAt: o.startAt, liveAt: 0, endAt: 0, endReason: '', savedAt: o.startAt,
-    avatar: o.avatar, voice: o.voice, template: o.template, steps: [], outages: [],
-    fps: emptySeries(o.startAt, FPS_EVERY), viewers: emptySeries(o.startAt, MINUTE), danmaku: emptyDanmaku(o.startAt),
-    lecture: { files: [], interjections: [], interjectionCount: 0 }, gifts: [], senders: [], notices: [],
-    price: o.price, cost: 0, balanceStart: o.balance, balanceEnd: null, recording: null,
-  }
-}
 
 function bump(map: Map<string, number>, key: string, by: number): void {
   map.set(key, (map.get(key) ?? 0) + by)
