@@ -56,7 +56,7 @@ export interface RecorderOptions {
   /** How often the free space is looked at while a part runs. */
   checkMs?: number
   now?: () => number
-  /** The recording ended on its own (disk full, ffmpeg failed); the reason is for the operator. */
+  /** The recording ended on its own: DISK_FULL, or ffmpeg's own words for another failure. */
   onStopped(reason: string): void
 }
 
@@ -137,7 +137,7 @@ export class Recorder {
         resolve()
         if (this.part === part) this.part = null
         if (code !== 0 && !this.ending && !this.stopped && !part.child.stdin?.writableEnded) {
-          this.stop(/No space left|ENOSPC/i.test(part.stderr) ? DISK_FULL : `录像程序退出（${part.stderr.trim().split('\n').pop() || code}）`)
+          this.stop(/No space left|ENOSPC/i.test(part.stderr) ? DISK_FULL : `ffmpeg exited ${code}: ${part.stderr.trim().split('\n').pop() ?? ''}`)
         }
       })
       child.once('error', () => resolve())

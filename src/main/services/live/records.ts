@@ -69,6 +69,8 @@ export class RecordsService extends Service<RecordsStatus, Events> {
   private recordingFor = ''
   private outageMarks = { tunnelRebuilds: 0, avatarRestarts: 0 }
   private phase: LiveStatus['phase'] = 'idle'
+  /** Who stopped the broadcast, as seen when it began stopping. */
+  private stopReason: EndReason | null = null
   /** Set by the main module: a stop now is part of quitting. */
   quitting: () => boolean = () => false
   private readonly t: RecordsTiming
@@ -139,10 +141,9 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     if (s.phase === 'live' && was !== 'live') this.goneLive(s.startedAt || at)
     if (s.phase === 'error') void this.close('failure')
     else if (s.phase === 'stopping' && was !== 'stopping') this.stopReason = this.reasonNow()
-    else if (s.phase === 'idle' && was !== 'idle') void this.close(book.r.liveAt ? this.stopReason ?? this.reasonNow() : 'operator')
+    // A start that never went live ends here too: cancelled by the operator, or by a stop.
+    else if (s.phase === 'idle' && was !== 'idle') void this.close(this.stopReason ?? this.reasonNow())
   }
-
-  private stopReason: EndReason | null = null
 
   /** Who is stopping: the schedule's stop, a quit, or else the operator; "give-up" when the picture was lost for good. */
   private reasonNow(): EndReason {
@@ -280,13 +281,16 @@ export class RecordsService extends Service<RecordsStatus, Events> {
     this.o.log.info(CAT, '开始录制直播')
   }
 
+  /** `why` is the operator's words for a full disk, else the original error (for the log only). */
   private recordingStopped(r: BroadcastRecord, why: string): void {
-    const text = why === DISK_FULL ? '磁盘空间不足，录像已停止，直播继续' : `录像已停止（${why}），直播继续`
-    this.o.log.warn(CAT, text)
+    const full = why === DISK_FULL
+    const said = full ? DISK_FULL : '录像程序出错'
+    const text = full ? '磁盘空间不足，录像已停止，直播继续' : '录像程序出错，录像已停止，直播继续（原因见运行日志）'
+    this.o.log.warn(CAT, full ? text : `${text}：${why}`)
     this.emit('alert', { id: 'recording', level: 'warn', title: '录像已停止', detail: text })
     if (r.recording) {
       r.recording.stoppedAt = this.now()
-      r.recording.stopReason = why
+      r.recording.stopReason = said
     }
     this.o.relay.setTap(null)
     this.setStatus({ recording: false })
