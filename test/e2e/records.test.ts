@@ -87,8 +87,8 @@ describe('broadcast records', () => {
     expect(await main().textContent()).toContain('每次开播后，这里会留下一份记录')
     await shots('records-empty')
 
-    // How long the relay gets the stream, from the start to idle: what the recording must hold.
-    let streamMs = 0
+    // Each stretch of stream the relay gets, from the start to idle: what the recording must hold.
+    const stretches: number[] = []
     let on = 0
     let watching = true
     const watch = (async () => {
@@ -96,10 +96,10 @@ describe('broadcast records', () => {
         const r = await page.evaluate(() => window.api.call('dev:relayStats')).catch(() => null)
         const t = Date.now()
         if (r?.receiving && !on) on = t
-        if (!r?.receiving && on) { streamMs += t - on; on = 0 }
-        await new Promise((res) => setTimeout(res, 50))
+        if (!r?.receiving && on) { stretches.push(t - on); on = 0 }
+        await new Promise((res) => setTimeout(res, 20))
       }
-      if (on) streamMs += Date.now() - on
+      if (on) stretches.push(Date.now() - on)
     })()
 
     await page.evaluate(() => window.api.call('live:start'))
@@ -194,11 +194,11 @@ describe('broadcast records', () => {
     expect(fs.readFileSync(png).subarray(1, 4).toString()).toBe('PNG')
     fs.copyFileSync(png, path.join(path.dirname(await screenshot(page, 'records-detail')), 'records-export.png'))
 
-    // The recording: a file per stretch of stream, as long as the stream was, with its subtitles.
+    // The recording: a file per stretch of stream, each as long as its stretch, with its subtitles.
     expect(r.recording?.files).toEqual(['part01-000.mp4', 'part02-000.mp4'])
+    expect(stretches).toHaveLength(2)
     const dir = r.recording!.dir
-    const total = r.recording!.files.reduce((a, f) => a + duration(path.join(dir, f)), 0)
-    expect(Math.abs(total - streamMs / 1000)).toBeLessThan(1)
+    r.recording!.files.forEach((f, i) => expect(Math.abs(duration(path.join(dir, f)) - stretches[i]! / 1000)).toBeLessThan(1))
     const srt = fs.readFileSync(path.join(dir, 'part01-000.srt'), 'utf8')
     const [n, times, cue] = srt.split('\n')
     expect([n, times]).toEqual(['1', expect.stringMatching(/^\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}$/)])
