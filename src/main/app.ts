@@ -33,6 +33,7 @@ import { Danmaku } from './services/live/danmaku/danmaku'
 import { RepliesService } from './services/live/replies/replies'
 import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
+import { RecordsService } from './services/live/records'
 
 
 export interface AppOptions {
@@ -115,7 +116,11 @@ export function createServices(o: AppOptions): Services {
     topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
     dayDir: config.dataDir('danmaku'),
   })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies }
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -142,6 +147,7 @@ export interface Services {
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Capture
   replies: RepliesService
+  records: RecordsService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -184,7 +190,9 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -215,6 +223,7 @@ export class App {
       update: s.updater.status,
       danmaku: s.danmaku.status,
       replies: s.replies.status,
+      records: s.records.status,
     }
   }
 
@@ -234,6 +243,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -323,6 +333,9 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
+    s.records.on('alert-clear', (id) => hub.clearAlert(id))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
@@ -435,6 +448,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }
