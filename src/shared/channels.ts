@@ -86,6 +86,8 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
+  /** Adds `count` log entries at `perSecond`; answers once the last is added. */
+  'dev:logBurst': { args: [count: number, perSecond: number]; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }

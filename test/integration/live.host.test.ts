@@ -109,7 +109,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       const src = fs.mkdtempSync(path.join(tmp, 'src-'))
       const s = lecture.createSeries('道德经')
       fs.writeFileSync(path.join(src, '第一章.txt'), '道可道，非常道。名可名，非常名。')
-      lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
+      await lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
     }
     const companion = new CompanionControl({
       tools, log, timing: { checkMs: 100 },
