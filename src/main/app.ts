@@ -31,6 +31,7 @@ import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
 import { followBroadcast, type Capture } from './services/live/danmaku/channels'
+import { followLectureEnd } from './lecture-end'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -300,6 +301,7 @@ export class App {
     s.server.on('disconnected', () => hub.push())
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
+    followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())

@@ -338,6 +338,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(said.at(-1)).toBe('今天就先讲到这里。')
     expect(await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).toEqual([])
     expect(c.alerts).toEqual([])
+    // A stop is no fault: nothing of it reads as a recovery.
+    expect(c.lines().filter((l) => / 恢复 /.test(l))).toEqual([])
     expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
     // The shutdown powered the host off; the link ended.
     await until(() => !sim.poweredOn, 15_000, 'host powered off')

@@ -123,6 +123,8 @@ describe('status card', () => {
     expect(statusCard(st, now)).toEqual({ dot: 'live', title: '直播中 1:02:05', sub: '讲稿未开始' })
     Object.assign(st.lecture, { file: '易经_11_泰.txt', seg: 3, segCount: 12 })
     expect(statusCard(st, now).sub).toBe('易经 · 泰 · 3/12')
+    Object.assign(st.lecture, { running: false, finished: true, seg: 12 })
+    expect(statusCard(st, now).sub).toBe('讲稿已全部讲完')
   })
 
   it('while starting names the running step', () => {

@@ -103,7 +103,7 @@ export function statusCard(st: Snapshot, now: number): Card {
     return {
       dot: 'live',
       title: `直播中 ${dur((now - live.startedAt) / 1000)}`,
-      sub: lecture.file ? `${prettyFile(lecture.file)} · ${lecture.seg}/${lecture.segCount}` : '讲稿未开始',
+      sub: lecture.finished ? '讲稿已全部讲完' : lecture.file ? `${prettyFile(lecture.file)} · ${lecture.seg}/${lecture.segCount}` : '讲稿未开始',
     }
   }
   if (live.phase === 'starting') return { dot: 'warn', title: '正在开播…', sub: runningStep(st) }

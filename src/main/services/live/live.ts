@@ -395,12 +395,13 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
+    // The relay goes first: an engine killed under a running relay reads as a broken stream.
+    await this.o.relay.stop().catch(() => {})
     if (server.online && (always || avatarBegun)) {
       await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
     }
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
-    await this.o.relay.stop().catch(() => {})
     server.setPersistent(false)
   }
 

@@ -177,9 +177,12 @@ describe('while live', () => {
     expect(bridge.calls.map((c) => c[0]).filter((c) => c.startsWith('lecture:') && c !== 'lecture:library' && c !== 'lecture:playlist'))
       .toEqual(['lecture:pause', 'lecture:resume', 'lecture:skip'])
 
-    bridge.emit('state', liveSnap({ running: false, file: '', finished: true }))
+    // What the player writes at the end: the last file stays named, at its last segment.
+    bridge.emit('state', liveSnap({ running: false, finished: true, file: '道德经_02_天下皆知.txt', fileIndex: 1, seg: 3, segCount: 3 }))
     await settle()
     expect(w.text()).toContain('讲稿已全部讲完')
+    expect(w.text()).not.toContain('预计还需')
+    expect(button('下一篇')).toBeUndefined()
     button('从头再讲一遍')!.click()
     bridge.emit('state', liveSnap({ running: false, file: '', finished: false }))
     await settle()
@@ -187,6 +190,21 @@ describe('while live', () => {
     button('开始讲稿')!.click()
     await settle()
     expect(bridge.callsOf('lecture:start')).toEqual([[{ fromStart: true }], []])
+  })
+})
+
+describe('the live picture window while on air', () => {
+  it('warns while the window is hidden and brings it back from the warning', async () => {
+    const snap = liveSnap()
+    snap.live.windowVisible = true
+    const { w, bridge } = await open({ snap, handlers: { 'live:showWindow': () => undefined } })
+    expect(w.find('[data-testid="window-hidden"]').exists()).toBe(false)
+    bridge.emit('state', liveSnap())
+    await settle()
+    const card = w.find('[data-testid="window-hidden"]')
+    expect(card.text()).toContain('直播画面窗口已隐藏，直播伴侣可能采不到画面')
+    await card.find('button').trigger('click')
+    expect(bridge.callsOf('live:showWindow')).toEqual([[]])
   })
 })
 

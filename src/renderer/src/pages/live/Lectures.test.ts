@@ -193,11 +193,20 @@ describe('file states against the running playlist', () => {
     ['gone_9.txt', 'a', '1.txt', 'todo'],
     ['', 'c', '1.txt', 'off'],
   ] as const)('current %j: %s/%s is %s', (cur, s, f, want) => {
-    expect(stateOf(playlist, { file: cur }, s, f)).toBe(want)
+    expect(stateOf(playlist, { file: cur, finished: false }, s, f)).toBe(want)
+  })
+
+  // A finished player keeps its last file as `file`: that file has been read, not being read.
+  it.each([
+    ['a', '1.txt', 'done'],
+    ['a', '2.txt', 'done'],
+    ['c', '1.txt', 'off'],
+  ] as const)('after the end, with the last file still named: %s/%s is %s', (s, f, want) => {
+    expect(stateOf(playlist, { file: 'a_2.txt', finished: true }, s, f)).toBe(want)
   })
 
   it('a file of the same name in another series is not mistaken for it', () => {
-    expect(stateOf([item('a', '1.txt')], { file: 'a_1.txt' }, 'b', '1.txt')).toBe('off')
+    expect(stateOf([item('a', '1.txt')], { file: 'a_1.txt', finished: false }, 'b', '1.txt')).toBe('off')
   })
 })
 

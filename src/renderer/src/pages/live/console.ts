@@ -162,8 +162,9 @@ export function totalPercent(l: LectureStatus): number {
 
 /** Which of the three forms the lecture card takes while live. */
 export function lectureForm(l: LectureStatus): 'playing' | 'finished' | 'none' {
-  if (l.file || l.running) return 'playing'
-  return l.finished ? 'finished' : 'none'
+  // The player keeps the last file in its record when it finishes.
+  if (l.finished) return 'finished'
+  return l.file || l.running ? 'playing' : 'none'
 }
 
 export function segmentLine(l: LectureStatus): string {

@@ -24,9 +24,11 @@ export function playlistIndex(playlist: readonly PlaylistItem[], seriesId: strin
 }
 
 /** Where a file stands in the running playlist. */
-export function stateOf(playlist: readonly PlaylistItem[], lecture: Pick<LectureStatus, 'file'>, seriesId: string, file: string): FileState {
+export function stateOf(playlist: readonly PlaylistItem[], lecture: Pick<LectureStatus, 'file' | 'finished'>, seriesId: string, file: string): FileState {
   const at = playlistIndex(playlist, seriesId, file)
   if (at < 0) return 'off'
+  // A finished player still names its last file: every file has been read.
+  if (lecture.finished) return 'done'
   const cur = lecture.file ? playlist.findIndex((p) => p.remoteName === lecture.file) : -1
   if (cur < 0) return 'todo'
   return at < cur ? 'done' : at === cur ? 'cur' : 'todo'
