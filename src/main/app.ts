@@ -8,7 +8,7 @@ import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
-import { LocalChecks } from './local'
+import { LocalChecks, followLocal } from './local'
 import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
@@ -98,6 +98,7 @@ export function createServices(o: AppOptions): Services {
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    cloud: { knownOff: () => autodl.knownOff() },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
@@ -301,6 +302,7 @@ export class App {
     s.server.on('disconnected', () => hub.push())
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
+    followLocal(s.live, () => this.refreshLocal())
     followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))

@@ -90,7 +90,7 @@ export interface Channels {
   'server:waitAndStart': { args: []; result: void }
   'server:cancelWait': { args: []; result: void }
   'autodl:refresh': { args: []; result: CloudStatus }
-  'autodl:powerOn': { args: []; result: void }
+  'autodl:powerOn': { args: []; result: 'sent' | 'running' }
   /** Answers at once; later failures arrive as the alert "autodl". */
   'autodl:grab': { args: []; result: void }
   'autodl:setToken': { args: [token: string]; result: PublicConfig }

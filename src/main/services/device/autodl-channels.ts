@@ -72,8 +72,9 @@ export function autodlChannels(d: AutodlChannelDeps): { handlers: ChannelHandler
   ch.handle('autodl:refresh', () => autodl.refresh())
   ch.handle('autodl:powerOn', async () => {
     alerts.clear('autodl')
-    await autodl.powerOn()
+    const r = await autodl.powerOn()
     void server.waitForBoot(t.bootEverySec, beginWait()).catch(() => {})
+    return r
   })
   ch.handle('autodl:grab', () => {
     const signal = beginWait()

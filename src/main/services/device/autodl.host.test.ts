@@ -108,7 +108,7 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     await call('server:cancelWait')
     expect(await waiting).toEqual({ ok: false, error: '已取消等空卡' })
     sim.setKnob('idle', 1)
-    expect(await call('autodl:powerOn')).toEqual({ ok: true })
+    expect(await call('autodl:powerOn')).toEqual({ ok: true, data: 'sent' })
     await vi.waitFor(() => expect(server.status.conn).toBe('online'), { timeout: 30_000 })
     expect(starts).toHaveLength(1)
   }, 60_000)

@@ -279,7 +279,7 @@ describe('power on', () => {
     const { sim, svc, msgs } = await setup({ sim: { state } })
     const p = svc.powerOn()
     if (error) expect((await failure(p)).message).toBe(error)
-    else await p
+    else expect(await p).toBe(sent ? 'sent' : 'running')
     expect(sim.requests.some((r) => r.path === 'instance/power_on')).toBe(sent)
     expect(svc.status).toMatchObject({ powering: false, error })
     if (sent) {
@@ -294,6 +294,25 @@ describe('power on', () => {
     const { sim, svc } = await setup({ sim: { state: 'shutdown' } })
     await Promise.all([svc.powerOn(), svc.powerOn()])
     expect(sim.requests.filter((r) => r.path === 'instance/power_on')).toHaveLength(1)
+  })
+})
+
+describe('whether the instance is known to be off', () => {
+  it('asks the account again before saying a saved "shutdown" still holds', async () => {
+    const { sim, svc } = await setup({ sim: { state: 'shutdown' } })
+    expect(await svc.knownOff()).toBe(false)
+    svc.reconfigure()
+    await svc.refresh()
+    expect(await svc.knownOff()).toBe(true)
+    // Powered on elsewhere since the last look.
+    sim.setState('running')
+    expect(await svc.knownOff()).toBe(false)
+    expect(svc.status.state).toBe('running')
+    // An account that cannot be read knows nothing.
+    sim.setState('shutdown')
+    await svc.refresh()
+    await sim.stop()
+    expect(await svc.knownOff()).toBe(false)
   })
 })
 

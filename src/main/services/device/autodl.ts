@@ -298,18 +298,20 @@ export class AutodlService extends Service<CloudStatus> {
     return idle
   }
 
-  async powerOn(): Promise<void> {
-    if (this.status.powering) return
+  /** 'running' when the instance already ran and nothing was sent. */
+  async powerOn(): Promise<'sent' | 'running'> {
+    if (this.status.powering) return 'sent'
     this.setStatus({ powering: true })
     try {
       const i = await this.findInstance()
       this.applyInstance(i)
-      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return }
+      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return 'running' }
       if (i.status !== 'shutdown') throw new AutodlError('Busy', busy(stateLabel(String(i.status ?? ''))))
       await this.call('instance/power_on', { instance_uuid: i.uuid, payload: 'gpu' })
       this.log.ok(CAT, '开机指令已发送，实例正在开机（通常 30–90 秒）')
       this.fastUntil = this.now() + this.t.fastWindowMs
       this.setStatus({ state: 'starting', stateLabel: '开机中', error: '' })
+      return 'sent'
     } catch (err) {
       // The device page shows the account's error; a refused power-on belongs there too.
       this.setStatus({ error: messageOf(err) })
@@ -318,6 +320,13 @@ export class AutodlService extends Service<CloudStatus> {
       this.setStatus({ powering: false })
       this.schedule(this.t.afterPowerOnMs)
     }
+  }
+
+  /** The account says the instance is shut down; a saved "shutdown" is checked again first. */
+  async knownOff(): Promise<boolean> {
+    if (!this.status.configured || this.status.state !== 'shutdown') return false
+    await this.refresh()
+    return this.status.state === 'shutdown' && !this.status.error
   }
 
   cancelGrab(): void {

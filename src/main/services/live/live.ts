@@ -44,6 +44,7 @@ export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
+export const INSTANCE_OFF = 'AutoDL 实例已关机，先开机再开播'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -117,6 +118,8 @@ export interface LiveOptions {
   ffmpegCandidates: string[]
   platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
+  /** Whether the account knows the instance is shut down (then no link is tried). */
+  cloud?: { knownOff(): Promise<boolean> }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
   vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
   timing?: Partial<LiveTiming>
@@ -127,6 +130,7 @@ export interface LiveOptions {
 }
 
 class BusyError extends Error {}
+class InstanceOffError extends Error {}
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -281,6 +285,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async connect(force: boolean): Promise<string> {
     const { server } = this.o
+    if (!server.online && await this.o.cloud?.knownOff()) throw new InstanceOffError(INSTANCE_OFF)
     await server.ensure(false)
     server.setPersistent(true)
     const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
@@ -376,7 +381,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     const msg = sayError(f.error)
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : '' })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
     if (f.step === 'avatar' && this.o.server.online) {

@@ -19,7 +19,7 @@ async function open(o: { snap?: Snapshot; cfg?: PublicConfig; handlers?: Handler
   const cfg = o.cfg ?? publicConfig()
   const bridge = installBridge({
     ...o, cfg,
-    handlers: { 'lecture:playlist': () => [], 'lecture:library': () => o.library ?? { series: [] }, ...o.handlers },
+    handlers: { 'lecture:playlist': () => [], 'lecture:library': () => o.library ?? { series: [] }, 'local:refresh': () => undefined, ...o.handlers },
   })
   vi.resetModules()
   const store = await import('../../store')
@@ -43,10 +43,11 @@ const liveSnap = (p: Partial<Snapshot['lecture']> = {}) => {
 }
 
 describe('start', () => {
-  it('keeps "开播" disabled and shows no hint while the server is unconfigured', async () => {
+  it('keeps "开播" disabled and shows no hint while the server is unconfigured; opening runs the local checks again', async () => {
     const s = snapshot()
     s.server.conn = 'unconfigured'
-    const { w } = await open({ snap: s })
+    const { w, bridge } = await open({ snap: s })
+    expect(bridge.callsOf('local:refresh')).toEqual([[]])
     expect(button('开播')!.disabled).toBe(true)
     expect(w.find('.note').exists()).toBe(false)
     expect(w.text()).not.toContain('去云端设备')
@@ -84,6 +85,21 @@ describe('start', () => {
     button('重试')!.click()
     await settle()
     expect(bridge.callsOf('live:start').at(-1)).toEqual([{ force: false }])
+  })
+
+  it.each([
+    ['sent', '开机指令已发送，实例正在开机，开好后自动连接'],
+    ['running', '实例已经在运行'],
+  ])('offers 开机 when the instance was found off; a power-on answered %s toasts so', async (answer, msg) => {
+    const s = snapshot()
+    Object.assign(s.live, { phase: 'error', error: 'AutoDL 实例已关机，先开机再开播', errorDetail: 'OFF' })
+    const { w, bridge, store } = await open({ snap: s, handlers: { 'autodl:powerOn': () => answer } })
+    expect(button('重试')).toBeUndefined()
+    expect(w.find('.log-box').exists()).toBe(false)
+    button('开机')!.click()
+    await settle()
+    expect(bridge.callsOf('autodl:powerOn')).toEqual([[]])
+    expect(store.ui.toast).toEqual({ msg, level: 'ok' })
   })
 })
 

@@ -186,10 +186,12 @@ export function stepMark(s: StepRecord, i: number): string {
 }
 
 export const BUSY = 'BUSY'
+/** The start found the instance shut down. */
+export const OFF = 'OFF'
 
 /** The server's log lines that came with a failed start, or "" when there are none to show. */
 export function serverLogBox(detail: string): string {
-  return detail && detail !== BUSY ? detail : ''
+  return detail && detail !== BUSY && detail !== OFF ? detail : ''
 }
 
 export function recentLogs(logs: readonly LogEntry[], n = 6): LogEntry[] {
