@@ -26,14 +26,17 @@ const CAT = '连接'
 export const CANCELLED = '已取消连接'
 
 export const POLL_CMD =
-  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; cut -d' ' -f1 /proc/uptime"
+  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; ps -o etimes= -p 1 2>/dev/null || cut -d' ' -f1 /proc/uptime"
 const TEST_CMD = 'nvidia-smi --query-gpu=name,memory.total --format=csv,noheader 2>/dev/null | head -1'
 const BOOT_CMD = 'nvidia-smi -L 2>/dev/null'
 /** How a cancelled wait for the instance ends. */
 export const BOOT_WAIT_CANCELLED = '已取消等待'
 export const SHUTDOWN_CMD = 'sync; (sleep 2; shutdown) >/dev/null 2>&1 & echo ok'
 
-/** The poll's output: one GPU line, a line with "|", the uptime. */
+/**
+ * The poll's output: one GPU line, a line with "|", the running time. An instance is a
+ * container, whose /proc/uptime is the physical machine's: its own first process tells.
+ */
 export function parsePoll(out: string): { gpu?: GpuInfo; uptimeSec: number } {
   const [gpuPart = '', upPart = ''] = out.split('|')
   const v = gpuPart.trim().split(',').map((x) => x.trim())
