@@ -9,7 +9,7 @@ import type { ChannelHandlers, Channels } from './ipc'
 import type { StateHub } from './state'
 import type { LocalChecks } from './local'
 import type { Services } from './app'
-import { parseSsh } from './services/core/config'
+import { maskPath, parseSsh } from './services/core/config'
 import { checkText } from './services/core/settings-check'
 import { fileErrorText, isFileError } from './services/core/errors'
 import { diagnosticsText } from './services/core/log'
@@ -40,11 +40,12 @@ export interface ChannelContext {
 
 export function registerChannels(ch: Channels, c: ChannelContext): void {
   const { s } = c
+  const pickedKey = { path: '', adopt: (p: string) => { s.config.setKeyPath(p); s.server.refreshConfigured() } }
   ch.areas({
-    settings: settingsChannels(c),
+    settings: settingsChannels(c, pickedKey),
     shell: shellChannels(c),
     logs: logChannels(c),
-    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase }),
+    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase, pickedKey }),
     notify: notifyChannels(s.notify),
     picture: pictureChannels(c),
     lecture: lectureChannels(s.lecture, { dialogs: c.platform.dialogs, mainWindow: c.mainWindow, config: s.config }),
@@ -67,7 +68,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
   ch.onMessage('live:exitFull', () => s.relay.exitFull())
 }
 
-function settingsChannels(c: ChannelContext): ChannelHandlers<'state' | 'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
+function settingsChannels(c: ChannelContext, pickedKey: { path: string }): ChannelHandlers<'state' | 'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
   const { s, platform } = c
   return {
     state: () => c.hub.state(),
@@ -102,9 +103,9 @@ function settingsChannels(c: ChannelContext): ChannelHandlers<'state' | 'config:
         throw err
       }
       if (!head.includes('PRIVATE KEY')) throw new Error('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
-      s.config.setKeyPath(file)
-      s.server.refreshConfigured()
-      return s.config.public()
+      // Held until a connection test with it succeeds (server:test); the working key stays.
+      pickedKey.path = file
+      return { keyMasked: maskPath(file) }
     },
     'config:setPassphrase': (v) => {
       s.config.setSecret('passphrase', checkText(v, '私钥密码', 1000))

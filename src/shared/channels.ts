@@ -20,7 +20,7 @@ export interface Channels {
   state: { args: []; result: Snapshot }
   'config:get': { args: []; result: PublicConfig }
   'config:patch': { args: [patch: SettingsPatch]; result: PublicConfig }
-  'config:pickKey': { args: []; result: PublicConfig | null }
+  'config:pickKey': { args: []; result: { keyMasked: string } | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }
   'notify:setMail': { args: [mail: { host: string; port: number; secure: boolean; user: string; to: string; pass: string }]; result: PublicConfig }

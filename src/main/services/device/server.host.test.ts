@@ -342,6 +342,35 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
   })
 })
 
+describe.skipIf(!canRunSimHost())('a key file picked in the server form', () => {
+  let h: SimHost
+  beforeAll(async () => { h = await startSimHost() }, 60_000)
+  afterAll(async () => { await h?.stop() })
+
+  it('replaces the working key only once a test with it succeeds; a failed test leaves the key and the link as they were', async () => {
+    const { svc, config, log } = setup(h)
+    await svc.ensure()
+    const picked = { path: '', adopt: (p: string) => { config.setKeyPath(p); svc.refreshConfigured() } }
+    const handlers = serverChannels({ server: svc, log, livePhase: () => 'idle', pickedKey: picked }) as unknown as Record<string, (...a: unknown[]) => unknown>
+    const test = () => Promise.resolve(handlers['server:test']({ host: h.host, port: h.port, user: 'root' }))
+
+    // A key the host does not know.
+    picked.path = newKey('id_unknown')
+    await expect(test()).rejects.toThrow()
+    expect(config.cfg.server.keyPath).toBe(h.keyPath)
+    expect(svc.online).toBe(true)
+    expect(picked.path).not.toBe('')
+
+    // The link was down with a key the host refuses; the right one, once tested, is kept and connects.
+    await svc.disconnect()
+    config.setKeyPath(newKey('id_stale'))
+    picked.path = h.keyPath
+    expect(await test()).toMatchObject({ gpu: GPU_TEXT })
+    expect([config.cfg.server.keyPath, picked.path]).toEqual([h.keyPath, ''])
+    await until(svc, (s) => s.conn === 'online')
+  })
+})
+
 describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () => {
   let h: SimHost
   beforeAll(async () => { h = await startSimHost() }, 60_000)
