@@ -32,6 +32,7 @@ import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
 import { followBroadcast, type Capture } from './services/live/danmaku/channels'
 import { followLectureEnd } from './lecture-end'
+import { followCloud } from './cloud-follow'
 
 export { BLACKHOLE_URL } from './app-channels'
 
@@ -132,7 +133,7 @@ export interface Services {
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer' | 'expect' | 'knownOff'>
   danmaku: Capture
 }
 
@@ -303,6 +304,7 @@ export class App {
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
     followLocal(s.live, () => this.refreshLocal())
+    followCloud(s.server, s.autodl)
     followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))

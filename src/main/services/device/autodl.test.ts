@@ -266,6 +266,21 @@ describe('refresh scheduling', () => {
     await expectNextAfter(sim, svc, 300_000)
     await expectNextAfter(sim, svc, 120_000)
   })
+
+  it('refreshes 3 s after a shutdown was sent, then every 5 seconds until the instance is off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { sim, svc } = await setup({ sim: { state: 'running' }, now: () => Date.now() })
+    svc.reconfigure()
+    await expectNextAfter(sim, svc, 500)
+    svc.expect('shutdown')
+    await expectNextAfter(sim, svc, 3000)
+    sim.setState('shutting_down')
+    await expectNextAfter(sim, svc, 5000)
+    sim.setState('shutdown')
+    await expectNextAfter(sim, svc, 5000)
+    expect(svc.status.stateLabel).toBe('已关机')
+    await expectNextAfter(sim, svc, 120_000)
+  })
 })
 
 describe('power on', () => {

@@ -136,6 +136,8 @@ export class AutodlService extends Service<CloudStatus> {
   private balanceWarnedAt = 0
   private grabAbort = new AbortController()
   private fastUntil = 0
+  /** The state a power request leads to; refreshes come fast until it is reached. */
+  private awaited: 'running' | 'shutdown' | '' = ''
 
   private readonly config: AutodlOptions['config']
   private readonly log: AutodlOptions['log']
@@ -261,9 +263,21 @@ export class AutodlService extends Service<CloudStatus> {
     }
     this.checkBalance()
     const s = this.status
-    if (this.now() < this.fastUntil && s.state !== 'running') this.schedule(this.t.fastMs)
+    if (s.state === this.awaited) this.awaited = ''
+    if (this.now() < this.fastUntil && this.awaited) this.schedule(this.t.fastMs)
     else this.schedule(s.state === 'running' ? this.t.runningMs : this.t.idleMs)
     return this.status
+  }
+
+  /**
+   * A power request went out (here, or a shutdown over the link): the account is asked soon and
+   * then every few seconds until it shows the state the request leads to.
+   */
+  expect(state: 'running' | 'shutdown'): void {
+    if (!this.token) return
+    this.awaited = state
+    this.fastUntil = this.now() + this.t.fastWindowMs
+    this.schedule(this.t.afterPowerOnMs)
   }
 
   private checkBalance(): void {
@@ -309,6 +323,7 @@ export class AutodlService extends Service<CloudStatus> {
       if (i.status !== 'shutdown') throw new AutodlError('Busy', busy(stateLabel(String(i.status ?? ''))))
       await this.call('instance/power_on', { instance_uuid: i.uuid, payload: 'gpu' })
       this.log.ok(CAT, '开机指令已发送，实例正在开机（通常 30–90 秒）')
+      this.awaited = 'running'
       this.fastUntil = this.now() + this.t.fastWindowMs
       this.setStatus({ state: 'starting', stateLabel: '开机中', error: '' })
       return 'sent'

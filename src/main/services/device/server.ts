@@ -89,7 +89,7 @@ export interface ServerOptions {
   knownHostsFile?: string
 }
 
-type Events = { status: ServerStatus; connected: void; disconnected: void }
+type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void }
 
 interface Reverse { remotePort: number; localPort: number }
 
@@ -405,7 +405,10 @@ export class ServerService extends Service<ServerStatus, Events> {
   }
 
   async exec(cmd: string, o: ExecOptions = {}): Promise<ExecResult> {
-    return execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin })
+    const r = await execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin })
+    // Whoever sent it (the device page, a stop, the schedule), the account has a new state to show.
+    if (cmd === SHUTDOWN_CMD) this.emit('poweroff')
+    return r
   }
 
   /** Resolves, once the command runs, with the operation that closes its channel. */
