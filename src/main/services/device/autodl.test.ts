@@ -90,8 +90,9 @@ describe('requests', () => {
   })
 
   it.each([
-    ['no token', { token: null }, 'NoToken', AUTODL_MSG.NoToken],
-    ['a token the API does not know', { token: 'x'.repeat(30) }, 'Auth', AUTODL_MSG.Auth],
+    // The token is entered on the device page; the API cannot tell a typo from an expired token.
+    ['no token', { token: null }, 'NoToken', '还没有填写 AutoDL 登录令牌（在「云端设备」页填写）'],
+    ['a token the API does not know', { token: 'x'.repeat(30) }, 'Auth', 'AutoDL 不认这个登录令牌（可能填错了或已过期），请到「云端设备」页重新填写'],
     ['HTTP 401', { sim: { unauthorized: true } }, 'Auth', AUTODL_MSG.Auth],
     ['an HTML error page', { sim: { nonJson: 5 } }, 'Http', httpStatus(502)],
     ['no answer within the time-out', { sim: { timeouts: 5 }, timing: { requestMs: 150 } }, 'Network', network('超时')],

@@ -36,8 +36,9 @@ export function stateLabel(state: string): string {
 const CAT = 'AutoDL'
 
 export const AUTODL_MSG = {
-  NoToken: '还没有填写 AutoDL 登录令牌（设置 → AutoDL 账号）',
-  Auth: 'AutoDL 登录令牌已过期，请到「设置 → AutoDL 账号」重新填写',
+  NoToken: '还没有填写 AutoDL 登录令牌（在「云端设备」页填写）',
+  // The API answers a mistyped token and an expired one alike.
+  Auth: 'AutoDL 不认这个登录令牌（可能填错了或已过期），请到「云端设备」页重新填写',
   InsufficientResources: '主机暂时没有空闲显卡',
   NotFoundSaved: '账号下找不到这个实例 ID',
   NotFoundMatch: '账号下没有找到和当前服务器地址/端口对应的实例',
