@@ -83,6 +83,23 @@ describe('device page', () => {
     expect(store.ui.toast?.msg).toBe('已打开空卡监听，有空卡会自动开机')
   })
 
+  it('turns the refresh button into a spinner while the account answers', async () => {
+    let answer: () => void = () => {}
+    const { w, bridge } = await open({
+      cfg: withToken(),
+      handlers: { 'autodl:refresh': () => new Promise<void>((r) => { answer = r }), 'local:refresh': () => undefined },
+    })
+    const btn = () => w.findAll('button').find((b) => b.text() === '刷新')!
+    await btn().trigger('click')
+    await settle()
+    expect([btn().find('.spinner').exists(), (btn().element as HTMLButtonElement).disabled]).toEqual([true, true])
+    await btn().trigger('click')
+    expect(bridge.callsOf('autodl:refresh')).toHaveLength(1)
+    answer()
+    await settle()
+    expect([btn().find('.spinner').exists(), (btn().element as HTMLButtonElement).disabled]).toEqual([false, false])
+  })
+
   it('says the wait was switched off only when the cancel went through', async () => {
     const snap = snapshot()
     Object.assign(snap.cloud, { configured: true, state: 'shutdown', stateLabel: '已关机', grabbing: true })

@@ -6,7 +6,7 @@ import type { PublicConfig } from '../../../../shared/config'
 import type { LectureLibrary, PlaylistItem } from '../../../../shared/channels'
 import { EMPTY_LECTURE, type LectureStatus, type Snapshot } from '../../../../shared/state'
 import {
-  booting, companionLabel, costCard, filePercent, initialStop, offlineNote, playlistTotals, quickChip, serverCard, serverLogBox,
+  booting, companionLabel, costCard, filePercent, gpuCard, initialStop, offlineNote, playlistTotals, quickChip, serverCard, serverLogBox,
   startAside, startDisabled, stepMark, totalPercent,
 } from './console'
 
@@ -365,6 +365,16 @@ describe('status cards', () => {
     ['unconfigured', snap({ server: { conn: 'unconfigured' } }), '未配置', '—'],
   ])('server: %s', (_name, s, value, sub) => {
     expect(serverCard(s)).toMatchObject({ value, sub })
+  })
+
+  const gpu = { name: 'RTX 4090', memUsed: 2048, memTotal: 24564, util: 37 }
+  it.each<[string, Partial<Snapshot['server']>, string]>([
+    ['online', { conn: 'online', gpu }, 'RTX 4090'],
+    // The last poll's card stays in the record after the link went down.
+    ['offline with the last poll kept', { conn: 'offline', gpu }, '—'],
+    ['reconnecting with the last poll kept', { conn: 'reconnecting', gpu }, '—'],
+  ])('GPU card %s shows %s, as the device page does', (_name, server, name) => {
+    expect(gpuCard(snap({ server })).name).toBe(name)
   })
 
   it('shows the balance in the error colour below three hours of price, and a link while it is unknown', () => {

@@ -51,7 +51,8 @@ export function serverCard(st: Snapshot): StatusCard {
 export interface GpuCard { name: string; fill: number; sub: string }
 
 export function gpuCard(st: Snapshot): GpuCard {
-  const g = st.server.gpu
+  // The last poll's figures are no longer true once the link is down (the device page agrees).
+  const g = st.server.conn === 'online' ? st.server.gpu : undefined
   if (!g) return { name: '—', fill: 0, sub: '连上服务器后显示' }
   const fill = g.memTotal > 0 ? Math.min(1, Math.max(0, g.memUsed / g.memTotal)) : 0
   return { name: g.name, fill, sub: `显存 ${(g.memUsed / 1024).toFixed(1)} / ${Math.round(g.memTotal / 1024)} GB · 利用率 ${g.util}%` }
