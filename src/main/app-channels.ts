@@ -24,6 +24,8 @@ import { autodlChannels } from './services/device/autodl-channels'
 import { danmakuChannels } from './services/live/danmaku/channels'
 import { avatarChannels, liveChannels } from './services/live/live-channels'
 
+const homeShort = (p: string, home: string) => (p === home || p.startsWith(home + path.sep) ? `~${p.slice(home.length)}` : p)
+
 export const BLACKHOLE_URL = 'https://existential.audio/blackhole/'
 
 /** What the channel handlers reach of the running application. */
@@ -68,10 +70,14 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
   ch.onMessage('live:exitFull', () => s.relay.exitFull())
 }
 
-function settingsChannels(c: ChannelContext, pickedKey: { path: string }): ChannelHandlers<'state' | 'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
+function settingsChannels(c: ChannelContext, pickedKey: { path: string }): ChannelHandlers<'state' | 'app:about' | 'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
   const { s, platform } = c
   return {
     state: () => c.hub.state(),
+    'app:about': () => ({
+      dataDir: homeShort(s.config.dir, platform.paths.home),
+      keyStore: platform.keyStore.where?.() ?? '系统钥匙串',
+    }),
     'config:get': () => s.config.public(),
     'config:patch': (patch) => {
       const before = { host: s.config.cfg.server.host, port: s.config.cfg.server.port }

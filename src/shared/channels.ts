@@ -20,6 +20,8 @@ export interface Channels {
   state: { args: []; result: Snapshot }
   'config:get': { args: []; result: PublicConfig }
   'config:patch': { args: [patch: SettingsPatch]; result: PublicConfig }
+  /** The data folder and the key store of the running shell, for the settings page. */
+  'app:about': { args: []; result: { dataDir: string; keyStore: string } }
   'config:pickKey': { args: []; result: { keyMasked: string } | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }

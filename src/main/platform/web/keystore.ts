@@ -41,6 +41,12 @@ export class WebKeyStore implements KeyStore {
     return this.preferred() !== null
   }
 
+  where(): string {
+    const p = this.preferred()
+    if (!p) return '（没有可用的密钥存放处，密码和令牌不会保存）'
+    return p.source === FROM_SERVICE ? '系统密钥环（Secret Service）' : `本机的密钥文件「${this.keyFile}」`
+  }
+
   encrypt(plain: string): Buffer {
     const p = this.preferred()
     if (!p) throw new Error(KEYSTORE_UNAVAILABLE)

@@ -209,6 +209,16 @@ describe('while live', () => {
   })
 })
 
+describe('recent activity while on air', () => {
+  it('names every category in Chinese', async () => {
+    const { w, bridge } = await open({ snap: liveSnap() })
+    bridge.emit('log', { id: 91, at: Date.now(), level: 'info', cat: 'account', msg: '已登录：演示用户' })
+    await settle()
+    expect(w.findAll('.recent .cat').map((c) => c.text())).toContain('账号')
+    expect(w.find('.recent').text()).not.toContain('account')
+  })
+})
+
 describe('the live picture window while on air', () => {
   it('warns while the window is hidden and brings it back from the warning', async () => {
     const snap = liveSnap()
