@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Emitter } from './services/core/emitter'
+import { Emitter } from './base/emitter'
 import { followLectureEnd, LECTURE_END_ALERT } from './lecture-end'
 import type { Alert, LivePhase } from '../shared/state'
 import type { Settings } from '../shared/config'

@@ -7,7 +7,7 @@ import { App, type AppOptions } from './app'
 import { HostTools } from './platform/hosttools'
 import { appDataRoot, dataDirName, markBad, undoBooting } from './services/core/version'
 import { errorText } from '../shared/envelope'
-import { logError, sayError } from './services/core/errors'
+import { logError, sayError } from './base/errors'
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv

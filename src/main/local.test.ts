@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Emitter } from './services/core/emitter'
+import { Emitter } from './base/emitter'
 import { LocalChecks, followLocal } from './local'
 import type { HostTools } from './platform/hosttools'
 import type { CompanionControl } from './services/live/companion'

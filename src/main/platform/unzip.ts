@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
-import { ExplainedError, fileErrorText, isFileError } from '../services/core/errors'
+import { ExplainedError, fileErrorText, isFileError } from '../base/errors'
 
 export const BROKEN = '压缩包已损坏，无法解压。'
 /** Unpacked size allowed by default: an application bundle is a few hundred MB. */

@@ -8,6 +8,7 @@ import type { PublicConfig, SecretKey, Settings, SettingsPatch } from '../../../
 import type { ParsedSsh } from '../../../shared/channels'
 import { DEFAULT_OVERLAY } from '../../../shared/overlay'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { DEFAULT_REPLIES } from '../../../shared/replies'
 import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 import { checkPatch, normalizeStored } from './settings-check'
 
@@ -54,6 +55,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
     update: { feedUrl: env.LM_UPDATE_URL || '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
     danmaku: { room: '', autoStart: true, ...DOUYIN, ...douyinFromEnv(env) },
+    replies: structuredClone(DEFAULT_REPLIES),
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -284,6 +286,7 @@ export class ConfigStore {
         hasAutodlToken: !!this.secrets.autodlToken,
       },
       hasMailPass: !!this.secrets.smtpPass,
+      hasLlmKey: !!this.secrets.llmKey,
     }
   }
 }

@@ -7,17 +7,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { Service, withTimings } from './service'
+import { Service, withTimings } from '../../base/service'
 import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
-import { shellWord } from './shellword'
-import { checkText } from './settings-check'
-import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from './errors'
+import { shellWord } from '../../base/shellword'
+import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from '../../base/errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import type { ChannelHandlers } from '../../ipc'
-import { EMPTY_UPDATE, fresh, type LivePhase, type UpdateStatus } from '../../../shared/state'
+import { EMPTY_UPDATE, fresh, type UpdateStatus } from '../../../shared/state'
 
 export const CAT = '更新'
 export const VENDOR_ORIGIN = 'https://api.lumaro.example'
@@ -417,22 +415,4 @@ rm -rf "$BUNDLE.old" "$STAGING" "$ZIP"
 echo "[$(date)] 安装完成"
 lm_open "$BUNDLE"
 `
-}
-
-export interface UpdateChannelDeps {
-  livePhase: () => LivePhase
-  config: Pick<ConfigStore, 'patch'>
-}
-
-export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): ChannelHandlers<'update:check' | 'update:download' | 'update:install' | 'update:skip'> {
-  return {
-    'update:check': () => updater.check(false),
-    'update:download': () => updater.download(),
-    'update:install': () => {
-      const p = d.livePhase()
-      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
-      return updater.install()
-    },
-    'update:skip': (version) => { d.config.patch({ update: { skipped: checkText(version, '要跳过的版本', 50) } }) },
-  }
 }

@@ -11,8 +11,9 @@ import { envelope } from '../../../shared/envelope'
 import type { KeyStore } from '../../platform/types'
 import type { Alert } from '../../../shared/state'
 import { AutodlService } from './autodl'
-import { registerAutodlChannels } from './autodl-channels'
-import { serverChannels } from './server-channels'
+import { autodlChannels } from '../../channels/autodl'
+import { bootWaitChannels, serverChannels } from '../../channels/server'
+import { BootWaits } from './boot-wait'
 import { ServerService } from './server'
 import { followCloud } from '../../cloud-follow'
 
@@ -46,14 +47,14 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
       timing: { secondMs: 20, grabPauseSec: 3, fastMs: 300, afterPowerOnMs: 300 },
     })
     followCloud(server, autodl)
-    const ch = { handle: (n: string, fn: unknown) => handlers.set(n, fn as never) }
-    for (const [n, fn] of Object.entries(serverChannels({ server, log, livePhase: () => 'idle' }))) ch.handle(n, fn)
-    registerAutodlChannels(ch, {
-      autodl, server, config, log, home: dir,
+    const waits = new BootWaits({
+      autodl, server, log,
       alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
       startLive: () => starts.push(Date.now()),
       timing: { bootEverySec: 1, settleSec: 3, secondMs: 100 },
     })
+    const all = { ...serverChannels({ server, log, livePhase: () => 'idle' }), ...autodlChannels({ autodl, config, log, home: dir, waits }), ...bootWaitChannels(waits) }
+    for (const [n, fn] of Object.entries(all)) handlers.set(n, fn as never)
     expect(await call('autodl:setToken', `Bearer ${sim.token}`)).toMatchObject({ ok: true })
   }, 60_000)
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { isUtf8 } from 'node:buffer'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Service } from '../core/service'
+import { Service } from '../../base/service'
 import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
@@ -129,6 +129,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** A line the avatar was given to say: the operator's own, or a reply to the room. */
+  said: { text: string; by: 'operator' | 'reply' }
 }
 
 export interface LibraryOptions {

@@ -1,18 +1,24 @@
-// The console's channels for the server link. The handlers' own guards live here.
-import type { LivePhase } from '../../../shared/state'
-import type { ChannelHandlers } from '../../ipc'
-import type { Logger } from '../core/log'
-import { SHUTDOWN_CMD, type ServerService } from './server'
-import { PORT_RANGE, validPort } from '../core/config'
-import { checkText } from '../core/settings-check'
+// The console's channels for the server link, the host's avatars and voices, and the waits for
+// an instance to boot. The handlers' own guards live here.
+import type { LivePhase } from '../../shared/state'
+import type { ChannelHandlers } from './ipc'
+import type { Logger } from '../services/core/log'
+import type { BootWaits } from '../services/device/boot-wait'
+import { SHUTDOWN_CMD, type ServerService } from '../services/device/server'
+import { listAvatars, previewVoice, type AvatarDeps } from '../services/live/avatars'
+import { PORT_RANGE, validPort } from '../services/core/config'
+import { checkText } from '../services/core/settings-check'
 
 export interface ServerChannelDeps {
   server: Pick<ServerService, 'test' | 'ensure' | 'retryNow' | 'disconnect' | 'exec'>
   log: Pick<Logger, 'ok'>
   livePhase: () => LivePhase
   /** The key file picked in the form and not yet proven; `adopt` stores it as the working key. */
-  pickedKey?: { path: string; adopt(path: string): void }
+  pickedKey?: PickedKey
 }
+
+/** A key file picked in the server form, held until a connection test with it succeeds. */
+export interface PickedKey { path: string; adopt(path: string): void }
 
 export type ServerChannel = 'server:test' | 'server:connect' | 'server:retry' | 'server:disconnect' | 'server:shutdown'
 
@@ -46,5 +52,21 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
       log.ok('连接', '已向 AutoDL 实例发送关机指令')
       await server.disconnect()
     },
+  }
+}
+
+/** The avatars and voices found on the host. */
+export function avatarChannels(avatars: Pick<AvatarDeps, 'server' | 'config'>): ChannelHandlers<'server:avatars' | 'server:previewVoice'> {
+  return {
+    'server:avatars': () => listAvatars(avatars),
+    'server:previewVoice': (voice, text) => previewVoice(avatars, checkText(voice, '声音', 200), text),
+  }
+}
+
+/** The waits for an instance to boot. */
+export function bootWaitChannels(waits: Pick<BootWaits, 'waitAndStart' | 'cancel'>): ChannelHandlers<'server:waitAndStart' | 'server:cancelWait'> {
+  return {
+    'server:waitAndStart': () => waits.waitAndStart(),
+    'server:cancelWait': () => { waits.cancel() },
   }
 }
