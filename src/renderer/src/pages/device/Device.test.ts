@@ -83,6 +83,11 @@ describe('device page', () => {
     expect(store.ui.toast?.msg).toBe('已打开空卡监听，有空卡会自动开机')
   })
 
+  it('says where a token comes from', async () => {
+    const { w } = await open()
+    expect(w.text()).toContain('复制请求头里 Authorization 后面的一长串字符粘贴到这里')
+  })
+
   it('turns the refresh button into a spinner while the account answers', async () => {
     let answer: () => void = () => {}
     const { w, bridge } = await open({

@@ -244,6 +244,9 @@ describe('stop dialog', () => {
     expect(inDialog('不关').getAttribute('aria-pressed')).toBe('true')
     inDialog('视频号直播伴侣').click()
     inDialog('关机').click()
+    // The device page powers on as well as the AutoDL console does.
+    await settle()
+    expect(dialogText()).toContain('下次开播前在「云端设备」点「开机」')
     ;(document.querySelector('[role="dialog"] [role="switch"]') as HTMLButtonElement).click()
     await settle()
     expect(dialogText()).not.toContain('不关直播伴侣时')
