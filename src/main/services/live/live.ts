@@ -23,7 +23,7 @@ import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
-import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
 import {
@@ -309,7 +309,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
     const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
-    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
+    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
     const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     const t0 = this.now()
