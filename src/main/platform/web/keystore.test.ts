@@ -106,7 +106,7 @@ describe('key store', () => {
     const ks = store(env, data, broken)
     expect(ks.decrypt(ks.encrypt('x'))).toBe('x')
     expect(fs.existsSync(ks.keyFile)).toBe(true)
-    expect(ks.where()).toBe(`本机的密钥文件「${ks.keyFile}」`)
+    expect(ks.where()).toBe(`本机的密钥文件「~${ks.keyFile.slice(home.length)}」`)
     expect(store(env, data, fakeSecretTool(tempDir('lm-ss-'))).where()).toBe('系统密钥环（Secret Service）')
 
     const blocked = path.join(home, 'not-a-folder')
