@@ -123,7 +123,7 @@ describe('a failed start as the operator reads it', () => {
           if (cmd.startsWith('nvidia-smi')) return { code: 0, stdout: 'NVIDIA GeForce RTX 4090\n', stderr: '' }
           if (cmd.startsWith('pgrep')) return { code: 0, stdout: 'FREE\n', stderr: '' }
           if (cmd.startsWith('tail')) return { code: 0, stdout: `${tail}\n`, stderr: '' }
-          if (cmd.includes('echo $?')) throw real['net: reset']
+          if (cmd.startsWith("'/x' ")) throw real['net: reset']
           return { code: 0, stdout: '', stderr: '' }
         },
       },
