@@ -63,6 +63,19 @@ describe('lectures page', () => {
     expect(rows(w).map((r) => r.find('.chip').text())).toEqual(['未启用'])
   })
 
+  it('reads a finished playlist as finished while live, with the record the player writes at the end', async () => {
+    const snap = snapshot()
+    snap.live.phase = 'live'
+    snap.lecture = { ...snap.lecture, running: false, finished: true, file: '易经_04_蒙卦.txt', fileIndex: 3, fileCount: 4, seg: 2, segCount: 2 }
+    const { w, bridge } = await open({ snap, handlers: { 'lecture:start': () => undefined } })
+    expect(rows(w).map((r) => r.find('.chip').text())).toEqual(['已讲', '已讲', '已讲', '已讲'])
+    expect(w.text()).not.toContain('正在讲第')
+    expect(w.find('.finished-row').text()).toContain('讲稿已全部讲完')
+    await button(w, '从头再讲一遍').trigger('click')
+    await settle()
+    expect(bridge.callsOf('lecture:start')).toEqual([[{ fromStart: true }]])
+  })
+
   it('searching renumbers the visible rows, and a dragged row lands at the target place of the full list', async () => {
     const { w, bridge } = await open({ handlers: { 'lecture:moveFile': () => undefined } })
     await w.get('input[placeholder="搜索篇目"]').setValue(' 卦')
