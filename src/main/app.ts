@@ -35,6 +35,7 @@ import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
 import { followLectureEnd } from './lecture-end'
 import { followCloud } from './cloud-follow'
+import { RecordsService } from './services/live/records'
 
 
 export interface AppOptions {
@@ -118,7 +119,11 @@ export function createServices(o: AppOptions): Services {
     topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
     dayDir: config.dataDir('danmaku'),
   })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies }
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -145,6 +150,7 @@ export interface Services {
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer' | 'expect' | 'knownOff'>
   danmaku: Capture
   replies: RepliesService
+  records: RecordsService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -187,7 +193,9 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -218,6 +226,7 @@ export class App {
       update: s.updater.status,
       danmaku: s.danmaku.status,
       replies: s.replies.status,
+      records: s.records.status,
     }
   }
 
@@ -237,6 +246,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -329,6 +339,9 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
+    s.records.on('alert-clear', (id) => hub.clearAlert(id))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
@@ -441,6 +454,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }
