@@ -26,7 +26,7 @@ import { HealthWatch, type HealthTiming } from './health'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { openTunnel } from './tunnel-step'
 import { LEFT_ALERT, watchLeftovers } from './leftover'
-import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
@@ -51,6 +51,7 @@ export const VOX_FAILED = '声音模型（VoxCPM2）加载失败，可以先换�
 export const NO_SCRIPT = (script: string) => `启动脚本 ${script} 没能运行（服务器上没有这个文件，或它要用的命令不存在），请在设置里检查启动脚本的路径`
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
 export const ADOPTED = '接着运行中的数字人'
+export const INSTANCE_OFF = 'AutoDL 实例已关机，先开机再开播'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -133,6 +134,8 @@ export interface LiveOptions {
   ffmpegCandidates: string[]
   platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
+  /** Whether the account knows the instance is shut down (then no link is tried). */
+  cloud?: { knownOff(): Promise<boolean> }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
   vox: { deploy(): Promise<string>; health(): Promise<VoxState> }
   timing?: Partial<LiveTiming>
@@ -143,6 +146,7 @@ export interface LiveOptions {
 }
 
 class BusyError extends Error {}
+class InstanceOffError extends Error {}
 
 /** A failed start whose own words for the error box replace the engine's log. */
 class DetailedError extends Error {
@@ -324,6 +328,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async connect(force: boolean): Promise<string> {
     const { server } = this.o
+    if (!server.online && await this.o.cloud?.knownOff()) throw new InstanceOffError(INSTANCE_OFF)
     await server.ensure(false)
     server.setPersistent(true)
     // Left over from a stop without a link: the old engine goes before this one is looked for.
@@ -366,7 +371,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
     const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
-    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
+    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
     const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     if (SCRIPT_NOT_RUN.has(exit)) throw new DetailedError(NO_SCRIPT(vox ? command.replace(/^bash /, '') : this.live.runScript), '')
@@ -454,7 +459,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     const msg = sayError(f.error)
     const own = f.error instanceof DetailedError ? f.error.detail : ''
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : own })
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : own })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
     if (f.step === 'avatar' && this.o.server.online && !(f.error instanceof DetailedError)) {
@@ -479,12 +484,13 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
+    // The relay goes first: an engine killed under a running relay reads as a broken stream.
+    await this.o.relay.stop().catch(() => {})
     let clean = true
     if (avatarBegun) clean = await this.debt.run(CMD.kill, killWaitMs)
     else if (always && server.online) await this.debt.run(CMD.kill, 0)
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
-    await this.o.relay.stop().catch(() => {})
     server.setPersistent(this.debt.pending)
     return clean
   }
