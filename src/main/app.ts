@@ -160,7 +160,7 @@ export class App {
     this.s = buildServices(o)
     this.channels = new Channels(o.platform.ipc, (name, err) => {
       this.s.log.error('系统', `${name} 出错：${logError(err)}`)
-    })
+    }, (name, why) => this.s.log.warn('系统', `页面调用 ${name} 的参数不对，已拒绝（${why}）`))
     this.local = new LocalChecks({
       tools: o.hostTools,
       companion: this.s.companion,

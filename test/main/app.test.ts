@@ -6,6 +6,7 @@ import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
 import type { Capture } from '../../src/main/services/live/danmaku/follow'
 import { Emitter } from '../../src/main/base/emitter'
+import { CHANNEL_ARGS, type ArgRule } from '../../src/main/channels/args'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
 import { EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type DanmakuEvent, type DanmakuStatus, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
 
@@ -160,6 +161,37 @@ describe('main module', () => {
     expect(await platform.call(ch, ...args)).toEqual({ ok: false, error })
     expect(app.s.config.getSecret('passphrase')).toBe('')
     expect(app.s.config.cfg.update.skipped).toBe('')
+  })
+
+  // A page script chooses its arguments: `{ toString: 1 }` made String() throw a TypeError in
+  // handlers that converted what they got.
+  const PROBES: unknown[] = ['x', 1, true, {}, [], null, 0.5, { toString: 1 }, [{}]]
+  it('refuses an argument of the wrong kind on every channel before its handler runs, and logs what came', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    const before = [await platform.call('config:get'), await platform.call('lecture:library'), (await platform.call('state')).data]
+    let cases = 0
+    for (const [ch, rules] of Object.entries(CHANNEL_ARGS) as [string, readonly ArgRule[]][]) {
+      for (const [i, r] of rules.entries()) {
+        const good = rules.slice(0, i).map((p) => PROBES.find((v) => p.ok(v)))
+        for (const bad of PROBES.filter((v) => !r.ok(v))) {
+          expect(await platform.call(ch, ...good, bad), `${ch} #${i + 1} ${JSON.stringify(bad)}`).toEqual({ ok: false, error: r.say })
+          cases++
+        }
+      }
+    }
+    expect(cases).toBeGreaterThan(100)
+    expect([await platform.call('config:get'), await platform.call('lecture:library')]).toEqual(before.slice(0, 2))
+    expect(((await platform.call('state')).data as { alerts: unknown[] }).alerts).toEqual((before[2] as { alerts: unknown[] }).alerts)
+    expect(app.s.log.entries().filter((e) => e.level === 'warn' && e.msg.startsWith('页面调用 alert:dismiss 的参数不对'))
+      .map((e) => e.msg)).toContain('页面调用 alert:dismiss 的参数不对，已拒绝（argument 1 of alert:dismiss is a record）')
+  })
+
+  it('hands a handler only the arguments of its row', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call('lecture:createSeries', '甲', { ignored: true })).toMatchObject({ ok: true, data: { name: '甲' } })
+    expect(await platform.call('alert:dismiss', 'none', { toString: 1 })).toEqual({ ok: true })
   })
 
   it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {

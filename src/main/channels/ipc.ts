@@ -4,6 +4,7 @@ import type { AppWindow, Ipc } from '../platform/types'
 import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../../shared/channels'
 import { envelope } from '../../shared/envelope'
 import { errorDetail, operatorText, wasLogged } from '../base/errors'
+import { checkArgs } from './args'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
 
@@ -30,14 +31,24 @@ export class Channels {
    * `replaced` hears every error whose own text could not go to the page (a file error, English
    * text), and those whose words behind the sentence no log line has carried yet.
    */
-  constructor(private readonly ipc: Ipc, private readonly replaced: (channel: string, err: unknown) => void = () => {}) {}
+  constructor(
+    private readonly ipc: Ipc,
+    private readonly replaced: (channel: string, err: unknown) => void = () => {},
+    /** Hears every call turned away by the argument table, with what came instead. */
+    private readonly refused: (channel: string, why: string) => void = () => {},
+  ) {}
 
   handle<C extends ChannelName>(name: C, fn: Handler<C>): void {
     if (this.names.has(name)) throw new Error(`channel '${name}' is registered twice`)
     this.names.add(name)
-    this.ipc.handle(name, (args) => envelope(async () => {
+    this.ipc.handle(name, (raw) => envelope(async () => {
+      const checked = checkArgs(name, raw)
+      if (!('args' in checked)) {
+        this.refused(name, checked.why)
+        throw new Error(checked.say)
+      }
       try {
-        return await (fn as (...a: unknown[]) => unknown)(...args)
+        return await (fn as (...a: unknown[]) => unknown)(...checked.args)
       } catch (err) {
         const { text, replaced } = operatorText(err)
         if (replaced || (errorDetail(err) && !wasLogged(err))) this.replaced(name, err)
