@@ -9,6 +9,7 @@ import { Emitter } from '../../src/main/base/emitter'
 import { CHANNEL_ARGS, type ArgRule } from '../../src/main/channels/args'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
 import { EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type DanmakuEvent, type DanmakuStatus, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
+import { OperatorError } from '../../src/main/base/errors'
 
 // The broadcast as the main module sees it: its phase, and the stops asked of it.
 class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
@@ -52,13 +53,13 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
     const conn = this.configured ? (this.status.conn === 'unconfigured' ? 'offline' : this.status.conn) : 'unconfigured'
     if (conn !== this.status.conn) this.set({ conn })
   }
-  async ensure() { throw new Error('还没有配置服务器') }
+  async ensure() { throw new OperatorError('还没有配置服务器') }
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
-  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
-  async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
-  async waitForBoot(): Promise<void> { throw new Error('已取消等待') }
+  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new OperatorError('服务器未连接') }
+  async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new OperatorError('服务器未连接') }
+  async waitForBoot(): Promise<void> { throw new OperatorError('已取消等待') }
 }
 
 async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {

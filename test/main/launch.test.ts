@@ -8,6 +8,7 @@ import { launch } from '../../src/main/lifecycle'
 import { noteBootingBefore, pickHot, readBad } from '../../src/main/services/core/version'
 import { FakePlatform } from '../fakes/platform'
 import { lockSocketNotOurs } from '../../src/main/platform/web/lock'
+import { OperatorError } from '../../src/main/base/errors'
 import type { App } from '../../src/main/app'
 
 let dir: string
@@ -68,7 +69,7 @@ describe('launch', () => {
     boot(env)
     const platform = new FakePlatform(dir)
     const why = lockSocketNotOurs('/run/user/0/lumaro-x.sock')
-    platform.singleInstanceLock = async () => { throw new Error(why) }
+    platform.singleInstanceLock = async () => { throw new OperatorError(why) }
     const errors: string[] = []
     expect(await launch(platform, { env, appDir: dir, stderr: (t) => errors.push(t) })).toBeNull()
     expect(platform.boxes.map((b) => [b.type, b.message, b.detail])).toEqual([['error', 'Lumaro 没有启动', why]])

@@ -1,9 +1,10 @@
 // Cancellation of long operations: one AbortSignal passed through every wait. A wait that ends
 // because of the signal rejects with the signal's reason (a CancelledError unless the owner
 // aborted with an error of its own), so callers can tell it from a failure with isCancelled.
+import { OperatorError } from './errors'
 
 /** The error that ends an operation after a cancel. */
-export class CancelledError extends Error {
+export class CancelledError extends OperatorError {
   readonly cancelled = true
   constructor(message = '已取消') {
     super(message)
@@ -12,7 +13,7 @@ export class CancelledError extends Error {
 }
 
 /** A wait that ran out of time. */
-export class TimeoutError extends Error {
+export class TimeoutError extends OperatorError {
   constructor(message = '等待超时') {
     super(message)
     this.name = 'TimeoutError'

@@ -24,7 +24,8 @@ export const textOrNumber = (label: string) => rule((v) => typeof v === 'string'
 /** May be left out; a page's JSON turns a left-out argument into null. */
 export const optional = (r: ArgRule): ArgRule => rule((v) => v === undefined || v === null || r.ok(v), r.say)
 
-type Rules<C extends ChannelName> = { [I in keyof ChannelArgs<C>]-?: ArgRule }
+type RuleTuple<T extends readonly unknown[]> = { [I in keyof T]-?: ArgRule }
+type Rules<C extends ChannelName> = RuleTuple<ChannelArgs<C>>
 
 const SERIES = text('系列编号')
 const FILE = text('文件名')

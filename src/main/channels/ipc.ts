@@ -3,7 +3,7 @@
 import type { AppWindow, Ipc } from '../platform/types'
 import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../../shared/channels'
 import { envelope } from '../../shared/envelope'
-import { errorDetail, operatorText, wasLogged } from '../base/errors'
+import { errorDetail, operatorText, wasLogged, OperatorError } from '../base/errors'
 import { checkArgs } from './args'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
@@ -21,7 +21,7 @@ type Complete<A> = [Uncovered<A>] extends [never] ? unknown : { 'every channel n
 
 /** A record whose every channel answers that its part of the application is not built yet. */
 export function notReady<K extends ChannelName>(what: string, names: readonly K[]): ChannelHandlers<K> {
-  const fn = () => { throw new Error(`${what}还没有做好，这个版本暂时不能用。`) }
+  const fn = () => { throw new OperatorError(`${what}还没有做好，这个版本暂时不能用。`) }
   return Object.fromEntries(names.map((n) => [n, fn])) as unknown as ChannelHandlers<K>
 }
 
@@ -45,7 +45,7 @@ export class Channels {
       const checked = checkArgs(name, raw)
       if (!('args' in checked)) {
         this.refused(name, checked.why)
-        throw new Error(checked.say)
+        throw new OperatorError(checked.say)
       }
       try {
         return await (fn as (...a: unknown[]) => unknown)(...checked.args)
@@ -53,7 +53,7 @@ export class Channels {
         const { text, replaced } = operatorText(err)
         if (replaced || (errorDetail(err) && !wasLogged(err))) this.replaced(name, err)
         if (!replaced) throw err
-        throw new Error(text)
+        throw new OperatorError(text)
       }
     }))
   }

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { OperatorError } from '../../base/errors'
 
 const SECOND = 'second\n'
 // Unix socket paths are limited to 107 bytes.
@@ -92,7 +93,7 @@ export class InstanceLock {
       if (await this.connect(SECOND)) return false
       if (!(await this.takeOver())) await sleep(50)
     }
-    throw new Error('无法确认是否已有一个 Lumaro 在运行。')
+    throw new OperatorError('无法确认是否已有一个 Lumaro 在运行。')
   }
 
   release(): void {
@@ -114,12 +115,12 @@ export class InstanceLock {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
       }
       const st = fs.lstatSync(this.folder)
-      if (!st.isDirectory() || st.uid !== this.uid) throw new Error(lockFolderNotOurs(this.folder))
+      if (!st.isDirectory() || st.uid !== this.uid) throw new OperatorError(lockFolderNotOurs(this.folder))
       if (st.mode & 0o077) fs.chmodSync(this.folder, 0o700)
     }
     let st: fs.Stats
     try { st = fs.lstatSync(this.socketPath) } catch { return }
-    if (st.uid !== this.uid) throw new Error(lockSocketNotOurs(this.socketPath))
+    if (st.uid !== this.uid) throw new OperatorError(lockSocketNotOurs(this.socketPath))
   }
 
   private listen(): Promise<net.Server | null> {

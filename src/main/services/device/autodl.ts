@@ -4,9 +4,9 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../../base/service'
-import { hasChinese, logError, operatorText, sayError } from '../../base/errors'
+import { hasChinese, logError, operatorText, sayError, OperatorError } from '../../base/errors'
 import { errorText } from '../../../shared/envelope'
-import { sleep } from '../../base/abort'
+import { CancelledError, sleep } from '../../base/abort'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
@@ -51,10 +51,10 @@ export const httpStatus = (status: number) => `AutoDL 返回异常（HTTP ${stat
 export const busy = (label: string) => `实例现在是「${label}」，稍后再试`
 
 /** A failure with its code ("Auth", "Network", an API code …) and the operator's sentence. */
-export class AutodlError extends Error {
+export class AutodlError extends OperatorError {
   /** `detail`: the account API's own words, when they are not the operator's. */
-  constructor(readonly code: string, message: string, readonly detail = '') {
-    super(message)
+  constructor(readonly code: string, message: string, detail = '') {
+    super(message, detail)
     this.name = 'AutodlError'
   }
 }
@@ -339,7 +339,7 @@ export class AutodlService extends Service<CloudStatus> {
     this.log.info(CAT, `开始等空卡，每 ${this.t.grabPauseSec} 秒查一次，有空卡自动开机${thenLive ? '并开播' : ''}`)
     try {
       for (;;) {
-        if (signal.aborted) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
+        if (signal.aborted) throw new CancelledError(AUTODL_MSG.Cancelled)
         const tries = this.status.grabTries + 1
         this.setStatus({ grabTries: tries })
         let pause = this.t.grabPauseSec

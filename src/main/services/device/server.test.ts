@@ -9,6 +9,7 @@ import type { KeyStore } from '../../platform/types'
 import type { ServerStatus } from '../../../shared/state'
 import { AUTH_REFUSED, CANCELLED, NOT_CONNECTED, ServerService, humanError, parsePoll, type ServerOptions } from './server'
 import { CONN_FAILED, NEED_PASSPHRASE, NOT_A_KEY, UNREACHABLE, WRONG_PASSPHRASE } from './ssh-connect'
+import { OperatorError } from '../../base/errors'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -83,7 +84,7 @@ describe('humanError', () => {
     // No library's English reaches a page; the log keeps it.
     [new Error('something else entirely'), CONN_FAILED],
     ['a plain string', CONN_FAILED],
-    [new Error('服务器未连接'), '服务器未连接'],
+    [new OperatorError('服务器未连接'), '服务器未连接'],
   ])('%s → %s', (err, text) => {
     expect(humanError(err)).toBe(text)
   })

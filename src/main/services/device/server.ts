@@ -14,6 +14,7 @@ import { KnownHosts } from './knownhosts'
 import { CONN_FAILED, NOT_CONNECTED, connectOnce, errorDetail, humanError, isFinalError, type Connected, type Target } from './ssh-connect'
 import { SftpCache, execOn, streamOn, type ExecOptions, type ExecResult } from './ssh-exec'
 import { apiOn, requestOn, type HttpRequest, type HttpResponse } from './ssh-http'
+import { OperatorError } from '../../base/errors'
 
 export { API_PORT }
 export { AUTH_REFUSED, NOT_CONNECTED, humanError, isFinalError } from './ssh-connect'
@@ -143,7 +144,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   // ---- connecting ------------------------------------------------------------------------
 
   async ensure(persistent = false): Promise<void> {
-    if (!this.configured) throw new Error('还没有配置服务器')
+    if (!this.configured) throw new OperatorError('还没有配置服务器')
     this.want = true
     if (persistent) this.persistent = true
     if (this.online) return
@@ -208,7 +209,7 @@ export class ServerService extends Service<ServerStatus, Events> {
         if (isFinalError(msg) || attempt >= limit) {
           this.setStatus({ conn: 'offline', attempt: 0, nextRetryIn: 0 })
           this.log.error(CAT, `连接服务器失败：${logged}`)
-          throw new Error(msg)
+          throw new OperatorError(msg)
         }
         const sec = this.t.backoff[Math.min(attempt - 1, this.t.backoff.length - 1)]
         this.log.warn(CAT, `第 ${attempt} 次连接失败（${logged}），${sec} 秒后重试`)
@@ -227,7 +228,7 @@ export class ServerService extends Service<ServerStatus, Events> {
 
   private cancelLoop(): never {
     if (!this.online) this.setStatus({ conn: this.idleConn(), attempt: 0, nextRetryIn: 0 })
-    throw new Error(CANCELLED)
+    throw new CancelledError(CANCELLED)
   }
 
   // One interval drives both the countdown and the end, so every second is shown once.
@@ -321,7 +322,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   /** A connection of its own to the given host; the live link and `status` stay untouched. */
   async test(form: TestForm): Promise<TestResult> {
     const keyPath = form.keyPath || this.config.cfg.server.keyPath
-    if (!keyPath) throw new Error('请先选择私钥文件')
+    if (!keyPath) throw new OperatorError('请先选择私钥文件')
     const target: Target = {
       host: String(form.host ?? ''),
       port: Number(form.port),
@@ -353,7 +354,7 @@ export class ServerService extends Service<ServerStatus, Events> {
         client?.end()
       }
     }
-    throw last ?? new Error('连接失败')
+    throw last ?? new OperatorError('连接失败')
   }
 
   // A form test that worked is the operator asking for that host: once the settings name it,
@@ -397,7 +398,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   // ---- using the link ---------------------------------------------------------------------
 
   private requireConn(): Client {
-    if (!this.conn) throw new Error(NOT_CONNECTED)
+    if (!this.conn) throw new OperatorError(NOT_CONNECTED)
     return this.conn
   }
 
@@ -438,7 +439,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     // so the reconnect binds it; otherwise the broadcast would have no tunnel for good.
     if (!this.conn) {
       this.setStatus({ tunnel: 'retrying' })
-      throw new Error(NOT_CONNECTED)
+      throw new OperatorError(NOT_CONNECTED)
     }
     const client = this.conn
     try {
@@ -537,7 +538,7 @@ function targetKey(t: Target): string {
 
 function bindReverse(client: Client, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const refused = () => reject(new Error(`服务器端口 ${port} 被占用或不允许转发`))
+    const refused = () => reject(new OperatorError(`服务器端口 ${port} 被占用或不允许转发`))
     try { client.forwardIn('127.0.0.1', port, (err) => (err ? refused() : resolve())) } catch { refused() }
   })
 }

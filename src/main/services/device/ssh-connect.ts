@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
-import { ExplainedError, hasChinese } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
 
 export { errorDetail } from '../../base/errors'
 
@@ -31,7 +31,7 @@ export function humanError(err: unknown): string {
   if (/passphrase/i.test(msg)) return NEED_PASSPHRASE
   if (msg.includes('EHOSTUNREACH') || msg.includes('ENETUNREACH')) return UNREACHABLE
   // Our own sentences pass; the library's English stays in the log (`detail`), never on a page.
-  return hasChinese(msg) ? msg : CONN_FAILED
+  return err instanceof OperatorError ? msg : CONN_FAILED
 }
 
 /** Errors that another attempt cannot fix: the key, the login, or a host that is not the one we know. */
@@ -47,12 +47,12 @@ export function checkPrivateKey(data: Buffer, passphrase: string): void {
   const parsed = utils.parseKey(data, passphrase || undefined)
   if (parsed instanceof Error) {
     const m = parsed.message
-    if (/no passphrase given/i.test(m)) throw new Error(NEED_PASSPHRASE)
-    if (/passphrase/i.test(m)) throw new Error(passphrase ? WRONG_PASSPHRASE : NEED_PASSPHRASE)
-    throw new Error(NOT_A_KEY)
+    if (/no passphrase given/i.test(m)) throw new OperatorError(NEED_PASSPHRASE)
+    if (/passphrase/i.test(m)) throw new OperatorError(passphrase ? WRONG_PASSPHRASE : NEED_PASSPHRASE)
+    throw new OperatorError(NOT_A_KEY)
   }
   const key = Array.isArray(parsed) ? parsed[0] : parsed
-  if (!key || !key.isPrivateKey()) throw new Error(NOT_A_KEY)
+  if (!key || !key.isPrivateKey()) throw new OperatorError(NOT_A_KEY)
 }
 
 export interface Target { host: string; port: number; user: string; keyPath: string; passphrase: string }
@@ -90,7 +90,7 @@ export async function connectOnce(
 ): Promise<Connected> {
   let privateKey: Buffer
   try { privateKey = await fs.promises.readFile(t.keyPath) } catch {
-    throw new Error(KEY_UNREADABLE)
+    throw new OperatorError(KEY_UNREADABLE)
   }
   checkPrivateKey(privateKey, t.passphrase)
   const hostId = `${t.host}:${t.port}`
@@ -123,7 +123,7 @@ export async function connectOnce(
       clearTimeout(guard)
       client.destroy()
       const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
-      reject(detail ? new ExplainedError(msg, detail) : new Error(msg))
+      reject(detail ? new OperatorError(msg, detail) : new OperatorError(msg))
     }
     const guard = setTimeout(() => fail(TIMEOUT), timing.guardMs)
     client.on('ready', () => {

@@ -4,7 +4,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { constants as osConstants } from 'node:os'
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError, hasChinese } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
 
 /** Session channels (commands, streams, SFTP) open at once on one connection; sshd's default limit is 10. */
 export const SESSION_LIMIT = 8
@@ -13,7 +13,7 @@ export interface ExecResult { code: number; stdout: string; stderr: string }
 export interface ExecOptions { timeout?: number; stdin?: string }
 
 /** A command ended by a signal: a failure, with the shell's code for it (128 + the signal's number). */
-export class SignalExit extends Error {
+export class SignalExit extends OperatorError {
   constructor(readonly signal: string, readonly code: number, readonly stdout: string, readonly stderr: string) {
     super(`命令被信号 ${signal} 终止（退出码 ${code}）`)
   }
@@ -27,9 +27,9 @@ export function signalCode(signal: string): number {
 /** Library texts of a channel that could not open, in the operator's words. */
 export function channelError(err: unknown, client: Client): Error {
   const msg = err instanceof Error ? err.message : String(err)
-  if (isClosed(client) || /No response from server|Not connected|closed channel unexpectedly/i.test(msg)) return new Error(NOT_CONNECTED)
-  if (msg.startsWith('(SSH) Channel open failure')) return new ExplainedError('服务器拒绝了新的通道，请稍后再试', msg)
-  return hasChinese(msg) ? (err instanceof Error ? err : new Error(msg)) : new ExplainedError('和服务器之间的通道出错了，请稍后再试', msg)
+  if (isClosed(client) || /No response from server|Not connected|closed channel unexpectedly/i.test(msg)) return new OperatorError(NOT_CONNECTED)
+  if (msg.startsWith('(SSH) Channel open failure')) return new OperatorError('服务器拒绝了新的通道，请稍后再试', msg)
+  return err instanceof OperatorError ? err : new OperatorError('和服务器之间的通道出错了，请稍后再试', msg)
 }
 
 interface Waiter { resolve: () => void; reject: (e: Error) => void }
@@ -63,7 +63,7 @@ function gateOf(client: Client): Gate {
   let g = gates.get(client)
   if (!g) {
     const gate = new Gate(SESSION_LIMIT)
-    client.once('close', () => gate.failAll(new Error(NOT_CONNECTED)))
+    client.once('close', () => gate.failAll(new OperatorError(NOT_CONNECTED)))
     gates.set(client, (g = gate))
   }
   return g
@@ -83,7 +83,7 @@ async function openSession<T extends { once(ev: 'close', fn: () => void): unknow
   open: (cb: (err: Error | undefined, ch: T) => void) => void,
   onOpen: (ch: T) => void = () => {},
 ): Promise<T> {
-  if (isClosed(client)) throw new Error(NOT_CONNECTED)
+  if (isClosed(client)) throw new OperatorError(NOT_CONNECTED)
   const gate = gateOf(client)
   await gate.acquire()
   for (let i = 0; ; i++) {
@@ -135,7 +135,7 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
       if (done) return
       done = true
       ch?.close()
-      reject(new Error('命令超时'))
+      reject(new OperatorError('命令超时'))
     }, o.timeout)
     openExec(client, cmd).then(({ ch: c, exit, closed }) => {
       if (done) { c.close(); return }
@@ -150,7 +150,7 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
         done = true
         clearTimeout(timer)
         // Without this a command cut off by a dropped link would read as exit status 0.
-        if (!exit.exited && isClosed(client)) { reject(new Error(NOT_CONNECTED)); return }
+        if (!exit.exited && isClosed(client)) { reject(new OperatorError(NOT_CONNECTED)); return }
         const stdout = Buffer.concat(out).toString('utf8')
         const stderr = Buffer.concat(err).toString('utf8')
         if (exit.signal) { reject(new SignalExit(exit.signal, signalCode(exit.signal), stdout, stderr)); return }
@@ -235,8 +235,8 @@ const SFTP_REASONS: Record<number, string> = {
 
 function sftpError(err: Error, client: Client, remotePath: string): Error {
   const code = (err as { code?: unknown }).code
-  if (isClosed(client) || code === 6 || code === 7 || /No response from server/i.test(err.message)) return new Error(NOT_CONNECTED)
+  if (isClosed(client) || code === 6 || code === 7 || /No response from server/i.test(err.message)) return new OperatorError(NOT_CONNECTED)
   const name = remotePath.slice(remotePath.lastIndexOf('/') + 1)
   const reason = typeof code === 'number' ? SFTP_REASONS[code] : undefined
-  return new Error(`服务器上的文件「${name}」${reason ?? '读写失败'}。`)
+  return new OperatorError(`服务器上的文件「${name}」${reason ?? '读写失败'}。`)
 }

@@ -2,7 +2,7 @@
 // connection, so no port of the host is exposed. Bodies are raw bytes; `apiOn` is the JSON form.
 import type { Client, ClientChannel } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
 
 export interface HttpRequest {
   port: number
@@ -28,7 +28,7 @@ export const API_CUT = '接口的回复不完整（连接中途断开）'
 
 const head80 = (b: Buffer) => b.toString('utf8').slice(0, 80)
 // The reply's first bytes are the engine's own (an error page, a traceback): for the log only.
-const badReply = (head: string) => new ExplainedError(API_BAD_REPLY, head)
+const badReply = (head: string) => new OperatorError(API_BAD_REPLY, head)
 
 export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse> {
   const body = r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8')
@@ -51,7 +51,7 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
       if (err) reject(err)
       else resolve(value!)
     }
-    const timer = setTimeout(() => finish(new Error(API_TIMEOUT)), r.timeoutMs ?? 8000)
+    const timer = setTimeout(() => finish(new OperatorError(API_TIMEOUT)), r.timeoutMs ?? 8000)
     const reader = new HttpReader()
     const settle = () => {
       const res = reader.response()
@@ -61,19 +61,19 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
     try {
       client.forwardOut('127.0.0.1', 0, '127.0.0.1', r.port, (err, c) => {
         if (err) {
-          if (isClosed(client) || /No response from server|Not connected|unexpectedly/i.test(err.message)) finish(new Error(NOT_CONNECTED))
-          else finish(new Error(`接口连不上（服务器的 ${r.port} 端口没有服务在听）`))
+          if (isClosed(client) || /No response from server|Not connected|unexpectedly/i.test(err.message)) finish(new OperatorError(NOT_CONNECTED))
+          else finish(new OperatorError(`接口连不上（服务器的 ${r.port} 端口没有服务在听）`))
           return
         }
         if (done) { c.close(); return }
         ch = c
         c.on('data', (b: Buffer) => { if (reader.push(b)) settle() })
-        c.on('error', (e: Error) => finish(isClosed(client) ? new Error(NOT_CONNECTED) : new ExplainedError(API_CUT, e.message)))
+        c.on('error', (e: Error) => finish(isClosed(client) ? new OperatorError(NOT_CONNECTED) : new OperatorError(API_CUT, e.message)))
         // The peer closing its socket shows up as EOF; the channel itself closes only after ours.
         const ended = () => {
-          if (isClosed(client)) finish(new Error(NOT_CONNECTED))
+          if (isClosed(client)) finish(new OperatorError(NOT_CONNECTED))
           else if (!reader.headersDone) finish(badReply(head80(reader.raw())))
-          else if (!reader.complete(true)) finish(new Error(API_CUT))
+          else if (!reader.complete(true)) finish(new OperatorError(API_CUT))
           else settle()
         }
         c.on('end', ended)
@@ -81,7 +81,7 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
         c.write(Buffer.concat([head, body]))
       })
     } catch {
-      finish(new Error(NOT_CONNECTED))
+      finish(new OperatorError(NOT_CONNECTED))
     }
   })
 }

@@ -11,6 +11,7 @@ import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 /** Series names for folders of a folder import, by exact folder name. */
 export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -34,7 +35,7 @@ const cutName = (name: string): string => {
 /** A name the operator typed, trimmed; refused when too long. */
 function typedName(name: unknown): string {
   const s = String(name ?? '').trim()
-  if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new Error(SERIES_NAME_TOO_LONG)
+  if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new OperatorError(SERIES_NAME_TOO_LONG)
   return s
 }
 export const NO_SERIES = '系列不存在'
@@ -81,10 +82,10 @@ export function decodeScript(bytes: Uint8Array, name: string): string {
     try {
       text = gb18030.decode(bytes)
     } catch {
-      throw new Error(`「${name}」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入`)
+      throw new OperatorError(`「${name}」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入`)
     }
   }
-  if (BINARY.test(text)) throw new Error(`「${name}」不是文本讲稿（里面有二进制内容），没有导入`)
+  if (BINARY.test(text)) throw new OperatorError(`「${name}」不是文本讲稿（里面有二进制内容），没有导入`)
   return text
 }
 const SERIES_ID = /^[0-9a-f]{8}$/
@@ -218,7 +219,7 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
 
   importFiles(id: string, paths: string[]): number {
     const s = this.find(id)
-    if (!s) throw new Error(NO_SERIES)
+    if (!s) throw new OperatorError(NO_SERIES)
     let n = 0
     try {
       n = this.importInto(s, paths)
@@ -300,9 +301,9 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
 
   readFile(id: string, name: string): string {
     const s = this.find(id)
-    if (!s) throw new Error(NO_SERIES)
+    if (!s) throw new OperatorError(NO_SERIES)
     const f = s.files.find((x) => x.name === name)
-    if (!f) throw new Error(NO_FILE)
+    if (!f) throw new OperatorError(NO_FILE)
     return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
   }
 }

@@ -11,6 +11,7 @@ import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, type Le
 import { lectureChannels } from '../../channels/lecture'
 import type { KeyStore } from '../../platform/types'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { OperatorError } from '../../base/errors'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -31,7 +32,7 @@ class ScriptedServer implements LectureServer {
 
   async exec(cmd: string) {
     this.cmds.push(cmd)
-    if (this.timingOut) throw new Error('命令超时')
+    if (this.timingOut) throw new OperatorError('命令超时')
     if (this.failing?.test(cmd)) return { code: 1, stdout: '', stderr: 'rm: cannot remove: Permission denied\n' }
     if (cmd === CMD.poll[0]) return { code: 0, stdout: `${this.statusFile}\n${this.alive ? 'RUNNING' : 'STOPPED'}\n`, stderr: '' }
     // A resuming clean prints the position the host holds.

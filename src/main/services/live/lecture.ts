@@ -8,7 +8,7 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { checkText, LINE_MAX } from '../core/settings-check'
-import { commandError, peerError, sayError } from '../../base/errors'
+import { commandError, peerError, sayError, OperatorError } from '../../base/errors'
 import { withTimings } from '../../base/service'
 import { recover } from '../core/recover'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
@@ -231,7 +231,7 @@ export class LectureService extends LectureLibraryStore {
 
   async upload(): Promise<PlaylistItem[]> {
     const items = this.playlist()
-    if (!items.length) throw new Error(EMPTY_PLAYLIST)
+    if (!items.length) throw new OperatorError(EMPTY_PLAYLIST)
     await this.run(CMD.prepare)
     await this.server.writeFile(`${BASE}/${PLAYER}`, fs.readFileSync(this.playerFile))
     const have = parseDigests(await this.run(CMD.digests, false))

@@ -13,7 +13,7 @@ import { Service, withTimings } from '../../base/service'
 import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
 import { shellWord } from '../../base/shellword'
-import { logError, sayError, serverLogText } from '../../base/errors'
+import { logError, sayError, serverLogText, OperatorError } from '../../base/errors'
 import type { HostTools } from '../../platform/hosttools'
 import type { Platform } from '../../platform/types'
 import { SHUTDOWN_CMD, type ServerService } from '../device/server'
@@ -126,7 +126,7 @@ export interface LiveOptions {
   now?: () => number
 }
 
-class BusyError extends Error {}
+class BusyError extends OperatorError {}
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -267,9 +267,9 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async check(): Promise<string> {
     const { tools } = this.o
-    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new Error(NO_FFMPEG)
+    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new OperatorError(NO_FFMPEG)
     const port = this.live.localPort
-    if (!(await portFree(tools, port))) throw new Error(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
+    if (!(await portFree(tools, port))) throw new OperatorError(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
     const notes: string[] = []
     if (this.live.audioOut === 'blackhole') {
       notes.push((await this.hasBlackHole().catch(() => false)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
@@ -284,7 +284,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     await server.ensure(false)
     server.setPersistent(true)
     const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
-    if (!gpu) throw new Error(NO_GPU)
+    if (!gpu) throw new OperatorError(NO_GPU)
     const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
@@ -312,7 +312,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       throwIfAborted(signal)
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) break
-      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
+      if (this.now() - t0 >= this.t.readyMs) throw new OperatorError(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
     }
@@ -329,7 +329,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
-    throw new Error(VOX_NOT_READY)
+    throw new OperatorError(VOX_NOT_READY)
   }
 
   private async frame(signal: AbortSignal): Promise<void> {
@@ -337,7 +337,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.o.log.warn(START, `${secs(this.named.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
     await this.launchAvatar(signal, false)
     this.runner.detail('frame', '重试中')
-    if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
+    if (!(await this.waitFrame(signal))) throw new OperatorError(NO_FRAME)
   }
 
   /** True on the first frame, false when the wait ran out; rejects on a cancel. */
@@ -409,7 +409,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   /** The avatar engine launched again for the health watch; the "avatar" step shows how it goes. */
   private async relaunch(signal: AbortSignal): Promise<void> {
     // A rehearsal without a broadcast must not start an engine that nothing would stop.
-    if (this.fake) throw new Error(FAKE_NO_LAUNCH)
+    if (this.fake) throw new OperatorError(FAKE_NO_LAUNCH)
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {

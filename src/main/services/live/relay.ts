@@ -20,6 +20,7 @@ import { Service, withTimings } from '../../base/service'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
+import { OperatorError } from '../../base/errors'
 
 export { DEFAULT_TITLE, homeBounds, onScreen, RATIO, type DisplayRecord, type SubEvent } from './relay-window'
 
@@ -171,10 +172,10 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
 
   private async doStart(): Promise<void> {
     const ffmpeg = await this.o.tools.findFfmpeg(this.o.ffmpegCandidates)
-    if (!ffmpeg) throw new Error('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
+    if (!ffmpeg) throw new OperatorError('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
     const port = this.live.localPort
     if (!(await portFree(this.o.tools, port))) {
-      throw new Error(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
+      throw new OperatorError(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
     }
     this._running = true
     this.ffBudget.reset()

@@ -16,7 +16,7 @@ import type { Settings } from '../../../../shared/config'
 import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform, RequestInfo } from '../../../platform/types'
 import { Service, withTimings } from '../../../base/service'
 import type { Logger } from '../../core/log'
-import { hasChinese } from '../../../base/errors'
+import { OperatorError } from '../../../base/errors'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
 
@@ -62,7 +62,7 @@ export function normalizeRoom(input: string, hosts: DouyinHosts): string {
     if (u.host === liveHost && digits) return `${live}/${digits[1]}`
     return u.href
   }
-  throw new Error(`请填直播间地址（${live}/房间号）或房间号`)
+  throw new OperatorError(`请填直播间地址（${live}/房间号）或房间号`)
 }
 
 /** The engine's user agent without what names the shell, the package or the product. */
@@ -87,7 +87,7 @@ export function isStreamRequest(r: RequestInfo): boolean {
 /** Runtime failure texts in the operator's words (the code stays for diagnosis). */
 export function engineError(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e)
-  if (/[\u4e00-\u9fff]/.test(m)) return m
+  if (e instanceof OperatorError) return m
   const code = /ERR_[A-Z_]+/.exec(m)?.[0]
   const words: Record<string, string> = {
     ERR_CONNECTION_REFUSED: '连不上直播间网站',
@@ -257,7 +257,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
   /** `cause`: the browser's own words, which the log keeps after the sentence. */
   private fail(msg: string, cause?: unknown): void {
     const raw = cause === undefined ? '' : errorText(cause).trim()
-    this.o.log.error(CAT, raw && !hasChinese(raw) ? `${msg}（原因：${raw}）` : msg)
+    this.o.log.error(CAT, raw && !(cause instanceof OperatorError) ? `${msg}（原因：${raw}）` : msg)
     this.teardown()
     this.setStatus({ state: 'error', error: msg })
   }
