@@ -159,9 +159,9 @@ try {
   await shutdown(1)
 }
 
-// The simulated live room, so the danmaku page has comments to capture.
-async function startSimRoom() {
-  const sim = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'sim', 'room', 'cli.ts'), '--rate=6'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
+/** Starts one of the simulators and resolves with the JSON line it prints when ready. */
+function startSim(name, args) {
+  const sim = spawn(process.execPath, [tsx, path.join(root, 'sim', name, 'cli.ts'), ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(sim)
   const rl = readline.createInterface({ input: sim.stdout })
   return new Promise((resolve, reject) => {
@@ -169,16 +169,42 @@ async function startSimRoom() {
     rl.once('line', (line) => resolve(JSON.parse(line)))
   })
 }
-const room = await startSimRoom().catch((err) => { console.error(`模拟直播间没有启动（${err.message}），弹幕页没有消息可抓。`); return null })
+
+// The simulated live room, so the danmaku page has comments to capture.
+const room = await startSim('room', ['--rate=6']).catch((err) => { console.error(`模拟直播间没有启动（${err.message}），弹幕页没有消息可抓。`); return null })
 if (room) {
   env.LM_DOUYIN_LIVE_URL = room.live
   env.LM_DOUYIN_SITE_URL = room.site
   const file = path.join(appDataDir(), 'config.json')
   const cfg = readJson(file)
   cfg.danmaku = { ...(cfg.danmaku || {}), room: `${room.live}/${room.room}` }
+  // The room's viewers ask a few things the rules below answer, so the avatar is seen replying.
+  if (!cfg.replies) {
+    cfg.replies = {
+      mode: 'auto',
+      intervalSec: 20,
+      rules: [
+        { keywords: ['出自'], answer: '这一段出自《道德经》，是老子留下的五千言。' },
+        { keywords: ['讲哪一篇', '讲哪篇'], answer: '今天讲的是《道德经》，一章一章往下读，欢迎一直听下去。' },
+        { keywords: ['哪里能买', '在哪买', '能买到'], answer: '书在书店和网上都能买到，挑一本注释清楚的版本就好。' },
+      ],
+    }
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
   console.log(`模拟直播间：${room.live}/${room.room}`)
+}
+// The simulated chat model answers what no rule does; it asks for no key.
+const llm = room ? await startSim('llm', ['--open']).catch((err) => { console.error(`模拟大模型没有启动（${err.message}），自动回复只用常见问题。`); return null }) : null
+if (llm) {
+  const file = path.join(appDataDir(), 'config.json')
+  const cfg = readJson(file)
+  const prev = (cfg.replies && cfg.replies.llm) || {}
+  // A port from an earlier demo run is dead; a model the operator set up themselves is kept.
+  if (!prev.baseUrl || /^http:\/\/127\.0\.0\.1:\d+\/v1$/.test(prev.baseUrl)) {
+    cfg.replies = { ...(cfg.replies || {}), llm: { ...prev, enabled: prev.enabled ?? true, preset: 'hosted', baseUrl: llm.url, model: llm.model } }
+    fs.writeFileSync(file, JSON.stringify(cfg, null, 2))
+  }
 }
 app = spawn(process.execPath, [path.join(root, 'out', 'main', 'boot.js')], { cwd: root, env, stdio: 'inherit' })
 children.push(app)
@@ -187,6 +213,7 @@ app.on('exit', (code) => void shutdown(code ?? 0))
 const lines = ['', 'Lumaro 演示已启动。', '正在运行：']
 if (host) lines.push(`  · 模拟 GPU 服务器 ${host.host}:${host.port}（真的 sshd，里面有模拟的数字人引擎和推流）`)
 if (autodl) lines.push(`  · 模拟 AutoDL 账号接口 ${autodl.url}（实例开始时是关机的）`)
+if (llm) lines.push(`  · 模拟大模型 ${llm.url}（回答常见问题以外的提问）`)
 lines.push(`  · Lumaro（资料目录 ${appDataDir()}）`)
 lines.push('去哪里看：')
 if (env.LM_HEADLESS) {
@@ -197,6 +224,6 @@ if (env.LM_HEADLESS) {
 lines.push('看一场直播：')
 if (autodl) lines.push('  1. 「云端设备」→「开机」，等底部状态栏显示“已开机”')
 lines.push(`  ${autodl ? 2 : 1}. 「直播控制台」→「开播」：七个步骤依次打勾，直播画面窗口里数字人开始讲《道德经》，字幕跟着说话出现`)
-if (room) lines.push('  · 开播后「弹幕互动」页自动抓模拟直播间的评论')
+if (room) lines.push('  · 开播后「弹幕互动」页自动抓模拟直播间的评论；观众问到出处、篇目和买书时，数字人按常见问题自动回答')
 lines.push('怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。', '')
 console.log(lines.join('\n'))

@@ -144,6 +144,11 @@ describe('the demo', () => {
     await navButton(page, '弹幕互动').click()
     await vi.waitFor(async () => expect(await pageTitle(page)).toBe('弹幕互动'))
     await vi.waitFor(async () => expect(await page.locator('.ev').count()).toBeGreaterThan(3), { timeout: 30_000, interval: 300 })
+    // The room's questions are answered by the demo's rules, out loud.
+    await vi.waitFor(async () => {
+      const spokenReplies = (await page.evaluate(() => window.api.call('state'))).replies.spoken
+      expect(spokenReplies.map((r) => r.source)).toContain('faq')
+    }, { timeout: 60_000, interval: 300 })
     await screenshot(page, 'demo-danmaku')
 
     const result = await page.evaluate(() => window.api.call('live:stop', { closing: false, app: 'none', after: 'keep-server' }))

@@ -95,7 +95,7 @@ describe('main module', () => {
     expect(app.s.log.entries()[0]).toMatchObject({ level: 'info', cat: '系统', msg: expect.stringMatching(/^Lumaro .+ 已启动$/) })
     const st = await platform.call('state')
     expect(st.ok).toBe(true)
-    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'schedule', 'server', 'update'].sort())
+    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'replies', 'schedule', 'server', 'update'].sort())
     const cfg = await platform.call('config:get')
     expect((cfg.data as { server: { keyMasked: string } }).server.keyMasked).toBe('')
   })

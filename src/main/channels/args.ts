@@ -113,6 +113,13 @@ export const CHANNEL_ARGS: { readonly [C in ChannelName]: Rules<C> } = {
   'danmaku:refreshLogin': [],
   'danmaku:peek': [],
   'server:previewVoice': [text('声音'), text('试听文字')],
+  'replies:read': [record('弹幕')],
+  'replies:answer': [record('弹幕')],
+  'replies:accept': [text('建议')],
+  'replies:dismiss': [text('建议')],
+  'replies:test': [],
+  'replies:setKey': [text('大模型密钥')],
+  'replies:questions': [],
 }
 
 /**

@@ -18,6 +18,7 @@ import { liveChannels, pictureChannels, pictureMessages } from './live'
 import { scheduleChannels } from './schedule'
 import { autodlChannels } from './autodl'
 import { danmakuChannels } from './danmaku'
+import { repliesChannels } from './replies'
 import { accountChannels } from './account'
 import { updateChannels } from './update'
 import { devChannels } from './dev'
@@ -47,6 +48,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     schedule: scheduleChannels(s.schedule),
     autodl: autodlChannels({ autodl: s.autodl, config: s.config, log: s.log, home: c.platform.paths.home, waits }),
     danmaku: danmakuChannels(s.danmaku, { config: s.config }),
+    replies: repliesChannels(s.replies, s.config),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
   })

@@ -8,6 +8,7 @@ import type { PublicConfig, SecretKey, Settings, SettingsPatch } from '../../../
 import type { ParsedSsh } from '../../../shared/channels'
 import { DEFAULT_OVERLAY } from '../../../shared/overlay'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { DEFAULT_REPLIES } from '../../../shared/replies'
 import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 import { checkPatch, normalizeStored } from './settings-check'
 import { OperatorError } from '../../base/errors'
@@ -55,6 +56,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
     update: { feedUrl: env.LM_UPDATE_URL || '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
     danmaku: { room: '', autoStart: true, ...DOUYIN, ...douyinFromEnv(env) },
+    replies: structuredClone(DEFAULT_REPLIES),
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -285,6 +287,7 @@ export class ConfigStore {
         hasAutodlToken: !!this.secrets.autodlToken,
       },
       hasMailPass: !!this.secrets.smtpPass,
+      hasLlmKey: !!this.secrets.llmKey,
     }
   }
 }

@@ -130,6 +130,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** A line the avatar was given to say: the operator's own, or a reply to the room. */
+  said: { text: string; by: 'operator' | 'reply' }
 }
 
 export interface LibraryOptions {

@@ -341,7 +341,7 @@ export class LectureService extends LectureLibraryStore {
     this.log.info(CAT, '跳到下一篇')
   }
 
-  async say(text: string): Promise<void> {
+  async say(text: string, by: 'operator' | 'reply' = 'operator'): Promise<void> {
     const line = trimWhitespace(checkText(text, '插话', LINE_MAX))
     const spoken = applyPron(line, this.config.cfg.pron)
     if (!line || !spoken) return
@@ -356,7 +356,9 @@ export class LectureService extends LectureLibraryStore {
       const r = (await this.server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
       if (!r || r.code !== 0) throw peerError('数字人没有接受这句话', r?.msg)
     }
-    this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    // A reply is logged by the replies, with the comment it answers.
+    if (by === 'operator') this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    this.emit('said', { text: line, by })
   }
 
   async isRunning(): Promise<boolean> {
