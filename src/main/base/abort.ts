@@ -43,3 +43,22 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true })
   })
 }
+
+/**
+ * The work's outcome, or the signal's reason as soon as it aborts; `onAbort` then releases what
+ * the work holds (a channel, a socket). Work that cannot be stopped goes on unobserved.
+ */
+export function abortable<T>(work: Promise<T>, signal?: AbortSignal, onAbort?: () => void): Promise<T> {
+  if (!signal) return work
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      try { onAbort?.() } finally { reject(abortReason(signal)) }
+    }
+    if (signal.aborted) { work.catch(() => {}); abort(); return }
+    signal.addEventListener('abort', abort, { once: true })
+    work.then(
+      (v) => { signal.removeEventListener('abort', abort); resolve(v) },
+      (e: unknown) => { signal.removeEventListener('abort', abort); reject(e) },
+    )
+  })
+}

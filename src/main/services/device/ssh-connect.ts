@@ -5,6 +5,7 @@ import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
 import { OperatorError } from '../../base/errors'
+import { abortReason, throwIfAborted } from '../../base/abort'
 
 export { errorDetail } from '../../base/errors'
 
@@ -87,7 +88,10 @@ export async function connectOnce(
   timing: ConnectTiming,
   knownHosts: KnownHosts,
   acceptNewKey = false,
+  /** Cuts the attempt off: the socket is destroyed and the attempt rejects with the signal's reason. */
+  signal?: AbortSignal,
 ): Promise<Connected> {
+  throwIfAborted(signal)
   let privateKey: Buffer
   try { privateKey = await fs.promises.readFile(t.keyPath) } catch {
     throw new OperatorError(KEY_UNREADABLE)
@@ -115,21 +119,29 @@ export async function connectOnce(
       return !keyChanged
     },
   }
+  throwIfAborted(signal)
   return new Promise<Connected>((resolve, reject) => {
     let settled = false
-    const fail = (msg: string, raw?: unknown) => {
+    const end = (err: Error) => {
       if (settled) return
       settled = true
       clearTimeout(guard)
+      signal?.removeEventListener('abort', onAbort)
       client.destroy()
-      const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
-      reject(detail ? new OperatorError(msg, detail) : new OperatorError(msg))
+      reject(err)
     }
+    const fail = (msg: string, raw?: unknown) => {
+      const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
+      end(new OperatorError(msg, detail))
+    }
+    const onAbort = () => end(abortReason(signal!))
     const guard = setTimeout(() => fail(TIMEOUT), timing.guardMs)
+    signal?.addEventListener('abort', onAbort, { once: true })
     client.on('ready', () => {
       if (settled) { client.end(); return }
       settled = true
       clearTimeout(guard)
+      signal?.removeEventListener('abort', onAbort)
       let pinned: HostKeyNote | null = null
       if (seenKey) {
         const before = knownHosts.get(hostId)

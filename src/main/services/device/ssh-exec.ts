@@ -5,12 +5,18 @@ import { constants as osConstants } from 'node:os'
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
 import { OperatorError } from '../../base/errors'
+import { abortReason } from '../../base/abort'
 
 /** Session channels (commands, streams, SFTP) open at once on one connection; sshd's default limit is 10. */
 export const SESSION_LIMIT = 8
 
 export interface ExecResult { code: number; stdout: string; stderr: string }
-export interface ExecOptions { timeout?: number; stdin?: string }
+export interface ExecOptions {
+  timeout?: number
+  stdin?: string
+  /** Ends the wait at once and closes the command's channel. */
+  signal?: AbortSignal
+}
 
 /** A command ended by a signal: a failure, with the shell's code for it (128 + the signal's number). */
 export class SignalExit extends OperatorError {
@@ -127,16 +133,23 @@ export function openSftp(client: Client): Promise<SFTPWrapper> {
   return openSession<SFTPWrapper>(client, (cb) => client.sftp(cb))
 }
 
-export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?: string }): Promise<ExecResult> {
+export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?: string; signal?: AbortSignal }): Promise<ExecResult> {
+  const { signal } = o
+  if (signal?.aborted) return Promise.reject(abortReason(signal))
   return new Promise((resolve, reject) => {
     let ch: ClientChannel | null = null
     let done = false
-    const timer = setTimeout(() => {
+    const end = (err: Error) => {
       if (done) return
       done = true
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       ch?.close()
-      reject(new OperatorError('命令超时'))
-    }, o.timeout)
+      reject(err)
+    }
+    const onAbort = () => end(abortReason(signal!))
+    const timer = setTimeout(() => end(new OperatorError('命令超时')), o.timeout)
+    signal?.addEventListener('abort', onAbort, { once: true })
     openExec(client, cmd).then(({ ch: c, exit, closed }) => {
       if (done) { c.close(); return }
       ch = c
@@ -149,6 +162,7 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
         if (done) return
         done = true
         clearTimeout(timer)
+        signal?.removeEventListener('abort', onAbort)
         // Without this a command cut off by a dropped link would read as exit status 0.
         if (!exit.exited && isClosed(client)) { reject(new OperatorError(NOT_CONNECTED)); return }
         const stdout = Buffer.concat(out).toString('utf8')
@@ -157,12 +171,7 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
         resolve({ code: exit.code ?? 0, stdout, stderr })
       })
       if (o.stdin !== undefined) c.end(o.stdin)
-    }, (e: Error) => {
-      if (done) return
-      done = true
-      clearTimeout(timer)
-      reject(e)
-    })
+    }, (e: Error) => end(e))
   })
 }
 

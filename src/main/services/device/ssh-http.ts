@@ -3,6 +3,7 @@
 import type { Client, ClientChannel } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
 import { OperatorError } from '../../base/errors'
+import { abortReason } from '../../base/abort'
 
 export interface HttpRequest {
   port: number
@@ -13,6 +14,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** Whole exchange, default 8,000 ms. */
   timeoutMs?: number
+  /** Ends the exchange at once and closes its channel. */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -40,6 +43,8 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
   if (body.length || method !== 'GET') lines.push(`Content-Length: ${body.length}`)
   lines.push('Connection: close', '', '')
   const head = Buffer.from(lines.join('\r\n'), 'utf8')
+  const { signal } = r
+  if (signal?.aborted) return Promise.reject(abortReason(signal))
   return new Promise((resolve, reject) => {
     let ch: ClientChannel | null = null
     let done = false
@@ -47,11 +52,14 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
       if (done) return
       done = true
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       ch?.close()
       if (err) reject(err)
       else resolve(value!)
     }
+    const onAbort = () => finish(abortReason(signal!))
     const timer = setTimeout(() => finish(new OperatorError(API_TIMEOUT)), r.timeoutMs ?? 8000)
+    signal?.addEventListener('abort', onAbort, { once: true })
     const reader = new HttpReader()
     const settle = () => {
       const res = reader.response()
@@ -87,9 +95,9 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
 }
 
 /** POST a JSON body and parse the reply as JSON, whatever its HTTP status. */
-export async function apiOn(client: Client, port: number, path: string, body: unknown, timeoutMs = 8000): Promise<unknown> {
+export async function apiOn(client: Client, port: number, path: string, body: unknown, timeoutMs = 8000, signal?: AbortSignal): Promise<unknown> {
   const res = await requestOn(client, {
-    port, method: 'POST', path, timeoutMs,
+    port, method: 'POST', path, timeoutMs, signal,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body ?? {}),
   })

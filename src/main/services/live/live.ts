@@ -8,7 +8,7 @@
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
-import { CancelledError, TimeoutError, sleep, throwIfAborted } from '../../base/abort'
+import { CancelledError, TimeoutError, abortable, sleep, throwIfAborted } from '../../base/abort'
 import { Service, withTimings } from '../../base/service'
 import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
@@ -150,6 +150,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private starting: Promise<void> | null = null
   private stopping: Promise<CompanionResult> | null = null
   private sleepBlock: number | null = null
+  /** The last start script sent, settled when it has ended on the host. */
+  private launching: Promise<void> = Promise.resolve()
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
   private fake = false
@@ -235,17 +237,17 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const signal = abort.signal
     const r = this.runner
     const outcome = await r.run(async () => {
-      await r.step('check', () => this.check())
-      await r.step('connect', () => this.connect(force))
+      await r.step('check', () => this.check(signal))
+      await r.step('connect', () => this.connect(force, signal))
       await r.step('window', async () => {
         this.o.relay.resetFrames()
-        await this.o.relay.start()
+        await this.o.relay.start({ signal })
         void this.o.subtitle.start().catch(() => {})
       })
-      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort))
+      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort, signal))
       await r.step('avatar', () => this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
-      await r.step('lecture', () => this.lecture())
+      await r.step('lecture', () => this.lecture(signal))
     }, {
       signal,
       failed: (f) => this.failed(f),
@@ -265,27 +267,28 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.goLive()
   }
 
-  private async check(): Promise<string> {
+  // Local tools can take seconds (lsof, the audio device list); a cancel does not wait for them.
+  private async check(signal: AbortSignal): Promise<string> {
     const { tools } = this.o
-    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new OperatorError(NO_FFMPEG)
+    if (!(await abortable(tools.findFfmpeg(this.o.ffmpegCandidates), signal))) throw new OperatorError(NO_FFMPEG)
     const port = this.live.localPort
-    if (!(await portFree(tools, port))) throw new OperatorError(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
+    if (!(await abortable(portFree(tools, port), signal))) throw new OperatorError(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
     const notes: string[] = []
     if (this.live.audioOut === 'blackhole') {
-      notes.push((await this.hasBlackHole().catch(() => false)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
+      notes.push((await abortable(this.hasBlackHole().catch(() => false), signal)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
     }
-    const apps = await this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false }))
+    const apps = await abortable(this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false })), signal)
     notes.push(apps.douyin ? '抖音直播伴侣已打开' : apps.wechat ? '视频号直播伴侣已打开' : '直播伴侣还没打开（可以稍后再开）')
     return notes.join(' · ')
   }
 
-  private async connect(force: boolean): Promise<string> {
+  private async connect(force: boolean, signal: AbortSignal): Promise<string> {
     const { server } = this.o
-    await server.ensure(false)
+    await server.ensure(false, signal)
     server.setPersistent(true)
-    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
+    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1], signal })).stdout.trim()
     if (!gpu) throw new OperatorError(NO_GPU)
-    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
+    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1], signal })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
   }
@@ -303,14 +306,19 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (begin) r.begin('avatar', `${head} · 加载模型中`)
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
-    const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
+    const command = vox ? await abortable(this.o.vox.deploy(), signal) : shellWord(this.live.runScript)
     const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
-    const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
+    // The script is let run to its end even after a cancel (once sent, it may still start an
+    // engine); only the wait for it ends. The teardown kills the engine after it.
+    const script = server.exec(line, { timeout: this.t.scriptMs })
+    this.launching = script.then(() => {}, () => {})
+    const exit = (await abortable(script, signal)).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     const t0 = this.now()
     for (;;) {
       throwIfAborted(signal)
-      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
+      throwIfAborted(signal)
       if (reply?.code === 0) break
       if (this.now() - t0 >= this.t.readyMs) throw new OperatorError(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
@@ -325,7 +333,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
     while (this.now() - t0 < this.t.voxMs) {
       throwIfAborted(signal)
-      if (await this.o.vox.ready().catch(() => false)) return
+      if (await abortable(this.o.vox.ready().catch(() => false), signal)) return
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
@@ -353,12 +361,12 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
   }
 
-  private async lecture(): Promise<void> {
+  private async lecture(signal: AbortSignal): Promise<void> {
     if (this.o.lecture.playlist().length === 0) {
       this.runner.skip('lecture', EMPTY_LIBRARY)
       return
     }
-    await this.o.lecture.start()
+    await this.o.lecture.start({}, signal)
     this.runner.done('lecture', this.o.config.cfg.lecture.once ? '只播一遍' : '循环播放')
   }
 
@@ -396,6 +404,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
     if (server.online && (always || avatarBegun)) {
+      await this.launching
       await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
     }
     this.o.subtitle.stop()
