@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { App, type Services } from '../../src/main/app'
+import { App, type PrebuiltParts } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
 import type { Capture } from '../../src/main/services/live/danmaku/follow'
 import { Emitter } from '../../src/main/base/emitter'
@@ -21,7 +21,8 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   cancel() {}
   dismissError() {}
   async closeAppOnly() { return { ok: true, msg: '' } }
-  syncRelay() {}
+  syncs = 0
+  syncRelay() { this.syncs++ }
   async hasBlackHole() { return false }
   async restartAvatar() {}
   devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
@@ -58,11 +59,21 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
   async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new OperatorError('服务器未连接') }
-  async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new OperatorError('服务器未连接') }
+  async exec(_cmd: string): Promise<{ code: number; stdout: string; stderr: string }> { throw new OperatorError('服务器未连接') }
   async waitForBoot(): Promise<void> { throw new OperatorError('已取消等待') }
+  // What the services built on the link use; no test here reaches the host.
+  readonly online: boolean = false
+  setPersistent() {}
+  async api(): Promise<unknown> { throw new OperatorError('服务器未连接') }
+  async request(): Promise<never> { throw new OperatorError('服务器未连接') }
+  async openReverse() { throw new OperatorError('服务器未连接') }
+  async closeReverse() {}
+  async writeFile() { throw new OperatorError('服务器未连接') }
+  async readFile(): Promise<Buffer> { throw new OperatorError('服务器未连接') }
+  async stream(): Promise<() => void> { throw new OperatorError('服务器未连接') }
 }
 
-async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {
+async function makeApp(setup?: (p: FakePlatform) => void, extra: PrebuiltParts = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-app-'))
   const platform = new FakePlatform(dir)
   setup?.(platform)
@@ -70,8 +81,8 @@ async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Service
   let server!: TestServer
   const app = new App({
     platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
-    override: (s) => {
-      server = new TestServer(() => !!s.config.cfg.server.host)
+    parts: ({ config }) => {
+      server = new TestServer(() => !!config.cfg.server.host)
       return { live, server, ...extra }
     },
   })
@@ -432,6 +443,30 @@ describe('main module', () => {
     await platform.call('config:patch', { live: { voice: 'zh-CN-YunxiNeural' } })
     const pushed = win.sent.filter((m) => m.event === 'config').at(-1)
     expect((pushed?.value as { live: { voice: string } }).live.voice).toBe('zh-CN-YunxiNeural')
+  })
+
+  it('wires the services built after a prebuilt part to it: the avatar list asks the test\'s link, not a real one', async () => {
+    class OnlineServer extends TestServer {
+      override readonly online = true
+      cmds: string[] = []
+      override async exec(cmd: string) { this.cmds.push(cmd); return { code: 0, stdout: '/root/avatars\nlaozi|\n', stderr: '' } }
+    }
+    const server = new OnlineServer(() => true)
+    const { app, platform } = await makeApp(undefined, { server })
+    current = app
+    expect(await platform.call('server:avatars')).toEqual({ ok: true, data: [{ id: 'laozi', preview: '', size: '' }] })
+    expect(server.cmds).toHaveLength(1)
+  })
+
+  it('reading the snapshot writes nothing; the picture\'s figures are copied at the periodic push', async () => {
+    const { app, platform, live } = await makeApp()
+    current = app
+    // The snapshot is built within the call itself, where no timer can run.
+    const before = live.syncs
+    const read = platform.call('state')
+    expect(live.syncs).toBe(before)
+    expect(await read).toMatchObject({ ok: true })
+    await vi.waitFor(() => expect(live.syncs).toBeGreaterThan(before), { timeout: 5000 })
   })
 
   it('starts the comment capture when live and stops only the one it started', async () => {

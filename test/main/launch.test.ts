@@ -86,7 +86,7 @@ describe('launch', () => {
     const errors: string[] = []
     const app = await launch(platform, {
       env, appDir: dir, stderr: (t) => errors.push(t),
-      override: (s) => { s.lecture.init = () => { throw new Error('boom') }; return {} },
+      parts: ({ config }) => { config.load = () => { throw new Error('boom') }; return {} },
     })
     expect(app).toBeNull()
     expect(readBad(hot)).toEqual(['0.3.9'])
@@ -99,7 +99,7 @@ describe('launch', () => {
   it('ends with code 1 and no relaunch when the installed code fails to start', async () => {
     const platform = new FakePlatform(dir)
     const errors: string[] = []
-    await launch(platform, { env: {}, appDir: dir, stderr: (t) => errors.push(t), override: (s) => { s.lecture.init = () => { throw new Error('boom') }; return {} } })
+    await launch(platform, { env: {}, appDir: dir, stderr: (t) => errors.push(t), parts: ({ config }) => { config.load = () => { throw new Error('boom') }; return {} } })
     expect([platform.relaunches, platform.exits]).toEqual([0, [1]])
     expect(readBad(hot)).toEqual([])
     expect(errors.join('')).toContain('Lumaro 启动失败')
