@@ -162,7 +162,7 @@ describe('upload', () => {
 
   it('uploads names md5sum escapes only once', async () => {
     const { svc, server, msgs } = setup()
-    series(svc, '上\n经', { '1.txt': '乾。' })
+    series(svc, '上\\经', { '1.txt': '乾。' })
     series(svc, '下', { '1.txt': '坤。' })
     await svc.upload()
     await svc.upload()
