@@ -94,7 +94,7 @@ export function createServices(o: AppOptions): Services {
   const env = o.env ?? process.env
   const scale = readTimeScale(env, platform.packaged)
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
-  const log = new Logger({ host: () => config.cfg.server.host })
+  const log = new Logger({ host: () => config.cfg.server.host, secrets: () => config.secretValues() })
   const parts = o.parts?.({ config, log }) ?? {}
   const notify = new NotifyService({ config, log, platform, transportFactory: o.tuning?.mailTransport })
   const companion = new CompanionControl({ tools: o.hostTools, log, apps: o.tuning?.companionApps })

@@ -3,6 +3,7 @@
 // with the error as `detail` and go to the log after it.
 import path from 'node:path'
 import { errorText } from '../../shared/envelope'
+import { peerText } from './peer'
 
 const FILE_REASONS: Record<string, string> = {
   ENOENT: '找不到（它或它所在的文件夹不存在，可能已被移走或删除）',
@@ -93,7 +94,7 @@ export function errorDetail(err: unknown): string {
 
 /** A peer's own reply after the sentence when it is in Chinese; otherwise only the log gets it. */
 export function peerError(lead: string, said: unknown): Error {
-  const text = typeof said === 'string' ? said.trim() : said === undefined || said === null ? '' : String(said)
+  const text = peerText(said).trim()
   if (!text) return new OperatorError(`${lead}。`)
   return hasChinese(text) ? new OperatorError(`${lead}：${text}`) : new OperatorError(`${lead}。`, text)
 }

@@ -9,6 +9,7 @@ import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { EMPTY_ACCOUNT, fresh, type AccountState } from '../../../shared/state'
 import { OperatorError, hasChinese } from '../../base/errors'
+import { peerText } from '../../base/peer'
 
 export const CAT = 'account'
 export const MAX_TIMER_MS = 2147483647
@@ -48,7 +49,7 @@ export class BackendError extends OperatorError {
 
 /** The backend's own words are the sentence when they are in Chinese; otherwise only the log gets them. */
 function backendRefusal(said: string, code: number): BackendError {
-  const text = said.trim()
+  const text = peerText(said).trim()
   return hasChinese(text) ? new BackendError(text, code) : new BackendError('请求失败', code, text)
 }
 

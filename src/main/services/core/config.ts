@@ -288,6 +288,21 @@ export class ConfigStore {
     return this.secrets[k] ?? ''
   }
 
+  /** Every stored secret value, for the log to mask: the login record's tokens on their own. */
+  secretValues(): string[] {
+    const out: string[] = []
+    for (const v of Object.values(this.secrets)) {
+      if (!v) continue
+      out.push(v)
+      let rec: unknown
+      try { rec = JSON.parse(v) } catch { continue }
+      if (rec && typeof rec === 'object') {
+        for (const [k, x] of Object.entries(rec)) if (/token|secret|key|pass/i.test(k) && typeof x === 'string' && x) out.push(x)
+      }
+    }
+    return out
+  }
+
   setSecret(k: SecretKey, v: string): void {
     if (v) this.secrets[k] = v
     else delete this.secrets[k]

@@ -11,6 +11,7 @@ import { Service, withTimings } from '../../base/service'
 import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from '../../base/shellword'
+import { peerText } from '../../base/peer'
 import { OperatorError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from '../../base/errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
@@ -201,7 +202,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     let rec: unknown = body
     if (isRecord(body) && 'code' in body) {
       if (body.code !== 0) {
-        const msg = text(body.msg)
+        const msg = peerText(text(body.msg))
         if (msg && !hasChinese(msg)) throw new OperatorError(`更新服务器返回错误 ${text(body.code)}`, msg)
         throw new OperatorError(msg || `更新服务器返回错误 ${text(body.code)}`)
       }

@@ -7,6 +7,7 @@ import { Service, withTimings } from '../../base/service'
 import { hasChinese, logError, operatorText, sayError, OperatorError } from '../../base/errors'
 import { errorText } from '../../../shared/envelope'
 import { CancelledError, sleep } from '../../base/abort'
+import { peerText } from '../../base/peer'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
@@ -184,7 +185,8 @@ export class AutodlService extends Service<CloudStatus> {
     if (env.code === 'Success') return env.data
     if (/auth|token|login/i.test(env.code)) throw new AutodlError('Auth', AUTODL_MSG.Auth)
     if (env.code === 'InsufficientResources') throw new AutodlError(env.code, AUTODL_MSG.InsufficientResources)
-    const msg = typeof env.msg === 'string' && env.msg ? env.msg : env.code
+    // A reply may echo the request, token included: it never reaches a page or the log.
+    const msg = peerText(typeof env.msg === 'string' && env.msg ? env.msg : env.code).split(token).join('•••')
     if (hasChinese(msg)) throw new AutodlError(env.code, `AutoDL：${msg}`)
     throw new AutodlError(env.code, 'AutoDL 没有完成这个请求。', msg)
   }
@@ -203,7 +205,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!found) throw new AutodlError('NotFound', saved ? AUTODL_MSG.NotFoundSaved : AUTODL_MSG.NotFoundMatch)
     if (found.uuid !== saved) {
       this.config.patch({ server: { autodlInstance: found.uuid } })
-      this.log.info(CAT, `已匹配到实例 ${found.machine_alias ?? ''}（${found.region_name ?? ''}）`)
+      this.log.info(CAT, `已匹配到实例 ${peerText(found.machine_alias)}（${peerText(found.region_name)}）`)
     }
     this.machineId = String(found.machine_id ?? '')
     return found
@@ -214,7 +216,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!this.token) return
     this.setStatus({
       instance: i.uuid,
-      machine: [i.machine_alias, i.region_name].filter((x) => !!x).join(' · '),
+      machine: [peerText(i.machine_alias), peerText(i.region_name)].filter((x) => !!x).join(' · '),
       state: String(i.status ?? ''),
       stateLabel: stateLabel(String(i.status ?? '')),
       price: (Number(i.payg_price) || 0) / 1000,
