@@ -16,3 +16,20 @@ export function peerText(v: unknown): string {
   const s = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : ''
   return s.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
+
+/**
+ * At most `max` characters (code points), with "…" when cut. The cut text is a string of its own:
+ * a slice would keep the whole original alive as long as the cut is kept.
+ */
+export function capText(s: string, max: number): string {
+  if (s.length <= max) return s
+  let n = 0
+  let end = 0
+  for (const ch of s) {
+    if (n === max) break
+    n++
+    end += ch.length
+  }
+  if (end >= s.length) return s
+  return Buffer.from(`${s.slice(0, end)}…`, 'utf16le').toString('utf16le')
+}

@@ -17,6 +17,7 @@ import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform
 import { Service, withTimings } from '../../../base/service'
 import type { Logger } from '../../core/log'
 import { OperatorError } from '../../../base/errors'
+import { capText } from '../../../base/peer'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
 
@@ -77,6 +78,22 @@ export function cleanUserAgent(ua: string): string {
 /** The room page's title without the site's suffix. */
 export function roomTitle(pageTitle: string): string {
   return pageTitle.replace(/\s*[-_|]\s*抖音直播.*$/s, '').trim()
+}
+
+// A room's viewers choose these texts: one comment of 500,000 characters filled the day file by
+// megabytes and the page with one entry. Douyin's own limits are far below these.
+export const NICK_MAX = 50
+export const TEXT_MAX = 300
+export const GIFT_NAME_MAX = 50
+
+/** The event with its viewer-chosen texts cut to a sane length, before it is counted, kept, saved or sent. */
+export function capped(e: DanmakuEvent): DanmakuEvent {
+  const nick = capText(e.nick, NICK_MAX)
+  const text = capText(e.text, TEXT_MAX)
+  const uid = capText(e.uid, NICK_MAX)
+  const giftName = e.gift ? capText(e.gift.name, GIFT_NAME_MAX) : ''
+  if (nick === e.nick && text === e.text && uid === e.uid && (!e.gift || giftName === e.gift.name)) return e
+  return { ...e, nick, text, uid, ...(e.gift ? { gift: { ...e.gift, name: giftName } } : {}) }
 }
 
 /** The room's video and audio are never downloaded. */
@@ -344,7 +361,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     if (r.totalViewers) patch.totalViewers = r.totalViewers
     if (r.events.length) {
       const counts = { ...st.counts }
-      for (const e of r.events) this.accept(e, counts)
+      for (const e of r.events) this.accept(capped(e), counts)
       patch.counts = counts
     }
     this.setStatus(patch)
