@@ -33,6 +33,7 @@ import { Danmaku } from './services/live/danmaku/danmaku'
 import { RepliesService } from './services/live/replies/replies'
 import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
+import { RecordsService, type HealthView } from './services/live/records'
 
 
 export interface AppOptions {
@@ -85,7 +86,7 @@ function danmakuTiming(env: NodeJS.ProcessEnv): { idleReloadMs: number; watchdog
 /** What the services built after the server link, the broadcast and the capture need of them. */
 export interface PrebuiltParts {
   server?: ServerLink & LiveOptions['server'] & LectureServer & SubtitleLink & ScheduleServer & AvatarLink & Parameters<typeof modelTransport>[1]
-  live?: LiveControl & ScheduleLive
+  live?: LiveControl & ScheduleLive & { readonly health: HealthView }
   danmaku?: Capture
 }
 
@@ -126,7 +127,11 @@ export function createServices(o: AppOptions): Services {
     topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
     dayDir: config.dataDir('danmaku'),
   })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies }
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -153,6 +158,7 @@ export interface Services {
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Capture
   replies: RepliesService
+  records: RecordsService
 }
 
 
@@ -193,7 +199,9 @@ export class App {
       notifyAlert: (title, body) => this.notify('alert', title, body),
       // The picture's frame figures ride on the periodic push; reading a snapshot writes nothing.
       refresh: () => this.s.live.syncRelay(),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -223,6 +231,7 @@ export class App {
       update: s.updater.status,
       danmaku: s.danmaku.status,
       replies: s.replies.status,
+      records: s.records.status,
     }
   }
 
@@ -242,6 +251,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -331,6 +341,9 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
+    s.records.on('alert-clear', (id) => hub.clearAlert(id))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
@@ -443,6 +456,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }

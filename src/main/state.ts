@@ -7,6 +7,8 @@ export interface StateHubOptions {
   notifyAlert: (title: string, body: string) => void
   /** Runs before each periodic push: figures that change all the time are copied then, not pushed on every change. */
   refresh?: () => void
+  /** Every alert that is new or has a new title. */
+  onAlert?: (a: Alert) => void
   coalesceMs?: number
   periodMs?: number
 }
@@ -53,6 +55,7 @@ export class StateHub {
     if (a.level === 'error' && !this.alerts.has(a.id) && !SELF_NOTIFYING.has(a.id)) {
       this.o.notifyAlert(a.title, a.detail ?? '')
     }
+    if (this.alerts.get(a.id)?.title !== a.title) this.o.onAlert?.(a)
     this.alerts.set(a.id, { ...a, detail: a.detail ?? '' })
     this.push()
   }

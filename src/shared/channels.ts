@@ -4,6 +4,7 @@ import type { AccountState, CloudStatus, CompanionResult, DanmakuEvent, LogEntry
 import type { AvatarEntry } from './types'
 import type { PublicConfig, Settings, SettingsPatch } from './config'
 import type { FoundQuestion } from './replies'
+import type { BroadcastRecord, RecordBrief } from './records'
 
 /** A comment the operator picked on the danmaku page. */
 export interface ReplyTarget { id: string; uid: string; nick: string; text: string }
@@ -117,6 +118,14 @@ export interface Channels {
   'replies:questions': { args: []; result: FoundQuestion[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
+  /** Every broadcast record, newest first. */
+  'records:list': { args: []; result: RecordBrief[] }
+  'records:get': { args: [id: string]; result: BroadcastRecord }
+  /** The saved file's path, or null when the operator cancelled. */
+  'records:exportCsv': { args: [id: string]; result: string | null }
+  /** A PNG of the given rectangle of the console page (CSS pixels). */
+  'records:exportPng': { args: [id: string, rect: { x: number; y: number; width: number; height: number }]; result: string | null }
+  'records:openRecording': { args: [id: string]; result: void }
 }
 
 /** One stored script of a series; the figures are computed at import. */

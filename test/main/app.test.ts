@@ -14,6 +14,7 @@ import { OperatorError } from '../../src/main/base/errors'
 // The broadcast as the main module sees it: its phase, and the stops asked of it.
 class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
   status = fresh(EMPTY_LIVE)
+  readonly health = { counts: { tunnelRebuilds: 0, avatarRestarts: 0 }, avatarFails: 0, streamStep: 0 }
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
   async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
@@ -106,7 +107,7 @@ describe('main module', () => {
     expect(app.s.log.entries()[0]).toMatchObject({ level: 'info', cat: '系统', msg: expect.stringMatching(/^Lumaro .+ 已启动$/) })
     const st = await platform.call('state')
     expect(st.ok).toBe(true)
-    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'replies', 'schedule', 'server', 'update'].sort())
+    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'records', 'replies', 'schedule', 'server', 'update'].sort())
     const cfg = await platform.call('config:get')
     expect((cfg.data as { server: { keyMasked: string } }).server.keyMasked).toBe('')
   })

@@ -120,6 +120,11 @@ export const CHANNEL_ARGS: { readonly [C in ChannelName]: Rules<C> } = {
   'replies:test': [],
   'replies:setKey': [text('大模型密钥')],
   'replies:questions': [],
+  'records:list': [],
+  'records:get': [text('记录编号')],
+  'records:exportCsv': [text('记录编号')],
+  'records:exportPng': [text('记录编号'), record('截图范围')],
+  'records:openRecording': [text('记录编号')],
 }
 
 /**

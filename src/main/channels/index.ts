@@ -22,6 +22,7 @@ import { repliesChannels } from './replies'
 import { accountChannels } from './account'
 import { updateChannels } from './update'
 import { devChannels } from './dev'
+import { recordsChannels } from './records'
 
 export function registerChannels(ch: Channels, c: ChannelContext): void {
   const { s } = c
@@ -51,6 +52,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     replies: repliesChannels(s.replies, s.config),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
+    records: recordsChannels(s.records, { platform: c.platform, mainWindow: c.mainWindow }),
   })
   if (c.dev) ch.record(devChannels(c))
   pictureMessages(ch, s.relay)

@@ -48,6 +48,7 @@ const RULES: Record<string, FieldRule> = {
   'live.rotate': { label: '旋转方向', oneOf: choices<S['live']['rotate']>('cw', 'ccw') },
   'live.displayId': { label: '显示器', int: true },
   'live.closingLine': { label: '结束语', maxLen: 200 },
+  'live.record': { label: '录制直播' },
   'live.avatarDir': { label: '形象文件夹', maxLen: 1000 },
   'live.runScript': { label: '启动脚本', maxLen: 1000 },
   'schedule.mode': { label: '定时方式', oneOf: choices<S['schedule']['mode']>('duration', 'clock', 'finished') },

@@ -130,6 +130,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private readonly t: RelayTiming
   private readonly now: () => number
   private readonly maxBacklog: number
+  private tap: ((chunk: Buffer) => void) | null = null
 
   constructor(private readonly o: RelayOptions) {
     super({ ...EMPTY_STATS })
@@ -252,6 +253,11 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     await Promise.all([ff ? exited : undefined, closed])
   }
 
+  /** Gets every chunk of the stream as the page does (the recording); null ends it. */
+  setTap(fn: ((chunk: Buffer) => void) | null): void {
+    this.tap = fn
+  }
+
   // ---- ffmpeg ------------------------------------------------------------------------------
 
   private runFfmpeg(path: string): void {
@@ -271,6 +277,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
         this.emit('receiving', true)
       }
       this.fanOut(chunk)
+      this.tap?.(chunk)
     })
     child.stderr!.setEncoding('utf8')
     child.stderr!.on('data', (s: string) => { tail = (tail + s).slice(-400) })
