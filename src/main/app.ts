@@ -8,7 +8,7 @@ import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
-import { LocalChecks } from './local'
+import { LocalChecks, followLocal } from './local'
 import { LiveService, type LiveOptions } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps, type AvatarLink } from './services/live/avatars'
@@ -33,6 +33,8 @@ import { Danmaku } from './services/live/danmaku/danmaku'
 import { RepliesService } from './services/live/replies/replies'
 import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
+import { followLectureEnd } from './lecture-end'
+import { followCloud } from './cloud-follow'
 import { RecordsService, type HealthView } from './services/live/records'
 
 
@@ -110,6 +112,7 @@ export function createServices(o: AppOptions): Services {
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    cloud: { knownOff: () => autodl.knownOff() },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
@@ -155,7 +158,7 @@ export interface Services {
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer' | 'expect' | 'knownOff'>
   danmaku: Capture
   replies: RepliesService
   records: RecordsService
@@ -329,6 +332,9 @@ export class App {
     s.server.on('disconnected', () => hub.push())
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
+    followLocal(s.live, () => this.refreshLocal())
+    followCloud(s.server, s.autodl)
+    followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())

@@ -25,7 +25,9 @@ export interface Channels {
   state: { args: []; result: Snapshot }
   'config:get': { args: []; result: PublicConfig }
   'config:patch': { args: [patch: SettingsPatch]; result: PublicConfig }
-  'config:pickKey': { args: []; result: PublicConfig | null }
+  /** The data folder and the key store of the running shell, for the settings page. */
+  'app:about': { args: []; result: { dataDir: string; keyStore: string } }
+  'config:pickKey': { args: []; result: { keyMasked: string } | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }
   'notify:setMail': { args: [mail: { host: string; port: number; secure: boolean; user: string; to: string; pass: string }]; result: PublicConfig }
@@ -86,6 +88,8 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
+  /** Adds `count` log entries at `perSecond`; answers once the last is added. */
+  'dev:logBurst': { args: [count: number, perSecond: number]; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -95,7 +99,7 @@ export interface Channels {
   'server:waitAndStart': { args: []; result: void }
   'server:cancelWait': { args: []; result: void }
   'autodl:refresh': { args: []; result: CloudStatus }
-  'autodl:powerOn': { args: []; result: void }
+  'autodl:powerOn': { args: []; result: 'sent' | 'running' }
   /** Answers at once; later failures arrive as the alert "autodl". */
   'autodl:grab': { args: []; result: void }
   'autodl:setToken': { args: [token: string]; result: PublicConfig }

@@ -272,8 +272,10 @@ describe('main module', () => {
     platform.openAnswers.push([notKey], [key], null)
     expect(await platform.call('config:pickKey')).toMatchObject({ ok: false, error: expect.stringMatching(/^这个文件不是私钥（.*….*）$/) })
     const ok = await platform.call('config:pickKey')
-    expect(ok.data).toMatchObject({ server: { hasKey: true } })
+    expect(ok.data).toEqual({ keyMasked: expect.stringContaining('••••••') })
     expect(JSON.stringify(ok.data)).not.toContain(key)
+    // Only a connection test with the picked key stores it.
+    expect(app.s.config.cfg.server.keyPath).toBe('')
     expect(await platform.call('config:pickKey')).toEqual({ ok: true, data: null })
   })
 

@@ -16,6 +16,7 @@ const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.i
 
 export const text = (label: string) => rule((v) => typeof v === 'string', `${label}应为文字。`)
 export const whole = (label: string) => rule(Number.isInteger, `${label}应为整数。`)
+export const num = (label: string) => rule((v) => typeof v === 'number' && Number.isFinite(v), `${label}应为数字。`)
 export const flag = (label: string) => rule((v) => typeof v === 'boolean', `${label}应为开或关。`)
 export const record = (label: string) => rule(isRecord, `${label}的格式不对。`)
 export const texts = (label: string) => rule((v) => Array.isArray(v) && v.every((x) => typeof x === 'string'), `${label}应为文字列表。`)
@@ -34,6 +35,7 @@ export const CHANNEL_ARGS: { readonly [C in ChannelName]: Rules<C> } = {
   state: [],
   'config:get': [],
   'config:patch': [record('设置的修改')],
+  'app:about': [],
   'config:pickKey': [],
   'config:setPassphrase': [text('私钥密码')],
   'config:parseSsh': [text('SSH 命令')],
@@ -91,6 +93,7 @@ export const CHANNEL_ARGS: { readonly [C in ChannelName]: Rules<C> } = {
   'dev:relayStats': [],
   'dev:crashLive': [],
   'dev:fakeLive': [flag('开关')],
+  'dev:logBurst': [whole('条数'), num('每秒条数')],
   'server:test': [record('服务器信息')],
   'server:connect': [],
   'server:retry': [],

@@ -164,7 +164,7 @@ describe('waiting and starting', () => {
     expect(s.alerts.get('autodl')?.detail).toBe(AUTODL_MSG.Auth)
     s.sim.setKnob('unauthorized', false)
     s.sim.setKnob('idle', 1)
-    expect(await s.call('autodl:powerOn')).toEqual({ ok: true })
+    expect(await s.call('autodl:powerOn')).toEqual({ ok: true, data: 'sent' })
     expect(s.alerts.size).toBe(0)
     expect(s.sim.state).toBe('starting')
   })
@@ -173,7 +173,7 @@ describe('waiting and starting', () => {
     const alerts = new Map<string, Alert>()
     const refusal = new AutodlError('InstanceNotFound', 'AutoDL：实例已被取消，请在控制台重新创建')
     const waits = new BootWaits({
-      autodl: { status: { configured: true } as AutodlService['status'], powerOn: async () => {}, grab: async () => { throw refusal }, cancelGrab: () => {} },
+      autodl: { status: { configured: true } as AutodlService['status'], powerOn: async () => 'sent' as const, grab: async () => { throw refusal }, cancelGrab: () => {} },
       server: { waitForBoot: async () => {} },
       log: new Logger({ host: () => '', echo: false }),
       alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },

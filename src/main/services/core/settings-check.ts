@@ -17,6 +17,8 @@ interface FieldRule {
   maxLen?: number
   /** What an empty text stands for. */
   emptyIs?: string
+  /** An address the console opens: https only. */
+  https?: boolean
 }
 
 const PORT = { min: 1, max: 65535, int: true } as const
@@ -36,7 +38,7 @@ const RULES: Record<string, FieldRule> = {
   'server.user': { label: '用户名', maxLen: 64, emptyIs: 'root' },
   'server.keyPath': { label: '私钥文件', maxLen: 4096 },
   'server.hourlyPrice': { label: '每小时价格', min: 0, max: 10000 },
-  'server.consoleUrl': { label: '控制台地址', maxLen: 2000 },
+  'server.consoleUrl': { label: '控制台地址', maxLen: 2000, https: true },
   'server.autodlInstance': { label: 'AutoDL 实例', maxLen: 200 },
   'live.avatar': { label: '数字人形象', maxLen: 200 },
   'live.voice': { label: '声音', maxLen: 200 },
@@ -115,6 +117,10 @@ function labelOf(path: string): string {
 
 class Refused extends OperatorError {}
 
+function isHttps(v: string): boolean {
+  try { return new URL(v).protocol === 'https:' } catch { return false }
+}
+
 /**
  * Checks one value against its default and rule. Strict mode throws a Chinese sentence; lenient
  * mode answers a repaired value (or undefined for "use the default") and notes the problem.
@@ -133,6 +139,7 @@ function checkValue(def: unknown, v: unknown, path: string, strict: boolean, pro
   if (typeof v === 'string' && typeof def === 'string') {
     if (rule?.emptyIs && !v.trim()) return rule.emptyIs
     if (rule?.oneOf && !rule.oneOf.includes(v)) return bad('的取值不对')
+    if (rule?.https && !isHttps(v)) return bad('只能填 https:// 开头的网址')
     const max = rule?.maxLen ?? TEXT_MAX
     if ([...v].length > max) {
       if (strict) throw new Refused(`${label}太长了，最多 ${max} 个字`)

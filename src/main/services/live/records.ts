@@ -310,7 +310,7 @@ export class RecordsService extends Service<RecordsStatus, Events> {
   // ---- files -----------------------------------------------------------------------------------
 
   private file(id: string): string {
-    if (!/^[0-9A-Za-z.\-]+$/.test(id)) throw new Error(NO_RECORD)
+    if (!/^[0-9A-Za-z.\-]+$/.test(id)) throw new OperatorError(NO_RECORD)
     return path.join(this.o.dir, `${id}.json`)
   }
 
@@ -378,7 +378,7 @@ export class RecordsService extends Service<RecordsStatus, Events> {
   get(id: string): BroadcastRecord {
     if (this.book && this.book.r.id === id) return structuredClone(this.book.r)
     const r = this.read(String(id))
-    if (!r) throw new Error(NO_RECORD)
+    if (!r) throw new OperatorError(NO_RECORD)
     return r
   }
 
