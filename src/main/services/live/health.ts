@@ -98,8 +98,6 @@ export class HealthWatch {
   /** The tick under way, so that a new watch never runs beside it. */
   private busy: Promise<void> | null = null
   private abort: AbortController | null = null
-  /** The avatar launch of a restart under way. */
-  private launching: Promise<unknown> | null = null
   private generation = 0
   private readonly t: HealthTiming
   private readonly now: () => number
@@ -128,11 +126,6 @@ export class HealthWatch {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     this.abort?.abort(new CancelledError())
-  }
-
-  /** Resolves once a restart under way has ended (a stop aborts it first; its start script still runs out). */
-  async idle(): Promise<void> {
-    while (this.launching) await this.launching.catch(() => {})
   }
 
   private schedule(gen: number): void {
@@ -250,17 +243,14 @@ export class HealthWatch {
     if (pauseHere) await lecture.pause().catch(() => {})
     const abort = new AbortController()
     this.abort = abort
-    const launching = this.d.launch(abort.signal)
-    this.launching = launching
     try {
-      await launching
+      await this.d.launch(abort.signal)
       log.ok(CAT, '数字人已重新启动')
       this.d.clearAlert('avatar')
     } catch (err) {
       if (!abort.signal.aborted) log.error(CAT, `重启数字人失败：${err instanceof Error ? err.message : String(err)}`)
     } finally {
       if (this.abort === abort) this.abort = null
-      if (this.launching === launching) this.launching = null
       // After a stop the lecture player is gone; nothing to resume.
       if (pauseHere && this.d.phase() === 'live') await lecture.resume().catch(() => {})
     }

@@ -8,12 +8,12 @@
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
-import { CancelledError, TimeoutError, sleep, throwIfAborted } from '../../base/abort'
+import { CancelledError, TimeoutError, abortable, sleep, throwIfAborted } from '../../base/abort'
 import { Service, withTimings } from '../../base/service'
 import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
 import { shellWord } from '../../base/shellword'
-import { logError, sayError, serverLogText } from '../../base/errors'
+import { logError, sayError, serverLogText, OperatorError } from '../../base/errors'
 import type { HostTools } from '../../platform/hosttools'
 import type { Platform } from '../../platform/types'
 import { SHUTDOWN_CMD, type ServerService } from '../device/server'
@@ -145,13 +145,11 @@ export interface LiveOptions {
   now?: () => number
 }
 
-class BusyError extends Error {}
-class InstanceOffError extends Error {}
+class BusyError extends OperatorError {}
+class InstanceOffError extends OperatorError {}
 
-/** A failed start whose own words for the error box replace the engine's log. */
-class DetailedError extends Error {
-  constructor(msg: string, readonly detail: string) { super(msg) }
-}
+/** A failed start whose own words for the error box (`detail`) replace the engine's log. */
+class DetailedError extends OperatorError {}
 
 // A shell's "command not found" and "cannot execute": the script never ran, no wait can help.
 const SCRIPT_NOT_RUN = new Set(['126', '127'])
@@ -182,6 +180,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   /** What a stop could not do on the host with the link down, done once it is back. */
   readonly debt: HostDebt
   private sleepBlock: number | null = null
+  /** The last start script sent, settled when it has ended on the host. */
+  private launching: Promise<void> = Promise.resolve()
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
   private fake = false
@@ -279,20 +279,20 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const signal = abort.signal
     const r = this.runner
     const outcome = await r.run(async () => {
-      await r.step('check', () => this.check())
-      await r.step('connect', () => this.connect(force))
+      await r.step('check', () => this.check(signal))
+      await r.step('connect', () => this.connect(force, signal))
       await r.step('window', async () => {
         this.o.relay.resetFrames()
-        await this.o.relay.start()
+        await this.o.relay.start({ signal })
         void this.o.subtitle.start().catch(() => {})
       })
       await r.step('tunnel', () => openTunnel({
         server: this.o.server, remotePort: this.live.remotePort, localPort: this.live.localPort, waitMs: this.t.tunnelWaitMs,
         signal, detail: (text) => r.detail('tunnel', text),
       }))
-      await r.step('avatar', async () => (adopt && (await this.engineAnswers())) ? ADOPTED : this.launchAvatar(signal))
+      await r.step('avatar', async () => (adopt && (await this.engineAnswers(signal))) ? ADOPTED : this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
-      await r.step('lecture', () => this.lecture())
+      await r.step('lecture', () => this.lecture(signal))
     }, {
       signal,
       failed: (f) => this.failed(f),
@@ -312,36 +312,37 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.goLive()
   }
 
-  private async check(): Promise<string> {
+  // Local tools can take seconds (lsof, the audio device list); a cancel does not wait for them.
+  private async check(signal: AbortSignal): Promise<string> {
     const { tools } = this.o
-    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new Error(NO_FFMPEG)
+    if (!(await abortable(tools.findFfmpeg(this.o.ffmpegCandidates), signal))) throw new OperatorError(NO_FFMPEG)
     const port = this.live.localPort
-    if (!(await portFree(tools, port))) throw new Error(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
+    if (!(await abortable(portFree(tools, port), signal))) throw new OperatorError(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
     const notes: string[] = []
     if (this.live.audioOut === 'blackhole') {
-      notes.push((await this.hasBlackHole().catch(() => false)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
+      notes.push((await abortable(this.hasBlackHole().catch(() => false), signal)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
     }
-    const apps = await this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false }))
+    const apps = await abortable(this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false })), signal)
     notes.push(apps.douyin ? '抖音直播伴侣已打开' : apps.wechat ? '视频号直播伴侣已打开' : '直播伴侣还没打开（可以稍后再开）')
     return notes.join(' · ')
   }
 
-  private async connect(force: boolean): Promise<string> {
+  private async connect(force: boolean, signal: AbortSignal): Promise<string> {
     const { server } = this.o
-    if (!server.online && await this.o.cloud?.knownOff()) throw new InstanceOffError(INSTANCE_OFF)
-    await server.ensure(false)
+    if (!server.online && await abortable(Promise.resolve(this.o.cloud?.knownOff()), signal)) throw new InstanceOffError(INSTANCE_OFF)
+    await server.ensure(false, signal)
     server.setPersistent(true)
     // Left over from a stop without a link: the old engine goes before this one is looked for.
     await this.debt.settle()
-    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
-    if (!gpu) throw new Error(NO_GPU)
-    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
+    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1], signal })).stdout.trim()
+    if (!gpu) throw new OperatorError(NO_GPU)
+    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1], signal })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
   }
 
-  private async engineAnswers(): Promise<boolean> {
-    const reply = await this.o.server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+  private async engineAnswers(signal: AbortSignal): Promise<boolean> {
+    const reply = await this.o.server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
     return reply?.code === 0
   }
 
@@ -352,7 +353,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   }
 
   async stopHost(): Promise<void> {
-    if (!(await this.debt.run(CMD.kill, this.t.linkWaitMs))) throw new Error('连不上服务器，没能停掉服务器上的数字人')
+    if (!(await this.debt.run(CMD.kill, this.t.linkWaitMs))) throw new OperatorError('连不上服务器，没能停掉服务器上的数字人')
     this.emit('alert-clear', LEFT_ALERT)
     this.o.log.ok(STOP, '已停掉服务器上还在运行的数字人和讲稿')
   }
@@ -370,19 +371,24 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (begin) r.begin('avatar', `${head} · 加载模型中`)
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
-    const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
+    const command = vox ? await abortable(this.o.vox.deploy(), signal) : shellWord(this.live.runScript)
     const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
-    const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
+    // The script is let run to its end even after a cancel (once sent, it may still start an
+    // engine); only the wait for it ends. The teardown kills the engine after it.
+    const script = server.exec(line, { timeout: this.t.scriptMs })
+    this.launching = script.then(() => {}, () => {})
+    const exit = (await abortable(script, signal)).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     if (SCRIPT_NOT_RUN.has(exit)) throw new DetailedError(NO_SCRIPT(vox ? command.replace(/^bash /, '') : this.live.runScript), '')
     const t0 = this.now()
     for (;;) {
       throwIfAborted(signal)
-      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
+      throwIfAborted(signal)
       if (reply?.code === 0) break
       // An engine may wait for its voice: a voice that failed to load would hold it for the whole wait.
-      if (vox && (await this.voxState()) === 'error') throw await this.voxError()
-      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
+      if (vox && (await abortable(this.voxState(), signal)) === 'error') throw await this.voxError()
+      if (this.now() - t0 >= this.t.readyMs) throw new OperatorError(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
     }
@@ -395,13 +401,13 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
     while (this.now() - t0 < this.t.voxMs) {
       throwIfAborted(signal)
-      const state = await this.voxState()
+      const state = await abortable(this.voxState(), signal)
       if (state === 'ok') return
       if (state === 'error') throw await this.voxError()
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
-    throw new Error(VOX_NOT_READY)
+    throw new OperatorError(VOX_NOT_READY)
   }
 
   private voxState(): Promise<VoxState> {
@@ -419,7 +425,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.o.log.warn(START, `${secs(this.named.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
     await this.launchAvatar(signal, false)
     this.runner.detail('frame', '重试中')
-    if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
+    if (!(await this.waitFrame(signal))) throw new OperatorError(NO_FRAME)
   }
 
   /** True on the first frame, false when the wait ran out; rejects on a cancel. */
@@ -435,12 +441,12 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
   }
 
-  private async lecture(): Promise<void> {
+  private async lecture(signal: AbortSignal): Promise<void> {
     if (this.o.lecture.playlist().length === 0) {
       this.runner.skip('lecture', EMPTY_LIBRARY)
       return
     }
-    await this.o.lecture.start()
+    await this.o.lecture.start({}, signal)
     this.runner.done('lecture', this.o.config.cfg.lecture.once ? '只播一遍' : '循环播放')
   }
 
@@ -476,8 +482,6 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async teardown(always: boolean, killWaitMs = this.t.linkWaitMs): Promise<boolean> {
     const { server } = this.o
     this.health.stop()
-    // A restart in its start script would launch an engine after the kill below.
-    await this.health.idle()
     if (this.sleepBlock !== null) {
       this.o.platform.unblockSleep(this.sleepBlock)
       this.sleepBlock = null
@@ -486,6 +490,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
     // The relay goes first: an engine killed under a running relay reads as a broken stream.
     await this.o.relay.stop().catch(() => {})
+    // A start script still running (a restart's, say) would launch an engine after the kill.
+    await this.launching
     let clean = true
     if (avatarBegun) clean = await this.debt.run(CMD.kill, killWaitMs)
     else if (always && server.online) await this.debt.run(CMD.kill, 0)
@@ -504,7 +510,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   /** The avatar engine launched again for the health watch; the "avatar" step shows how it goes. */
   private async relaunch(signal: AbortSignal): Promise<void> {
     // A rehearsal without a broadcast must not start an engine that nothing would stop.
-    if (this.fake) throw new Error(FAKE_NO_LAUNCH)
+    if (this.fake) throw new OperatorError(FAKE_NO_LAUNCH)
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {

@@ -19,7 +19,7 @@ export interface TunnelStepOptions {
 export async function openTunnel(o: TunnelStepOptions): Promise<void> {
   const { server } = o
   try {
-    await server.openReverse(o.remotePort, o.localPort)
+    await server.openReverse(o.remotePort, o.localPort, o.signal)
     return
   } catch (err) {
     // Not a refused bind, or nothing retries it: the step fails as it is.
