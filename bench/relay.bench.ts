@@ -16,10 +16,11 @@ import { chromium, type Browser } from 'playwright-core'
 import { ConfigStore } from '../src/main/services/core/config'
 import { Logger } from '../src/main/services/core/log'
 import { HostTools } from '../src/main/platform/hosttools'
-import { ffmpegArgs, LOW_DELAY_INPUT, NOBUFFER_INPUT, RelayService } from '../src/main/services/live/relay'
+import { LOW_DELAY_INPUT, NOBUFFER_INPUT, RelayService } from '../src/main/services/live/relay'
 import { FakePlatform } from '../test/fakes/platform'
 import { buildLivePage, FAKE_BRIDGE, servePage } from '../src/renderer/live/page.harness'
 import { freePort, sleep } from '../test/util/net'
+import { standInTunnel } from '../test/util/tunnel'
 
 const FFMPEG = '/usr/bin/ffmpeg'
 const FPS = 25
@@ -181,6 +182,7 @@ async function throughPage(browser: Browser, origin: string, clip: string, dir: 
   const port = await freePort()
   const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { input, origin })
   await relay.start()
+  const tunnel = await standInTunnel(relay)
   const page = await browser.newPage({ viewport: { width: 495, height: 900 } })
   try {
     await page.addInitScript(FAKE_BRIDGE)
@@ -188,12 +190,13 @@ async function throughPage(browser: Browser, origin: string, clip: string, dir: 
     const token = new URL(relay.wsUrl).pathname.slice(1)
     await page.goto(`${origin}/live/index.html?ws=${relay.wsPort}&token=${token}&sink=&rot=`)
     await sleep(1000)
-    const connectedAt = await publishClip(clip, port)
+    const connectedAt = await publishClip(clip, tunnel.port)
     await sleep(1500)
     const seen = (await page.evaluate(() => (window as never as { __seen: Seen[] }).__seen)).filter((s) => s.at > connectedAt)
     return summarise(seen, connectedAt)
   } finally {
     await page.close()
+    await tunnel.close()
     await relay.stop()
   }
 }
@@ -255,6 +258,7 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
   const port = await freePort()
   const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), port, { ffmpeg: tap, origin: ORIGIN })
   await relay.start()
+  const tunnel = await standInTunnel(relay)
   const arrivals: { end: number; at: number }[][] = [[], [], []]
   const sockets = arrivals.map((list) => {
     const ws = new WebSocket(relay.wsUrl, { origin: ORIGIN })
@@ -265,9 +269,10 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
   })
   const open = await Promise.all(sockets)
   await sleep(300)
-  await publishClip(clip, port)
+  await publishClip(clip, tunnel.port)
   await sleep(500)
   for (const ws of open) ws.terminate()
+  await tunnel.close()
   await relay.stop()
   const relayTap = readTap(process.env.LM_TAP)
 
@@ -275,7 +280,8 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
   process.env.LM_TAP = path.join(dir, 'pipe-tap')
   const port2 = await freePort()
   const pipeArrivals: { end: number; at: number }[] = []
-  const ff: ChildProcess = spawn(tap, ffmpegArgs(port2, LOW_DELAY_INPUT), { stdio: ['ignore', 'pipe', 'ignore'] })
+  const listen = ['-hide_banner', '-loglevel', 'error', ...LOW_DELAY_INPUT, '-listen', '1', '-i', `rtmp://127.0.0.1:${port2}/live/stream`, '-c', 'copy', '-f', 'mpegts', 'pipe:1']
+  const ff: ChildProcess = spawn(tap, listen, { stdio: ['ignore', 'pipe', 'ignore'] })
   let end = 0
   ff.stdout!.on('data', (d: Buffer) => { const at = wall(); end += d.length; pipeArrivals.push({ end, at }) })
   const done = new Promise((r) => ff.on('close', r))

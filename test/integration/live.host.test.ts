@@ -96,7 +96,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
     config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000 }, inProcess: () => (ch) => relay.ingest(ch) })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
     const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
