@@ -25,10 +25,40 @@ const gc = vm.runInNewContext('gc') as () => void
 
 type Sample = Record<string, number>
 
-function sample(r: BroadcastRun): Sample {
+/** Resident memory of the app's Chromium page processes, in MB. */
+function rendererMb(): number {
+  let kb = 0
+  for (const d of descendants()) {
+    if (!d.cmd.includes('--type=renderer')) continue
+    try { kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${d.pid}/status`, 'utf8'))?.[1] ?? 0) } catch { /* gone */ }
+  }
+  return kb / 1024
+}
+
+/** The live page's own figures, after a garbage collection in it. */
+async function pageSample(r: BroadcastRun): Promise<Sample> {
+  const win = r.platform.windows().find((w) => w.page === 'live' && !w.isDestroyed())
+  const page = win ? r.platform.pageOf(win) : null
+  const out: Sample = { 'page life': win?.id ?? 0, 'page heap MB': NaN, 'page DOM nodes': NaN, 'page listeners': NaN, 'renderers MB': rendererMb() }
+  if (!page) return out
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = await cdp.send('Runtime.getHeapUsage')
+    const dom = await cdp.send('Memory.getDOMCounters')
+    Object.assign(out, { 'page heap MB': heap.usedSize / 2 ** 20, 'page DOM nodes': dom.nodes, 'page listeners': dom.jsEventListeners })
+  } catch { /* the page went during the sample */ } finally {
+    await cdp.detach().catch(() => {})
+  }
+  return out
+}
+
+async function sample(r: BroadcastRun): Promise<Sample> {
+  const page = await pageSample(r)
   gc()
   const live = r.s.live as LiveService
   return {
+    ...page,
     'heap MB': process.memoryUsage().heapUsed / 2 ** 20,
     'rss MB': process.memoryUsage().rss / 2 ** 20,
     handles: process.getActiveResourcesInfo().length,
@@ -65,7 +95,7 @@ export async function run(): Promise<void> {
     })
     await r.goLive()
     const run = r
-    const relayFfmpeg = () => descendants().find((d) => d.cmd.includes(`-listen 1 -i rtmp://127.0.0.1:${run.localPort}/`))
+    const relayFfmpeg = () => descendants().find((d) => d.cmd.includes('-f flv -i pipe:0'))
     const faults: [string, () => Promise<void>][] = [
       ['link dropped', () => sim.dropConnections()],
       ['engine killed', async () => { await sim.exec('pkill -KILL -f "app[.]py"; true') }],
@@ -74,7 +104,7 @@ export async function run(): Promise<void> {
       ['window crashed', async () => { run.s.relay.crashWindow() }],
       ['link half dead', async () => { await sim.freezeConnections(); await sleep(2000); await sim.thawConnections() }],
     ]
-    const samples: Sample[] = [sample(run)]
+    const samples: Sample[] = [await sample(run)]
     const began = Date.now()
     const end = began + hours * 60 * minute
     let nextFault = began + 10 * minute
@@ -89,14 +119,14 @@ export async function run(): Promise<void> {
         nextFault += 10 * minute
       }
       if (now >= nextSample) {
-        samples.push(sample(run))
+        samples.push(await sample(run))
         nextSample += 15 * minute
       }
       await sleep(Math.max(10, Math.min(nextFault, nextSample, end) - Date.now()))
     }
     await running
     await sim.setKnob('streamStops', 0)
-    samples.push(sample(run))
+    samples.push(await sample(run))
     const live = run.s.live as LiveService
     const c = live.health.counts
     console.log(`${hours} 小时压缩为 ${secs(Date.now() - began)} 秒（时间缩放 ×${scale.toFixed(5)}），注入故障 ${injected} 次，阶段 ${run.s.live.status.phase}`)
@@ -118,11 +148,25 @@ function table(samples: Sample[], hours: number): void {
   const last = samples[samples.length - 1]
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1))
   console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}  2nd half / 1st half`)
+  const step = hours / (samples.length - 1)
   for (const k of Object.keys(first)) {
-    const half1 = mid[k] - first[k]
-    const half2 = last[k] - mid[k]
+    if (k === 'page life') continue
+    const ofPage = k.startsWith('page ') || k === 'renderers MB'
+    // Within each page's life: the sum of the changes between samples of one page.
+    const within = (from: number, to: number) => {
+      let sum = 0
+      for (let i = from + 1; i <= to; i++) {
+        const d = samples[i][k] - samples[i - 1][k]
+        if (samples[i]['page life'] === samples[i - 1]['page life'] && Number.isFinite(d)) sum += d
+      }
+      return sum
+    }
+    const m = Math.floor(samples.length / 2)
+    const half1 = ofPage ? within(0, m) : mid[k] - first[k]
+    const half2 = ofPage ? within(m, samples.length - 1) : last[k] - mid[k]
     const ratio = Math.abs(half1) < 1e-9 ? (Math.abs(half2) < 1e-9 ? '—' : '∞') : (half2 / half1).toFixed(2)
-    const max = Math.max(...samples.map((s) => s[k]))
-    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${((last[k] - first[k]) / hours).toFixed(2).padStart(10)}  ${ratio}`)
+    const max = Math.max(...samples.map((s) => s[k]).filter(Number.isFinite))
+    const perHour = (half1 + half2) / (ofPage ? step * samples.slice(1).filter((s, i) => s['page life'] === samples[i]['page life']).length || 1 : hours)
+    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}  ${ratio}`)
   }
 }

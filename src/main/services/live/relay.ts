@@ -25,7 +25,7 @@ import { Service, withTimings } from '../core/service'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
-import { FlvReader, PublishFeed, RtmpSession } from './rtmp'
+import { FlvReader, PublishFeed, RtmpSession, type FlvTag } from './rtmp'
 
 export { DEFAULT_TITLE, homeBounds, onScreen, RATIO, type DisplayRecord, type SubEvent } from './relay-window'
 
@@ -40,15 +40,15 @@ export const EMPTY_STATS: Readonly<RelayStats> = Object.freeze({
   frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '',
 })
 
-// Measured with ffmpeg 5.1 on the RTMP input it used to listen for: "-fflags nobuffer" dropped about
-// the first 2 s of every publish, a short analysis window kept everything and started after
-// ~0.6 s, "-probesize 32 -analyzeduration 0" lost the video. FLV from the pipe behaves the same.
-export const LOW_DELAY_INPUT: readonly string[] = ['-flags', 'low_delay', '-analyzeduration', '200000']
-/** The input flags measured against in the benchmark. */
-export const NOBUFFER_INPUT: readonly string[] = ['-fflags', 'nobuffer', '-flags', 'low_delay']
+// Measured with ffmpeg 5.1: on the RTMP input it used to listen for, "-fflags nobuffer" dropped
+// about the first 2 s of every publish and "-probesize 32 -analyzeduration 0" lost the video. The
+// FLV it now reads starts with the codec headers, so a 20 ms analysis without frame-rate probing
+// finds both streams and writes its first bytes ~5 ms after the first key frame (200 ms: ~210 ms).
+export const LOW_DELAY_INPUT: readonly string[] = ['-flags', 'low_delay', '-analyzeduration', '20000', '-fpsprobesize', '0']
 // MPEG-TS for live playback: the muxer's default 0.7 s delay and preload become the player's wait,
-// and its buffering holds packets back; no delay, each packet flushed as it is written.
-export const LIVE_TS_OUTPUT: readonly string[] = ['-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1']
+// its 2930-byte PES packets hold ~0.37 s of 64 kbit/s sound back, and its buffering holds packets:
+// no delay, a PES packet per frame, each packet flushed as it is written.
+export const LIVE_TS_OUTPUT: readonly string[] = ['-muxdelay', '0', '-muxpreload', '0', '-pes_payload_size', '0', '-flush_packets', '1', '-max_interleave_delta', '1']
 /** The muxer's defaults, measured against in the benchmark. */
 export const DEFAULT_TS_OUTPUT: readonly string[] = []
 
@@ -119,6 +119,8 @@ export interface RelayEvents {
   receiving: boolean
   firstFrame: void
   fatal: string
+  /** Each audio, video or metadata message of the publish on air, as it arrives. */
+  input: FlvTag
 }
 
 type Timer = ReturnType<typeof setTimeout>
@@ -278,7 +280,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     const src: Source = { publishing: false, end: () => session.end() }
     this.sources.add(src)
     session.on('publish', () => this.onAir(src, feed))
-    session.on('tag', (t) => feed.push(t))
+    session.on('tag', (t) => this.onInput(feed, t))
     session.once('close', () => this.offAir(src, feed))
   }
 
@@ -293,13 +295,18 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     ], { stdio: ['ignore', 'pipe', 'ignore'] })
     track(card)
     const feed = new PublishFeed()
-    const reader = new FlvReader((t) => feed.push(t))
+    const reader = new FlvReader((t) => this.onInput(feed, t))
     const src: Source = { publishing: false, end: () => card.kill('SIGKILL') }
     this.sources.add(src)
     this.onAir(src, feed)
     card.stdout!.on('data', (d: Buffer) => reader.push(d))
     card.once('close', () => this.offAir(src, feed))
     card.once('error', () => this.offAir(src, feed))
+  }
+
+  private onInput(feed: PublishFeed, t: FlvTag): void {
+    feed.push(t)
+    if (this.publisher === feed) this.emit('input', t)
   }
 
   private onAir(src: Source, feed: PublishFeed): void {

@@ -154,6 +154,14 @@ describe('FLV feed to a changing reader', () => {
     expect(read(Buffer.concat(b.parts)).map((t) => `${t.type}:${t.timestamp}`)).toEqual(['18:0', '9:0', '8:0', '9:2000', '8:2001'])
   })
 
+  it('lets a reader attached before the first key frame have codec headers only until it comes', () => {
+    const f = new PublishFeed()
+    const a = sink()
+    f.attach(a.w)
+    for (const t of [META, AVC, audio(1), inter(2), AAC, key(40), audio(41), inter(80)]) f.push(t)
+    expect(read(Buffer.concat(a.parts)).map((t) => `${t.type}:${t.timestamp}`)).toEqual(['18:0', '9:0', '8:0', '9:40', '8:41', '9:80'])
+  })
+
   it('writes tags that read back unchanged', () => {
     const tags = [META, key(0x1234567), audio(5)]
     expect(read(Buffer.concat([FLV_HEADER, ...tags.map(flvTag)]))).toEqual(tags)

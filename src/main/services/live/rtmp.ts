@@ -439,11 +439,14 @@ export class PublishFeed {
   private pending: FlvTag[] = []
   private pendingBytes = 0
   private out: NodeJS.WritableStream | null = null
+  /** The reader has had a key frame: frames that depend on it may follow. */
+  private keyed = false
 
   get attached(): boolean { return this.out !== null }
 
   attach(w: NodeJS.WritableStream): void {
     const parts = [FLV_HEADER, ...[...this.config.values()].map(flvTag), ...this.pending.map(flvTag)]
+    this.keyed = this.pending.length > 0
     this.pending = []
     this.pendingBytes = 0
     this.out = w
@@ -465,6 +468,12 @@ export class PublishFeed {
   push(t: FlvTag): void {
     if (isConfigTag(t)) this.config.set(t.type, t)
     if (this.out) {
+      // Until the first key frame only codec headers pass: by then a publisher has sent them
+      // all, and ffmpeg's short analysis sees every stream.
+      if (!this.keyed && !isConfigTag(t)) {
+        if (!isKeyFrame(t)) return
+        this.keyed = true
+      }
       this.out.write(flvTag(t))
       return
     }
