@@ -24,6 +24,7 @@ import { FakePlatform } from '../test/fakes/platform'
 import { buildLivePage, FAKE_BRIDGE, servePage } from '../src/renderer/live/page.harness'
 import { freePort, sleep } from '../test/util/net'
 import { standInTunnel } from '../test/util/tunnel'
+import { videoPes } from '../test/util/ts'
 
 const FFMPEG = '/usr/bin/ffmpeg'
 const FPS = 25
@@ -210,7 +211,7 @@ const PROBE = `(() => {
         const d = ctx.getImageData(0, 0, 176, 16).data
         let n = 0
         for (let b = 0; b < ${BITS}; b++) { const i = (8 * 176 + 11 + b * 14) * 4; if ((d[i] + d[i + 1] + d[i + 2]) / 3 > 128) n |= 1 << b }
-        window.__seen.push({ n, at: performance.timeOrigin + md.expectedDisplayTime, ahead: v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : -1, abuf: 0 })
+        window.__seen.push({ n, at: performance.timeOrigin + md.expectedDisplayTime })
       } catch (e) {}
       v.requestVideoFrameCallback(cb)
     }
@@ -231,23 +232,6 @@ function makeRelay(dir: string, o: { output?: readonly string[]; ffmpeg?: string
     config, platform, log: new Logger({ host: () => '', echo: false }),
     tools: new HostTools({ os: 'linux' }), ffmpegCandidates: [o.ffmpeg ?? FFMPEG], outputFlags: o.output,
   })
-}
-
-/** The start offset and PTS (90 kHz) of each video PES in an MPEG-TS byte stream from offset 0. */
-function videoPes(ts: Buffer): { off: number; pts: number }[] {
-  const out: { off: number; pts: number }[] = []
-  for (let off = 0; off + 188 <= ts.length; off += 188) {
-    if (ts[off] !== 0x47 || !(ts[off + 1] & 0x40)) continue
-    let p = off + 4
-    const afc = (ts[off + 3] >> 4) & 3
-    if (afc === 2) continue
-    if (afc === 3) p += 1 + ts[p]
-    if (ts[p] !== 0 || ts[p + 1] !== 0 || ts[p + 2] !== 1 || ts[p + 3] !== 0xe0 || !(ts[p + 7] & 0x80)) continue
-    const b = ts.subarray(p + 9, p + 14)
-    const pts = (b[0] & 0x0e) * 2 ** 29 + b[1] * 2 ** 22 + (b[2] >> 1) * 2 ** 15 + b[3] * 2 ** 7 + (b[4] >> 1)
-    out.push({ off, pts })
-  }
-  return out
 }
 
 /** The time the chunk holding byte `off` arrived, from a list of (end offset, time). */
@@ -295,7 +279,6 @@ async function throughPage(browser: Browser, origin: string, clip: string, dir: 
     })
     const seen = probe.seen.filter((s) => s.at > connectedAt)
     const r = summarise(seen, connectedAt)
-    if (process.env.LM_BENCH_DEBUG) console.log('ahead', median(seen.slice(100).map((x) => (x as never as { ahead: number }).ahead)))
     await relay.stop()
     // Map each frame to its PES in the stream, and that to each hop's arrival.
     const pes = videoPes(Buffer.concat(bytes))
@@ -425,12 +408,14 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
 
 /**
  * The page through a re-publish: clip A, a gap of `gapMs`, then clip B whose frame indices start at
- * `B_FROM`. Black is the time from A's last presented frame to B's first; lost are B's frames pushed
- * but never presented; the push gap is from A's last media bytes to B's first at the proxy.
+ * `B_FROM`. Black is the time from A's last presented frame to B's first; lost are the frames at
+ * A's end and at B's start that were pushed but never presented; the push gap is from the end of
+ * A's push to B's first media bytes at the proxy.
  */
 const B_FROM = 2000
+const REPUBLISH_SECONDS = 6
 
-async function republish(browser: Browser, origin: string, a: string, b: string, dir: string, gapMs: number): Promise<{ gap: number; black: number; lost: number }> {
+async function republish(browser: Browser, origin: string, a: string, b: string, dir: string, gapMs: number): Promise<{ gap: number; black: number; lostEnd: number; lostStart: number }> {
   const relay = makeRelay(fs.mkdtempSync(path.join(dir, 'relay-')), { origin })
   await relay.start()
   const tunnel = await standInTunnel(relay)
@@ -442,18 +427,19 @@ async function republish(browser: Browser, origin: string, a: string, b: string,
     await page.goto(`${origin}/live/index.html?ws=${relay.wsPort}&token=${token}&sink=&rot=`)
     await sleep(1000)
     await publishClip(a, tunnel.port)
-    const aEnd = wall()
+    // publishClip lingers 100 ms after the publisher has gone.
+    const aEnd = wall() - 100
     await sleep(gapMs)
     const bStart = await publishClip(b, tunnel.port)
     await sleep(1500)
     const seen = await page.evaluate(() => (window as never as { __seen: Seen[] }).__seen)
     const lastA = seen.filter((s) => s.n < B_FROM).at(-1)
     const bSeen = seen.filter((s) => s.n >= B_FROM)
-    if (!lastA || !bSeen.length) return { gap: bStart - aEnd, black: NaN, lost: NaN }
+    if (!lastA || !bSeen.length) return { gap: bStart - aEnd, black: NaN, lostEnd: NaN, lostStart: NaN }
     const shown = new Set(bSeen.map((s) => s.n))
-    let lost = 0
-    for (let n = B_FROM; n <= bSeen.at(-1)!.n; n++) if (!shown.has(n)) lost++
-    return { gap: bStart - aEnd, black: bSeen[0].at - lastA.at, lost }
+    let lostStart = 0
+    for (let n = B_FROM; n <= bSeen.at(-1)!.n; n++) if (!shown.has(n)) lostStart++
+    return { gap: bStart - aEnd, black: bSeen[0].at - lastA.at, lostEnd: REPUBLISH_SECONDS * FPS - 1 - lastA.n, lostStart }
   } finally {
     await page.close()
     await tunnel.close()
@@ -474,7 +460,7 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null
   let server: Awaited<ReturnType<typeof servePage>> | null = null
   try {
-    await Promise.all([makeClip(clip), makeClip(clipA, 6), makeClip(clipB, 6, B_FROM)])
+    await Promise.all([makeClip(clip), makeClip(clipA, REPUBLISH_SECONDS), makeClip(clipB, REPUBLISH_SECONDS, B_FROM)])
     await buildLivePage(path.join(dir, 'page'))
     server = await servePage(path.join(dir, 'page'))
     browser = await chromium.launch({
@@ -488,8 +474,7 @@ export async function run(): Promise<void> {
       `${name.padEnd(40)}${`${jitter} ms`.padStart(7)}${ms(r.first).padStart(9)}${ms(r.steady).padStart(9)}   ${PARTS.map((p) => (r.parts ? ms(r.parts[p]) : '').padStart(8)).join('')}`
       + `${String(r.stalls).padStart(9)}${ms(r.stallMs).padStart(9)}${String(r.skipped).padStart(9)}${String(r.frames).padStart(8)}`)
     const results: Record<string, PathResult> = {}
-    for (const jitter of (process.env.LM_BENCH_DEBUG ? [Number(process.env.LM_BENCH_DEBUG)] : [0, 300])) {
-      if (process.env.LM_BENCH_DEBUG) { row('tuned', jitter, await throughPage(browser, server.origin, clip, dir, { output: LIVE_TS_OUTPUT, jitterMs: jitter })); return }
+    for (const jitter of [0, 300]) {
       results[`direct${jitter}`] = await directReference(clip, jitter)
       row('ffmpeg decoding directly (reference)', jitter, results[`direct${jitter}`])
       results[`default${jitter}`] = await throughPage(browser, server.origin, clip, dir, { output: DEFAULT_TS_OUTPUT, jitterMs: jitter })
@@ -503,7 +488,7 @@ export async function run(): Promise<void> {
     }
 
     const rp = await republish(browser, server.origin, clipA, clipB, dir, 1000)
-    console.log(`\nre-publish after a 1 s pause: push gap ${ms(rp.gap)} (reference), black ${ms(rp.black)} ${ratio(rp.black, rp.gap)} (goal ≤ gap + 100 ms), frames lost ${rp.lost} (goal ≤ 1)`)
+    console.log(`\nre-publish after a 1 s pause: push gap ${ms(rp.gap)} (reference), black ${ms(rp.black)} ${ratio(rp.black, rp.gap)} (goal ≤ gap + 100 ms), frames lost ${rp.lostEnd} at the end of the first push and ${rp.lostStart} at the start of the next (goal ≤ 1)`)
 
     const fw = await forwarding(clip, dir)
     console.log('\nchunk leaves ffmpeg → arrives         median       p95        max     chunks')

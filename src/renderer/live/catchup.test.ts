@@ -9,9 +9,9 @@ function play(aheads: (i: number) => number, frames: number): number[] {
 
 describe('catching up with the live edge', () => {
   it.each([
-    ['a steady 0.25 s buffer, once a full window has shown it', () => 0.25, 1.1],
+    ['a steady 0.3 s buffer, once a full window has shown it', () => 0.3, 1.1],
     ['a buffer that drops near empty every few frames (jitter)', (i: number) => (i % 20 === 0 ? 0.05 : 0.4), 1],
-    ['a steady buffer just above what it keeps', () => 0.15, 1],
+    ['a steady buffer just above what it keeps', () => 0.2, 1],
   ])('%s', (_n, aheads, lastRate) => {
     const rates = play(aheads, 100)
     // Nothing is judged before a full window of playback.
@@ -21,7 +21,7 @@ describe('catching up with the live edge', () => {
 
   it('stops catching up once the lowest recent buffer is down to what it keeps', () => {
     const c = new CatchUp()
-    let ahead = 0.3
+    let ahead = 0.35
     const rates: number[] = []
     for (let i = 0; i < 400; i++) {
       const r = c.frame(i * 40, ahead)
@@ -31,8 +31,8 @@ describe('catching up with the live edge', () => {
     }
     expect(rates).toContain(1.1)
     expect(rates.at(-1)).toBe(1)
-    expect(ahead).toBeGreaterThan(0.09)
-    expect(ahead).toBeLessThan(0.12)
+    expect(ahead).toBeGreaterThan(0.14)
+    expect(ahead).toBeLessThan(0.17)
   })
 
   it('always catches up beyond 1.2 s ahead, and judges afresh after a reset', () => {

@@ -1,7 +1,8 @@
 // How far the picture trails the stream is set by how much the player buffered when it began
 // (Chromium holds ~0.25 s back at the start); the stream's jitter sets how much it needs. This
 // plays a little faster while even the lowest buffer of the last seconds is above what is needed,
-// so the delay settles just above the jitter the stream shows, and never skips a frame.
+// so the delay settles just above the jitter the stream shows, and never skips a frame. Kept at
+// 0.1 s, Chromium's sound ran dry now and then and the picture stood still for 0.34 s; 0.15 s held.
 
 export interface CatchUpOptions {
   /** Buffer kept ahead of the playhead at its lowest, in seconds. */
@@ -14,7 +15,7 @@ export interface CatchUpOptions {
   maxAheadS: number
 }
 
-export const CATCH_UP: Readonly<CatchUpOptions> = Object.freeze({ keepS: 0.1, windowMs: 3000, rate: 1.1, maxAheadS: 1.2 })
+export const CATCH_UP: Readonly<CatchUpOptions> = Object.freeze({ keepS: 0.15, windowMs: 3000, rate: 1.1, maxAheadS: 1.2 })
 
 export class CatchUp {
   private readonly seen: { at: number; ahead: number }[] = []

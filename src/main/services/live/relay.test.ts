@@ -16,6 +16,7 @@ import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
 import { publishTestStream, standInTunnel } from '../../../../test/util/tunnel'
 import { descendants } from '../../../../test/util/procs'
+import { videoPes } from '../../../../test/util/ts'
 
 const FFMPEG = '/usr/bin/ffmpeg'
 
@@ -136,6 +137,12 @@ describe('relay with real ffmpeg', () => {
     await until(() => a.hasTsPackets() && b.hasTsPackets(), 15_000, 'TS packets at both clients')
     expect(r.stats.receiving).toBe(true)
     await exited(first)
+    // Muxed for live playback: video PES packets carry their length (a player can take each frame
+    // as soon as it is complete) and their times start at once, without the muxer's 0.7 s delay.
+    const pes = videoPes(Buffer.concat(a.bytes))
+    expect(pes.length).toBeGreaterThan(50)
+    expect(pes.filter((x) => x.length > 0).length).toBeGreaterThan(pes.length / 2)
+    expect(pes[0].pts).toBeLessThan(0.2 * 90_000)
     // The publisher left: ffmpeg ends, the relay closes its clients normally.
     await until(() => a.closed !== null && b.closed !== null, 10_000, 'clients closed')
     expect([a.closed, b.closed]).toEqual([1000, 1000])

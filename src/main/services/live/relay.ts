@@ -46,9 +46,13 @@ export const EMPTY_STATS: Readonly<RelayStats> = Object.freeze({
 // finds both streams and writes its first bytes ~5 ms after the first key frame (200 ms: ~210 ms).
 export const LOW_DELAY_INPUT: readonly string[] = ['-flags', 'low_delay', '-analyzeduration', '20000', '-fpsprobesize', '0']
 // MPEG-TS for live playback: the muxer's default 0.7 s delay and preload become the player's wait,
-// its 2930-byte PES packets hold ~0.37 s of 64 kbit/s sound back, and its buffering holds packets:
-// no delay, a PES packet per frame, each packet flushed as it is written.
-export const LIVE_TS_OUTPUT: readonly string[] = ['-muxdelay', '0', '-muxpreload', '0', '-pes_payload_size', '0', '-flush_packets', '1', '-max_interleave_delta', '1']
+// its 2930-byte PES packets hold ~0.37 s of 64 kbit/s sound back, a video PES without its length
+// is complete for the player only when the next one starts (a frame late, and the last never),
+// and its buffering holds packets: no delay, a PES packet per frame with its length, each packet
+// flushed as it is written.
+export const LIVE_TS_OUTPUT: readonly string[] = [
+  '-muxdelay', '0', '-muxpreload', '0', '-pes_payload_size', '0', '-omit_video_pes_length', '0', '-flush_packets', '1',
+]
 /** The muxer's defaults, measured against in the benchmark. */
 export const DEFAULT_TS_OUTPUT: readonly string[] = []
 
