@@ -2,8 +2,8 @@
 // registers the channels, owns the main window, the snapshot, the alerts and the quit.
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
-import { Channels } from './ipc'
-import { logError } from './services/core/errors'
+import { Channels } from './channels/ipc'
+import { logError } from './base/errors'
 import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
@@ -18,8 +18,8 @@ import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
 import { ScheduleService } from './services/live/schedule'
 import { announceTimeScale, readTimeScale } from './services/core/timescale'
-import type { ServerChannelDeps } from './services/device/server-channels'
-import { registerChannels } from './app-channels'
+import type { ServerChannelDeps } from './channels/server'
+import { registerChannels } from './channels/index'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { PushEvents } from '../shared/channels'
 import { costSoFar, hourlyPrice } from '../shared/time'
@@ -30,9 +30,10 @@ import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
-import { followBroadcast, type Capture } from './services/live/danmaku/channels'
+import { RepliesService } from './services/live/replies/replies'
+import { modelTransport } from './services/live/replies/transport'
+import { followBroadcast, type Capture } from './services/live/danmaku/follow'
 
-export { BLACKHOLE_URL } from './app-channels'
 
 export interface AppOptions {
   platform: Platform
@@ -107,7 +108,15 @@ export function createServices(o: AppOptions): Services {
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
+  const replies = new RepliesService({
+    config, log,
+    speak: (text) => lecture.say(text, 'reply'),
+    transport: () => modelTransport(config.cfg.replies.llm, server),
+    llmKey: () => config.getSecret('llmKey'),
+    topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
+    dayDir: config.dataDir('danmaku'),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -133,6 +142,7 @@ export interface Services {
   account: AccountService
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Capture
+  replies: RepliesService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -205,6 +215,7 @@ export class App {
       costSoFar: costSoFar(server.conn === 'online', server.uptimeSec, price),
       update: s.updater.status,
       danmaku: s.danmaku.status,
+      replies: s.replies.status,
     }
   }
 
@@ -315,10 +326,14 @@ export class App {
     s.danmaku.on('status', () => hub.push())
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
-    s.danmaku.on('batch', (b) => this.sendToMain('danmaku', b))
+    s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
+    s.replies.on('status', () => hub.push())
+    s.live.on('status', (st) => s.replies.setPhase(st.phase))
+    s.lecture.on('said', (l) => { if (l.by === 'operator') s.replies.operatorSpoke() })
     s.account.on('change', (a) => this.sendToMain('account', a))
     s.config.onChange(() => {
       this.sendToMain('config', s.config.public())
+      s.replies.refresh()
       s.relay.sendOverlay()
     })
     s.subtitle.on('sub', (ev) => s.relay.sendSub(ev))

@@ -3,6 +3,10 @@
 import type { AccountState, CloudStatus, CompanionResult, DanmakuEvent, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
 import type { AvatarEntry } from './types'
 import type { PublicConfig, Settings, SettingsPatch } from './config'
+import type { FoundQuestion } from './replies'
+
+/** A comment the operator picked on the danmaku page. */
+export interface ReplyTarget { id: string; uid: string; nick: string; text: string }
 
 export interface ParsedSsh { host: string; port: number; user: string }
 
@@ -104,6 +108,13 @@ export interface Channels {
   'danmaku:logout': { args: []; result: void }
   'danmaku:refreshLogin': { args: []; result: boolean }
   'danmaku:peek': { args: []; result: void }
+  'replies:read': { args: [comment: ReplyTarget]; result: void }
+  'replies:answer': { args: [comment: ReplyTarget]; result: string }
+  'replies:accept': { args: [id: string]; result: void }
+  'replies:dismiss': { args: [id: string]; result: void }
+  'replies:test': { args: []; result: string }
+  'replies:setKey': { args: [key: string]; result: PublicConfig }
+  'replies:questions': { args: []; result: FoundQuestion[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
 }

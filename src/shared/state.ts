@@ -225,6 +225,34 @@ export interface LocalChecks {
 
 export const EMPTY_LOCAL: LocalChecks = { blackhole: false, ffmpeg: '', portFree: true, douyinInstalled: false, wechatInstalled: false }
 
+export interface ReplySuggestion {
+  id: string
+  /** The comment's event id. */
+  eventId: string
+  uid: string
+  nick: string
+  comment: string
+  answer: string
+  source: 'faq' | 'llm'
+  at: number
+}
+
+export interface SpokenReply { at: number; nick: string; comment: string; answer: string; source: 'faq' | 'llm' | 'read' }
+
+export interface RepliesStatus {
+  mode: 'off' | 'confirm' | 'auto'
+  /** Suggested answers waiting for the operator ("我来确认"), oldest first. */
+  pending: ReplySuggestion[]
+  /** Replies spoken, oldest first. */
+  spoken: SpokenReply[]
+  /** A question is with the model. */
+  thinking: boolean
+  /** The last failure of the model, as a sentence; empty after a success. */
+  lastError: string
+}
+
+export const EMPTY_REPLIES: RepliesStatus = { mode: 'off', pending: [], spoken: [], thinking: false, lastError: '' }
+
 export interface Snapshot {
   cloud: CloudStatus
   server: ServerStatus
@@ -237,6 +265,7 @@ export interface Snapshot {
   costSoFar: number
   update: UpdateStatus
   danmaku: DanmakuStatus
+  replies: RepliesStatus
 }
 
 export interface AccountState { loggedIn: boolean; userId: number; nickname: string }

@@ -20,7 +20,7 @@ import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { Channels } from '../../src/main/ipc'
+import { Channels } from '../../src/main/channels/ipc'
 import type { KeyStore } from '../../src/main/platform/types'
 import type { Alert, LiveStatus } from '../../src/shared/state'
 import { freePort, sleep, until } from '../util/net'

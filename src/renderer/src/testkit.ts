@@ -5,17 +5,18 @@ import type { Component } from 'vue'
 import type { Api, ChannelName, PushEvents } from '../../shared/channels'
 import type { PublicConfig } from '../../shared/config'
 import {
-  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_LIVE, EMPTY_LOCAL, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
+  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_REPLIES, EMPTY_LIVE, EMPTY_LOCAL, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
   type Snapshot,
 } from '../../shared/state'
 import { DEFAULT_OVERLAY } from '../../shared/overlay'
 import { DEFAULT_PRON } from '../../shared/pron'
+import { DEFAULT_REPLIES } from '../../shared/replies'
 
 export function snapshot(): Snapshot {
   return {
     cloud: fresh(EMPTY_CLOUD), server: { ...fresh(EMPTY_SERVER), conn: 'offline' }, live: fresh(EMPTY_LIVE), lecture: fresh(EMPTY_LECTURE),
     companion: { douyin: false, wechat: false }, schedule: fresh(EMPTY_SCHEDULE), alerts: [], local: fresh(EMPTY_LOCAL),
-    costSoFar: 0, update: { ...fresh(EMPTY_UPDATE), current: '0.1.0' }, danmaku: fresh(EMPTY_DANMAKU),
+    costSoFar: 0, update: { ...fresh(EMPTY_UPDATE), current: '0.1.0' }, danmaku: fresh(EMPTY_DANMAKU), replies: fresh(EMPTY_REPLIES),
   }
 }
 
@@ -36,6 +37,7 @@ export function publicConfig(): PublicConfig {
     update: { feedUrl: '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
     danmaku: { room: '', autoStart: true, liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' },
+    replies: structuredClone(DEFAULT_REPLIES),
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -43,6 +45,7 @@ export function publicConfig(): PublicConfig {
       events: { boot: true, live: true, alert: true, stop: true, balance: true },
     },
     hasMailPass: false,
+    hasLlmKey: false,
   }
 }
 

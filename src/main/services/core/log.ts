@@ -1,7 +1,7 @@
 // The event log: memory (capped), one file per local day, masked before anything is kept.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Emitter } from './emitter'
+import { Emitter } from '../../base/emitter'
 import { maskHost } from './config'
 import type { LogEntry, LogLevel } from '../../../shared/state'
 

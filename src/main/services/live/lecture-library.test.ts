@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, titleOf } from './lecture-library'
+import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, SERIES_NAME_CONTROL, titleOf } from './lecture-library'
 import type { LectureLibrary } from '../../../shared/channels'
 import { canMount, onFullDisk } from '../../../../test/util/mount'
 
@@ -87,6 +87,14 @@ describe('series', () => {
     lib.deleteSeries(a.id)
     expect(saves).toHaveLength(6)
     expect(stored().series.map((s) => s.id)).toEqual([b.id])
+  })
+
+  it.each(['易\u0000经', '易\n经', '易\r经', '易\u007f经'])('refuses a typed name holding a control character (%j), to create or to rename', (bad) => {
+    const { lib, saves } = open()
+    expect(() => lib.createSeries(bad)).toThrow(SERIES_NAME_CONTROL)
+    const a = lib.createSeries('易经')
+    expect(() => lib.updateSeries(a.id, { name: bad })).toThrow(SERIES_NAME_CONTROL)
+    expect([lib.library().series.map((s) => s.name), saves.length]).toEqual([['易经'], 1])
   })
 })
 
@@ -300,5 +308,17 @@ describe('library.json', () => {
     put({ [`${'x'.repeat(250)}/1.txt`]: '乾。' })
     lib.importFolder(src)
     expect(lib.library().series.map((s) => s.name)).toEqual(['长'.repeat(100), 'x'.repeat(100)])
+  })
+
+  it('drops control characters from stored and folder names', () => {
+    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
+    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), JSON.stringify({ series: [
+      { id: '0a1b2c3d', name: '道德\u0000经', enabled: true, files: [] },
+      { id: '0a1b2c3e', name: '\u0000\n', enabled: true, files: [] },
+    ] }))
+    const { lib } = open()
+    put({ ['庄\n子/1.txt']: '乾。' })
+    lib.importFolder(src)
+    expect(lib.library().series.map((s) => s.name)).toEqual(['道德经', '未命名系列', '庄子'])
   })
 })

@@ -6,7 +6,7 @@ import { isUtf8 } from 'node:buffer'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Service } from '../core/service'
+import { Service } from '../../base/service'
 import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
@@ -25,8 +25,13 @@ export const UNNAMED_SERIES = '未命名系列'
 /** Longest series name, in characters; a typed one beyond it is refused, one from a folder or file is cut. */
 export const SERIES_NAME_MAX = 100
 export const SERIES_NAME_TOO_LONG = `系列名字太长了，最多 ${SERIES_NAME_MAX} 个字。`
+export const SERIES_NAME_CONTROL = '系列名字里不能有换行、NUL 这类控制字符。'
+// A NUL or a line break in a name breaks every line the name later travels in.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 
-const cutName = (name: string): string => {
+/** A name from a file or a folder: control characters dropped, cut to the longest allowed. */
+const cutName = (raw: string): string => {
+  const name = raw.replace(CONTROL, '')
   const chars = [...name]
   return chars.length > SERIES_NAME_MAX ? chars.slice(0, SERIES_NAME_MAX).join('') : name
 }
@@ -35,6 +40,7 @@ const cutName = (name: string): string => {
 function typedName(name: unknown): string {
   const s = String(name ?? '').trim()
   if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new Error(SERIES_NAME_TOO_LONG)
+  if (s.search(CONTROL) >= 0) throw new Error(SERIES_NAME_CONTROL)
   return s
 }
 export const NO_SERIES = '系列不存在'
@@ -118,7 +124,7 @@ export function normalizeLibrary(raw: unknown): LectureLibrary {
         segments: count(f.segments),
       })
     }
-    const name = typeof s.name === 'string' && s.name.trim() ? cutName(s.name) : UNNAMED_SERIES
+    const name = typeof s.name === 'string' ? cutName(s.name).trim() || UNNAMED_SERIES : UNNAMED_SERIES
     series.push({ id: s.id, name, enabled: s.enabled !== false, files })
   }
   return { series }
@@ -129,6 +135,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** A line the avatar was given to say: the operator's own, or a reply to the room. */
+  said: { text: string; by: 'operator' | 'reply' }
 }
 
 export interface LibraryOptions {

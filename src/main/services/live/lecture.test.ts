@@ -7,7 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
-import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, lectureChannels, type LectureServer } from './lecture'
+import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, type LectureServer } from './lecture'
+import { lectureChannels } from '../../channels/lecture'
 import type { KeyStore } from '../../platform/types'
 import { DEFAULT_PRON } from '../../../shared/pron'
 
@@ -160,7 +161,7 @@ describe('upload', () => {
 
   it('uploads names md5sum escapes only once', async () => {
     const { svc, server, msgs } = setup()
-    series(svc, '上\n经', { '1.txt': '乾。' })
+    series(svc, '上\\经', { '1.txt': '乾。' })
     series(svc, '下', { '1.txt': '坤。' })
     await svc.upload()
     await svc.upload()

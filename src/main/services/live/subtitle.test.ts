@@ -1,4 +1,4 @@
-import { Emitter } from '../core/emitter'
+import { Emitter } from '../../base/emitter'
 import { FOLLOW_CMD, REMOTE_SCRIPT, SubtitleService, TABLE_MAX, type SubtitleEvent, type SubtitleLink } from './subtitle'
 
 interface FakeChannel { cmd: string; line: (l: string) => void; close: () => void; closedByUs: boolean }

@@ -2,9 +2,9 @@
 // one long-lived SSH command and every utterance start and end becomes a subtitle event.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Service, withTimings } from '../core/service'
+import { Service, withTimings } from '../../base/service'
 import type { Logger } from '../core/log'
-import { commandError, logError } from '../core/errors'
+import { commandError, logError } from '../../base/errors'
 import { stripWhitespace } from '../../../shared/chunks'
 import type { LiveEvents } from '../../../shared/channels'
 import { HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
