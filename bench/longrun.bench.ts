@@ -39,7 +39,7 @@ function rendererMb(): number {
 async function pageSample(r: BroadcastRun): Promise<Sample> {
   const win = r.platform.windows().find((w) => w.page === 'live' && !w.isDestroyed())
   const page = win ? r.platform.pageOf(win) : null
-  const out: Sample = { 'page life': win?.id ?? 0, 'page heap MB': NaN, 'page DOM nodes': NaN, 'page listeners': NaN, 'renderers MB': rendererMb() }
+  const out: Sample = { 'wall ms': Date.now(), 'page life': win?.id ?? 0, 'page heap MB': NaN, 'page DOM nodes': NaN, 'page listeners': NaN, 'renderers MB': rendererMb() }
   if (!page) return out
   const cdp = await page.context().newCDPSession(page)
   try {
@@ -147,26 +147,31 @@ function table(samples: Sample[], hours: number): void {
   const mid = samples[Math.floor(samples.length / 2)]
   const last = samples[samples.length - 1]
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1))
-  console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}  2nd half / 1st half`)
-  const step = hours / (samples.length - 1)
+  console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}         2nd half / 1st half`)
   for (const k of Object.keys(first)) {
-    if (k === 'page life') continue
+    if (k === 'page life' || k === 'wall ms') continue
+    // The page plays in real time and is replaced when its window crashes: its growth is taken
+    // within each page's life, per hour of wall time.
     const ofPage = k.startsWith('page ') || k === 'renderers MB'
-    // Within each page's life: the sum of the changes between samples of one page.
     const within = (from: number, to: number) => {
       let sum = 0
+      let ms = 0
       for (let i = from + 1; i <= to; i++) {
         const d = samples[i][k] - samples[i - 1][k]
-        if (samples[i]['page life'] === samples[i - 1]['page life'] && Number.isFinite(d)) sum += d
+        if (samples[i]['page life'] !== samples[i - 1]['page life'] || !Number.isFinite(d)) continue
+        sum += d
+        ms += samples[i]['wall ms'] - samples[i - 1]['wall ms']
       }
-      return sum
+      return { sum, ms }
     }
     const m = Math.floor(samples.length / 2)
-    const half1 = ofPage ? within(0, m) : mid[k] - first[k]
-    const half2 = ofPage ? within(m, samples.length - 1) : last[k] - mid[k]
+    const w1 = within(0, m)
+    const w2 = within(m, samples.length - 1)
+    const half1 = ofPage ? w1.sum : mid[k] - first[k]
+    const half2 = ofPage ? w2.sum : last[k] - mid[k]
     const ratio = Math.abs(half1) < 1e-9 ? (Math.abs(half2) < 1e-9 ? '—' : '∞') : (half2 / half1).toFixed(2)
     const max = Math.max(...samples.map((s) => s[k]).filter(Number.isFinite))
-    const perHour = (half1 + half2) / (ofPage ? step * samples.slice(1).filter((s, i) => s['page life'] === samples[i]['page life']).length || 1 : hours)
-    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}  ${ratio}`)
+    const perHour = ofPage ? ((half1 + half2) / Math.max(1, w1.ms + w2.ms)) * 3_600_000 : (last[k] - first[k]) / hours
+    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}${ofPage ? ' (wall)' : '       '}  ${ratio}`)
   }
 }

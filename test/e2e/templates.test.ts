@@ -111,7 +111,9 @@ describe('templates editor in the web shell', () => {
     await banner.waitFor({ timeout: 10_000 })
     expect(await banner.locator('.lmo-hi').textContent()).toBe('易经')
     await screenshot(page, 'templates-edited')
-    // The picture plays under the overlay once the waiting cover has gone.
+    // The picture plays under the overlay once the waiting cover has gone (the page joined the
+    // test picture mid-stream, so its first frame comes with the next key frame).
+    await live.locator('#wait.gone').waitFor({ state: 'attached', timeout: 20_000 })
     await vi.waitFor(async () => expect(await live.$eval('video', (v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0.5), { timeout: 20_000, interval: 200 })
     await screenshot(live, 'templates-live-window')
   })

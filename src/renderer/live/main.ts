@@ -151,6 +151,9 @@ function startPlayer(): void {
       liveSync: false,
       lazyLoad: false,
       autoCleanupSourceBuffer: true,
+      // Played media is never sought back to; the player's 3 minutes of it took ~15 MB per page.
+      autoCleanupMaxBackwardDuration: 30,
+      autoCleanupMinBackwardDuration: 20,
     },
   )
   player = p
