@@ -142,36 +142,45 @@ export async function run(): Promise<void> {
 
 const secs = (ms: number) => (ms / 1000).toFixed(0)
 
+/** Growth per wall hour of figure `k` within page lives: least squares with one line per life. */
+function lifeSlope(samples: Sample[], k: string): number {
+  const lives = new Map<number, { x: number; y: number }[]>()
+  for (const s of samples) {
+    if (!s['page life'] || !Number.isFinite(s[k])) continue
+    const l = lives.get(s['page life']) ?? []
+    l.push({ x: s['wall ms'] / 3_600_000, y: s[k] })
+    lives.set(s['page life'], l)
+  }
+  let sxy = 0
+  let sxx = 0
+  for (const pts of lives.values()) {
+    const mx = pts.reduce((a, p) => a + p.x, 0) / pts.length
+    const my = pts.reduce((a, p) => a + p.y, 0) / pts.length
+    for (const p of pts) { sxy += (p.x - mx) * (p.y - my); sxx += (p.x - mx) ** 2 }
+  }
+  return sxx > 0 ? sxy / sxx : NaN
+}
+
 function table(samples: Sample[], hours: number): void {
   const first = samples[0]
   const mid = samples[Math.floor(samples.length / 2)]
   const last = samples[samples.length - 1]
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1))
+  const lives = new Set(samples.map((s) => s['page life']).filter(Boolean)).size
+  console.log(`live page: ${lives} page lives (a crashed window is replaced); "(wall)" figures grow per hour of wall time within a life`)
   console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}         2nd half / 1st half`)
   for (const k of Object.keys(first)) {
     if (k === 'page life' || k === 'wall ms') continue
-    // The page plays in real time and is replaced when its window crashes: its growth is taken
-    // within each page's life, per hour of wall time.
+    // The page plays in real time and is replaced when its window crashes: its growth is the
+    // slope within each page's life (a line fitted to each life, one slope shared by all), per
+    // hour of wall time; the halves compare the slopes of the first and second half.
     const ofPage = k.startsWith('page ') || k === 'renderers MB'
-    const within = (from: number, to: number) => {
-      let sum = 0
-      let ms = 0
-      for (let i = from + 1; i <= to; i++) {
-        const d = samples[i][k] - samples[i - 1][k]
-        if (samples[i]['page life'] !== samples[i - 1]['page life'] || !Number.isFinite(d)) continue
-        sum += d
-        ms += samples[i]['wall ms'] - samples[i - 1]['wall ms']
-      }
-      return { sum, ms }
-    }
     const m = Math.floor(samples.length / 2)
-    const w1 = within(0, m)
-    const w2 = within(m, samples.length - 1)
-    const half1 = ofPage ? w1.sum : mid[k] - first[k]
-    const half2 = ofPage ? w2.sum : last[k] - mid[k]
+    const half1 = ofPage ? lifeSlope(samples.slice(0, m + 1), k) : mid[k] - first[k]
+    const half2 = ofPage ? lifeSlope(samples.slice(m), k) : last[k] - mid[k]
     const ratio = Math.abs(half1) < 1e-9 ? (Math.abs(half2) < 1e-9 ? '—' : '∞') : (half2 / half1).toFixed(2)
     const max = Math.max(...samples.map((s) => s[k]).filter(Number.isFinite))
-    const perHour = ofPage ? ((half1 + half2) / Math.max(1, w1.ms + w2.ms)) * 3_600_000 : (last[k] - first[k]) / hours
+    const perHour = ofPage ? lifeSlope(samples, k) : (last[k] - first[k]) / hours
     console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}${ofPage ? ' (wall)' : '       '}  ${ratio}`)
   }
 }

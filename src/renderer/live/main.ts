@@ -12,6 +12,8 @@ const TICK_MS = 1000
 // The relay closes the socket when a publish ends and its next ffmpeg waits within 300 ms; a page
 // that comes back at once is there for the next publish's first key frame (2 s lost a second of it).
 const RECONNECT_MS = 200
+/** Decoding and presenting the last buffered frame takes about this long after it is due. */
+const PLAY_OUT_MS = 150
 const TIP_MS = 3000
 /** Buffered media ahead of the playhead beyond which the next tick jumps. */
 const MAX_AHEAD_S = 3
@@ -110,9 +112,13 @@ async function chooseOutput(): Promise<void> {
 
 // ---- player --------------------------------------------------------------------------------------
 
-function scheduleRestart(): void {
+/** A stream that ended is played out first: its last frames are still in the buffer. */
+function scheduleRestart(playOut = false): void {
   if (reconnectTimer) clearTimeout(reconnectTimer)
-  reconnectTimer = setTimeout(() => { reconnectTimer = null; startPlayer() }, RECONNECT_MS)
+  const b = video.buffered
+  const ahead = playOut && b.length > 0 ? b.end(b.length - 1) - video.currentTime : 0
+  const wait = Math.max(RECONNECT_MS, Math.min(ahead, 1) * 1000 + PLAY_OUT_MS)
+  reconnectTimer = setTimeout(() => { reconnectTimer = null; startPlayer() }, wait)
 }
 
 function dropPlayer(): void {
@@ -159,7 +165,7 @@ function startPlayer(): void {
   player = p
   catchUp.reset()
   p.on(mpegts.Events.ERROR, () => { if (player === p) scheduleRestart() })
-  p.on(mpegts.Events.LOADING_COMPLETE, () => { if (player === p) scheduleRestart() })
+  p.on(mpegts.Events.LOADING_COMPLETE, () => { if (player === p) scheduleRestart(true) })
   p.attachMediaElement(video)
   p.load()
   countFrames()
