@@ -71,6 +71,7 @@ async function sample(r: BroadcastRun): Promise<Sample> {
     'avatar budget': live.health.avatarBudget.used,
     'tunnel budget': live.health.tunnelBudget.used,
     'ffmpeg budget': r.s.relay.ffBudget.used,
+    'record KB': Buffer.byteLength(JSON.stringify(r.s.records.openRecord ?? {})) / 1024,
   }
 }
 

@@ -63,6 +63,12 @@ export interface SimHostKnobs {
   engineNeverReady: boolean
   /** Read at each engine start: seconds of "model loading" before 6006 opens. */
   engineReadySec: number
+  /**
+   * Read by the start script: seconds between its exit and the engine process existing. A script
+   * that starts the engine in the background returns before the process is there; on a loaded
+   * machine a freshly forked child may wait long for its first run.
+   */
+  engineLaunchDelaySec: number
   /** live: the RTMP push stops for good N seconds after the engine start (or after this knob changed); 0 = never. */
   streamStops: number
   /** live: the engine exits N seconds after its start (or after this knob changed); 0 = never. */
@@ -164,6 +170,7 @@ const DEFAULT_KNOBS: SimHostKnobs = {
   engineRunning: false,
   engineNeverReady: false,
   engineReadySec: 1.5,
+  engineLaunchDelaySec: 0,
   streamStops: 0,
   engineDies: 0,
   speakingStuck: false,

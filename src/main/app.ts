@@ -8,7 +8,7 @@ import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
-import { LocalChecks } from './local'
+import { LocalChecks, followLocal } from './local'
 import { LiveService } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
 import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
@@ -33,6 +33,9 @@ import { Danmaku } from './services/live/danmaku/danmaku'
 import { RepliesService } from './services/live/replies/replies'
 import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
+import { followLectureEnd } from './lecture-end'
+import { followCloud } from './cloud-follow'
+import { RecordsService } from './services/live/records'
 
 
 export interface AppOptions {
@@ -99,6 +102,7 @@ export function createServices(o: AppOptions): Services {
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    cloud: { knownOff: () => autodl.knownOff() },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
@@ -116,7 +120,11 @@ export function createServices(o: AppOptions): Services {
     topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
     dayDir: config.dataDir('danmaku'),
   })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies }
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -140,9 +148,10 @@ export interface Services {
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer' | 'expect' | 'knownOff'>
   danmaku: Capture
   replies: RepliesService
+  records: RecordsService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -185,7 +194,9 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -216,6 +227,7 @@ export class App {
       update: s.updater.status,
       danmaku: s.danmaku.status,
       replies: s.replies.status,
+      records: s.records.status,
     }
   }
 
@@ -235,6 +247,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -312,6 +325,9 @@ export class App {
     s.server.on('disconnected', () => hub.push())
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
+    followLocal(s.live, () => this.refreshLocal())
+    followCloud(s.server, s.autodl)
+    followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())
@@ -324,6 +340,9 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
+    s.records.on('alert-clear', (id) => hub.clearAlert(id))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
     s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
@@ -436,6 +455,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }

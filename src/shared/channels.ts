@@ -4,6 +4,7 @@ import type { AccountState, CloudStatus, CompanionResult, DanmakuEvent, LogEntry
 import type { AvatarEntry } from './types'
 import type { PublicConfig, Settings, SettingsPatch } from './config'
 import type { FoundQuestion } from './replies'
+import type { BroadcastRecord, RecordBrief } from './records'
 
 /** A comment the operator picked on the danmaku page. */
 export interface ReplyTarget { id: string; uid: string; nick: string; text: string }
@@ -24,7 +25,9 @@ export interface Channels {
   state: { args: []; result: Snapshot }
   'config:get': { args: []; result: PublicConfig }
   'config:patch': { args: [patch: SettingsPatch]; result: PublicConfig }
-  'config:pickKey': { args: []; result: PublicConfig | null }
+  /** The data folder and the key store of the running shell, for the settings page. */
+  'app:about': { args: []; result: { dataDir: string; keyStore: string } }
+  'config:pickKey': { args: []; result: { keyMasked: string } | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }
   'notify:setMail': { args: [mail: { host: string; port: number; secure: boolean; user: string; to: string; pass: string }]; result: PublicConfig }
@@ -85,6 +88,8 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
+  /** Adds `count` log entries at `perSecond`; answers once the last is added. */
+  'dev:logBurst': { args: [count: number, perSecond: number]; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -94,7 +99,7 @@ export interface Channels {
   'server:waitAndStart': { args: []; result: void }
   'server:cancelWait': { args: []; result: void }
   'autodl:refresh': { args: []; result: CloudStatus }
-  'autodl:powerOn': { args: []; result: void }
+  'autodl:powerOn': { args: []; result: 'sent' | 'running' }
   /** Answers at once; later failures arrive as the alert "autodl". */
   'autodl:grab': { args: []; result: void }
   'autodl:setToken': { args: [token: string]; result: PublicConfig }
@@ -117,6 +122,14 @@ export interface Channels {
   'replies:questions': { args: []; result: FoundQuestion[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
+  /** Every broadcast record, newest first. */
+  'records:list': { args: []; result: RecordBrief[] }
+  'records:get': { args: [id: string]; result: BroadcastRecord }
+  /** The saved file's path, or null when the operator cancelled. */
+  'records:exportCsv': { args: [id: string]; result: string | null }
+  /** A PNG of the given rectangle of the console page (CSS pixels). */
+  'records:exportPng': { args: [id: string, rect: { x: number; y: number; width: number; height: number }]; result: string | null }
+  'records:openRecording': { args: [id: string]; result: void }
 }
 
 /** One stored script of a series; the figures are computed at import. */

@@ -33,6 +33,8 @@ export interface Settings {
     closingLine: string
     avatarDir: string
     runScript: string
+    /** Save the stream as it arrives, copied into MP4 files with subtitles. */
+    record: boolean
     windowBounds?: Bounds
   }
   schedule: {

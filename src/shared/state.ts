@@ -1,5 +1,6 @@
 // Records that travel inside the state snapshot. Services own their status; the empty values
 // let the console render before a service exists or has reported anything.
+import type { RecordBrief } from './records'
 
 export type LogLevel = 'info' | 'ok' | 'warn' | 'error'
 
@@ -266,6 +267,8 @@ export interface Snapshot {
   update: UpdateStatus
   danmaku: DanmakuStatus
   replies: RepliesStatus
+  /** The last finished broadcast and whether one is being recorded. */
+  records?: { last: RecordBrief | null; recording: boolean }
 }
 
 export interface AccountState { loggedIn: boolean; userId: number; nickname: string }

@@ -109,7 +109,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       const src = fs.mkdtempSync(path.join(tmp, 'src-'))
       const s = lecture.createSeries('道德经')
       fs.writeFileSync(path.join(src, '第一章.txt'), '道可道，非常道。名可名，非常名。')
-      lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
+      await lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
     }
     const companion = new CompanionControl({
       tools, log, timing: { checkMs: 100 },
@@ -163,6 +163,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
 
   it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
     await sim.setKnob('engineNeverReady', true)
+    // The start script returns before its background engine process exists (a loaded host):
+    // a cancel at the first poll must still find the engine to kill.
+    await sim.setKnob('engineLaunchDelaySec', 1)
     try {
       // A poll far longer than any delay under load: a cancel that waited for it would show.
       const readyPollMs = 30_000
@@ -191,8 +194,13 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       expect(c.relay.running).toBe(false)
       expect(platform.sleepBlockCount).toBe(0)
       expect(c.notices()).toEqual([])
+      // Nothing starts later either: once no start script is left on the host, an engine the
+      // kill missed would be there.
+      await until(async () => !(await hostRuns('run_lt[.]sh')), 15_000, 'start script gone', 200)
+      expect(await hostRuns('app[.]py')).toBe(false)
     } finally {
       await sim.setKnob('engineNeverReady', false)
+      await sim.setKnob('engineLaunchDelaySec', 0)
     }
   }, 60_000)
 
@@ -338,6 +346,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(said.at(-1)).toBe('今天就先讲到这里。')
     expect(await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).toEqual([])
     expect(c.alerts).toEqual([])
+    // A stop is no fault: nothing of it reads as a recovery.
+    expect(c.lines().filter((l) => / 恢复 /.test(l))).toEqual([])
     expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
     // The shutdown powered the host off; the link ended.
     await until(() => !sim.poweredOn, 15_000, 'host powered off')

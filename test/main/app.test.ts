@@ -93,7 +93,7 @@ describe('main module', () => {
     expect(app.s.log.entries()[0]).toMatchObject({ level: 'info', cat: '系统', msg: expect.stringMatching(/^Lumaro .+ 已启动$/) })
     const st = await platform.call('state')
     expect(st.ok).toBe(true)
-    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'replies', 'schedule', 'server', 'update'].sort())
+    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'records', 'replies', 'schedule', 'server', 'update'].sort())
     const cfg = await platform.call('config:get')
     expect((cfg.data as { server: { keyMasked: string } }).server.keyMasked).toBe('')
   })
@@ -227,8 +227,10 @@ describe('main module', () => {
     platform.openAnswers.push([notKey], [key], null)
     expect(await platform.call('config:pickKey')).toMatchObject({ ok: false, error: expect.stringMatching(/^这个文件不是私钥（.*….*）$/) })
     const ok = await platform.call('config:pickKey')
-    expect(ok.data).toMatchObject({ server: { hasKey: true } })
+    expect(ok.data).toEqual({ keyMasked: expect.stringContaining('••••••') })
     expect(JSON.stringify(ok.data)).not.toContain(key)
+    // Only a connection test with the picked key stores it.
+    expect(app.s.config.cfg.server.keyPath).toBe('')
     expect(await platform.call('config:pickKey')).toEqual({ ok: true, data: null })
   })
 

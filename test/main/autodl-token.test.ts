@@ -41,7 +41,7 @@ it('never shows, logs, exports or notifies the token', async () => {
   expect(await call('autodl:setToken', `Bearer ${TOKEN}`)).toMatchObject({ ok: true })
   expect(app.s.autodl.status).toMatchObject({ configured: true, state: 'running', balance: 5 })
   expect(platform.notifications.map((n) => n.title)).toContain('AutoDL 余额不足')
-  expect(await call('autodl:powerOn')).toEqual({ ok: true })
+  expect(await call('autodl:powerOn')).toEqual({ ok: true, data: 'running' })
   sim.setState('shutdown')
   expect(await call('autodl:grab')).toEqual({ ok: true })
   await vi.waitFor(() => expect(app!.s.autodl.status.grabTries).toBeGreaterThan(0))

@@ -164,7 +164,7 @@ describe('waiting and starting', () => {
     expect(s.alerts.get('autodl')?.detail).toBe(AUTODL_MSG.Auth)
     s.sim.setKnob('unauthorized', false)
     s.sim.setKnob('idle', 1)
-    expect(await s.call('autodl:powerOn')).toEqual({ ok: true })
+    expect(await s.call('autodl:powerOn')).toEqual({ ok: true, data: 'sent' })
     expect(s.alerts.size).toBe(0)
     expect(s.sim.state).toBe('starting')
   })

@@ -5,6 +5,7 @@ import type { Channels } from './ipc'
 import type { ChannelContext } from './context'
 import { BootWaits } from '../services/device/boot-wait'
 import { stateChannels } from './state'
+import { appChannels } from './app'
 import { configChannels } from './config'
 import { alertChannels } from './alert'
 import { companionChannels } from './companion'
@@ -22,6 +23,7 @@ import { repliesChannels } from './replies'
 import { accountChannels } from './account'
 import { updateChannels } from './update'
 import { devChannels } from './dev'
+import { recordsChannels } from './records'
 
 export function registerChannels(ch: Channels, c: ChannelContext): void {
   const { s } = c
@@ -30,15 +32,17 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     alerts: { set: (a) => c.hub.setAlert(a), clear: (id) => c.hub.clearAlert(id) },
     startLive: () => s.live.start({ force: false }),
   })
+  const pickedKey = { path: '', adopt: (p: string) => { s.config.setKeyPath(p); s.server.refreshConfigured() } }
   ch.areas({
     state: stateChannels(c),
-    config: configChannels(c),
+    app: appChannels(c),
+    config: configChannels(c, pickedKey),
     alert: alertChannels(c),
     companion: companionChannels(c),
     local: localChannels(c),
     open: openChannels(c),
     logs: logChannels(c),
-    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase }),
+    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase, pickedKey }),
     avatar: avatarChannels(s.avatars),
     bootWait: bootWaitChannels(waits),
     notify: notifyChannels(s.notify),
@@ -51,6 +55,7 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     replies: repliesChannels(s.replies, s.config),
     account: accountChannels(s.account, { livePhase: c.phase }),
     update: updateChannels(s.updater, { livePhase: c.phase, config: s.config }),
+    records: recordsChannels(s.records, { platform: c.platform, mainWindow: c.mainWindow }),
   })
   if (c.dev) ch.record(devChannels(c))
   pictureMessages(ch, s.relay)

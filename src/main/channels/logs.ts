@@ -1,10 +1,9 @@
 // The console's channels for the log and the diagnostics export.
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ChannelHandlers } from './ipc'
 import type { ChannelContext } from './context'
-import { diagnosticsText } from '../services/core/log'
+import { writeDiagnostics } from '../services/core/log'
 import { appVersion, shellVersion } from '../services/core/version'
 
 export function logChannels(c: ChannelContext): ChannelHandlers<'logs:list' | 'logs:export' | 'logs:openDir'> {
@@ -18,11 +17,10 @@ export function logChannels(c: ChannelContext): ChannelHandlers<'logs:list' | 'l
         defaultPath: path.join(platform.paths.desktop, `Lumaro诊断-${Date.now()}.txt`),
       })
       if (!file) return null
-      const text = diagnosticsText(s.log, {
+      await writeDiagnostics(s.log, {
         appVersion: appVersion(), shellVersion: shellVersion(), osVersion: platform.osVersion(), arch: os.arch(),
         local: c.local.record, conn: s.server.status.conn, gpuName: s.server.status.gpu?.name ?? '',
-      })
-      await fs.promises.writeFile(file, text)
+      }, file)
       platform.showItemInFolder(file)
       return file
     },

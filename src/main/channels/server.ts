@@ -13,7 +13,12 @@ export interface ServerChannelDeps {
   server: Pick<ServerService, 'test' | 'ensure' | 'retryNow' | 'disconnect' | 'exec'>
   log: Pick<Logger, 'ok'>
   livePhase: () => LivePhase
+  /** The key file picked in the form and not yet proven; `adopt` stores it as the working key. */
+  pickedKey?: PickedKey
 }
+
+/** A key file picked in the server form, held until a connection test with it succeeds. */
+export interface PickedKey { path: string; adopt(path: string): void }
 
 export type ServerChannel = 'server:test' | 'server:connect' | 'server:retry' | 'server:disconnect' | 'server:shutdown'
 
@@ -21,14 +26,22 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
   const { server, log } = d
   return {
     // The key path and passphrase always come from the stored settings, never from the page.
-    'server:test': (form) => {
+    'server:test': async (form) => {
       const port = Number(form?.port)
       if (!validPort(port)) throw new Error(PORT_RANGE)
-      return server.test({
+      // A picked key replaces the working one only once a test with it has succeeded.
+      const picked = d.pickedKey?.path || undefined
+      const r = await server.test({
         host: checkText(form?.host, '服务器地址', 253).trim(),
         port,
         user: checkText(form?.user, '用户名', 64).trim() || 'root',
+        keyPath: picked,
       })
+      if (picked && d.pickedKey!.path === picked) {
+        d.pickedKey!.path = ''
+        d.pickedKey!.adopt(picked)
+      }
+      return r
     },
     'server:connect': () => server.ensure(false),
     'server:retry': () => { server.retryNow() },

@@ -77,6 +77,8 @@ export interface AppWindow<P extends PageKind = PageKind> {
   crashPage(): void
   /** Reload the page (after a crash). */
   reload(): void
+  /** PNG of a rectangle of the page in CSS pixels, drawn in full also where it lies beyond the window; rejects when there is no page. */
+  capture(rect?: Rect): Promise<Buffer>
   /** Called on every close request (operator or close()); return false to refuse. */
   setCloseHandler(fn: () => boolean): void
   /** 'crashed' listeners receive the runtime's reason word (e.g. 'crashed', 'oom', 'killed'). */
@@ -125,6 +127,8 @@ export interface KeyStore {
   encrypt(plain: string): Buffer
   /** Throws when the blob cannot be decrypted. */
   decrypt(blob: Buffer): string
+  /** Where the secrets' key is kept, as the operator would name it. */
+  where?(): string
 }
 
 export interface MenuItem {

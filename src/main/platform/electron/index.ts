@@ -127,6 +127,7 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
 
     keyStore: {
       available: () => safeStorage.isEncryptionAvailable(),
+      where: () => '系统钥匙串',
       encrypt(plain) {
         if (!safeStorage.isEncryptionAvailable()) throw new Error(KEYSTORE_UNAVAILABLE)
         try {

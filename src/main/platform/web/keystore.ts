@@ -41,6 +41,15 @@ export class WebKeyStore implements KeyStore {
     return this.preferred() !== null
   }
 
+  where(): string {
+    const p = this.preferred()
+    if (!p) return '（没有可用的密钥存放处，密码和令牌不会保存）'
+    if (p.source === FROM_SERVICE) return '系统密钥环（Secret Service）'
+    const home = this.o.env.HOME || os.homedir()
+    const file = this.keyFile
+    return `本机的密钥文件「${file.startsWith(home + path.sep) ? `~${file.slice(home.length)}` : file}」`
+  }
+
   encrypt(plain: string): Buffer {
     const p = this.preferred()
     if (!p) throw new Error(KEYSTORE_UNAVAILABLE)

@@ -186,6 +186,19 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     }, true)
   }
 
+  async capture(rect?: Rect): Promise<Buffer> {
+    const p = this.pg
+    if (!p || this.crashed || this.destroyed) throw new Error('窗口还没有画面')
+    const s = await p.context().newCDPSession(p)
+    try {
+      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined
+      const shot = await s.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, ...(clip ? { clip } : {}) })
+      return Buffer.from(shot.data, 'base64')
+    } finally {
+      await s.detach().catch(() => {})
+    }
+  }
+
   crashPage(): void {
     this.run(async () => {
       const p = this.pg

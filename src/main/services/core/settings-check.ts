@@ -16,6 +16,8 @@ interface FieldRule {
   maxLen?: number
   /** What an empty text stands for. */
   emptyIs?: string
+  /** An address the console opens: https only. */
+  https?: boolean
 }
 
 const PORT = { min: 1, max: 65535, int: true } as const
@@ -35,7 +37,7 @@ const RULES: Record<string, FieldRule> = {
   'server.user': { label: '用户名', maxLen: 64, emptyIs: 'root' },
   'server.keyPath': { label: '私钥文件', maxLen: 4096 },
   'server.hourlyPrice': { label: '每小时价格', min: 0, max: 10000 },
-  'server.consoleUrl': { label: '控制台地址', maxLen: 2000 },
+  'server.consoleUrl': { label: '控制台地址', maxLen: 2000, https: true },
   'server.autodlInstance': { label: 'AutoDL 实例', maxLen: 200 },
   'live.avatar': { label: '数字人形象', maxLen: 200 },
   'live.voice': { label: '声音', maxLen: 200 },
@@ -47,6 +49,7 @@ const RULES: Record<string, FieldRule> = {
   'live.rotate': { label: '旋转方向', oneOf: choices<S['live']['rotate']>('cw', 'ccw') },
   'live.displayId': { label: '显示器', int: true },
   'live.closingLine': { label: '结束语', maxLen: 200 },
+  'live.record': { label: '录制直播' },
   'live.avatarDir': { label: '形象文件夹', maxLen: 1000 },
   'live.runScript': { label: '启动脚本', maxLen: 1000 },
   'schedule.mode': { label: '定时方式', oneOf: choices<S['schedule']['mode']>('duration', 'clock', 'finished') },
@@ -113,6 +116,10 @@ function labelOf(path: string): string {
 
 class Refused extends Error {}
 
+function isHttps(v: string): boolean {
+  try { return new URL(v).protocol === 'https:' } catch { return false }
+}
+
 /**
  * Checks one value against its default and rule. Strict mode throws a Chinese sentence; lenient
  * mode answers a repaired value (or undefined for "use the default") and notes the problem.
@@ -131,6 +138,7 @@ function checkValue(def: unknown, v: unknown, path: string, strict: boolean, pro
   if (typeof v === 'string' && typeof def === 'string') {
     if (rule?.emptyIs && !v.trim()) return rule.emptyIs
     if (rule?.oneOf && !rule.oneOf.includes(v)) return bad('的取值不对')
+    if (rule?.https && !isHttps(v)) return bad('只能填 https:// 开头的网址')
     const max = rule?.maxLen ?? TEXT_MAX
     if ([...v].length > max) {
       if (strict) throw new Refused(`${label}太长了，最多 ${max} 个字`)

@@ -36,8 +36,9 @@ export function stateLabel(state: string): string {
 const CAT = 'AutoDL'
 
 export const AUTODL_MSG = {
-  NoToken: '还没有填写 AutoDL 登录令牌（设置 → AutoDL 账号）',
-  Auth: 'AutoDL 登录令牌已过期，请到「设置 → AutoDL 账号」重新填写',
+  NoToken: '还没有填写 AutoDL 登录令牌（在「云端设备」页填写）',
+  // The API answers a mistyped token and an expired one alike.
+  Auth: 'AutoDL 不认这个登录令牌（可能填错了或已过期），请到「云端设备」页重新填写',
   InsufficientResources: '主机暂时没有空闲显卡',
   NotFoundSaved: '账号下找不到这个实例 ID',
   NotFoundMatch: '账号下没有找到和当前服务器地址/端口对应的实例',
@@ -136,6 +137,8 @@ export class AutodlService extends Service<CloudStatus> {
   private balanceWarnedAt = 0
   private grabAbort = new AbortController()
   private fastUntil = 0
+  /** The state a power request leads to; refreshes come fast until it is reached. */
+  private awaited: 'running' | 'shutdown' | '' = ''
 
   private readonly config: AutodlOptions['config']
   private readonly log: AutodlOptions['log']
@@ -261,9 +264,21 @@ export class AutodlService extends Service<CloudStatus> {
     }
     this.checkBalance()
     const s = this.status
-    if (this.now() < this.fastUntil && s.state !== 'running') this.schedule(this.t.fastMs)
+    if (s.state === this.awaited) this.awaited = ''
+    if (this.now() < this.fastUntil && this.awaited) this.schedule(this.t.fastMs)
     else this.schedule(s.state === 'running' ? this.t.runningMs : this.t.idleMs)
     return this.status
+  }
+
+  /**
+   * A power request went out (here, or a shutdown over the link): the account is asked soon and
+   * then every few seconds until it shows the state the request leads to.
+   */
+  expect(state: 'running' | 'shutdown'): void {
+    if (!this.token) return
+    this.awaited = state
+    this.fastUntil = this.now() + this.t.fastWindowMs
+    this.schedule(this.t.afterPowerOnMs)
   }
 
   private checkBalance(): void {
@@ -298,18 +313,21 @@ export class AutodlService extends Service<CloudStatus> {
     return idle
   }
 
-  async powerOn(): Promise<void> {
-    if (this.status.powering) return
+  /** 'running' when the instance already ran and nothing was sent. */
+  async powerOn(): Promise<'sent' | 'running'> {
+    if (this.status.powering) return 'sent'
     this.setStatus({ powering: true })
     try {
       const i = await this.findInstance()
       this.applyInstance(i)
-      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return }
+      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return 'running' }
       if (i.status !== 'shutdown') throw new AutodlError('Busy', busy(stateLabel(String(i.status ?? ''))))
       await this.call('instance/power_on', { instance_uuid: i.uuid, payload: 'gpu' })
       this.log.ok(CAT, '开机指令已发送，实例正在开机（通常 30–90 秒）')
+      this.awaited = 'running'
       this.fastUntil = this.now() + this.t.fastWindowMs
       this.setStatus({ state: 'starting', stateLabel: '开机中', error: '' })
+      return 'sent'
     } catch (err) {
       // The device page shows the account's error; a refused power-on belongs there too.
       this.setStatus({ error: messageOf(err) })
@@ -318,6 +336,13 @@ export class AutodlService extends Service<CloudStatus> {
       this.setStatus({ powering: false })
       this.schedule(this.t.afterPowerOnMs)
     }
+  }
+
+  /** The account says the instance is shut down; a saved "shutdown" is checked again first. */
+  async knownOff(): Promise<boolean> {
+    if (!this.status.configured || this.status.state !== 'shutdown') return false
+    await this.refresh()
+    return this.status.state === 'shutdown' && !this.status.error
   }
 
   cancelGrab(): void {

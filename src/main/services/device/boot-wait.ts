@@ -46,11 +46,13 @@ export class BootWaits {
     }
   }
 
-  async powerOn(): Promise<void> {
+  /** 'running' when the instance already ran and nothing was sent. */
+  async powerOn(): Promise<'sent' | 'running'> {
     const { autodl, server, alerts } = this.d
     alerts.clear('autodl')
-    await autodl.powerOn()
+    const r = await autodl.powerOn()
     void server.waitForBoot(this.t.bootEverySec, this.begin()).catch(() => {})
+    return r
   }
 
   /** Answers at once; a failure arrives as the alert "autodl". */

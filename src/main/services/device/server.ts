@@ -27,14 +27,17 @@ const CAT = '连接'
 export const CANCELLED = '已取消连接'
 
 export const POLL_CMD =
-  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; cut -d' ' -f1 /proc/uptime"
+  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; ps -o etimes= -p 1 2>/dev/null || cut -d' ' -f1 /proc/uptime"
 const TEST_CMD = 'nvidia-smi --query-gpu=name,memory.total --format=csv,noheader 2>/dev/null | head -1'
 const BOOT_CMD = 'nvidia-smi -L 2>/dev/null'
 /** How a cancelled wait for the instance ends. */
 export const BOOT_WAIT_CANCELLED = '已取消等待'
 export const SHUTDOWN_CMD = 'sync; (sleep 2; shutdown) >/dev/null 2>&1 & echo ok'
 
-/** The poll's output: one GPU line, a line with "|", the uptime. */
+/**
+ * The poll's output: one GPU line, a line with "|", the running time. An instance is a
+ * container, whose /proc/uptime is the physical machine's: its own first process tells.
+ */
 export function parsePoll(out: string): { gpu?: GpuInfo; uptimeSec: number } {
   const [gpuPart = '', upPart = ''] = out.split('|')
   const v = gpuPart.trim().split(',').map((x) => x.trim())
@@ -92,7 +95,7 @@ export interface ServerOptions {
   inProcess?: (localPort: number) => ((channel: Duplex) => void) | undefined
 }
 
-type Events = { status: ServerStatus; connected: void; disconnected: void }
+type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void }
 
 interface Reverse { remotePort: number; localPort: number }
 
@@ -412,7 +415,10 @@ export class ServerService extends Service<ServerStatus, Events> {
   }
 
   async exec(cmd: string, o: ExecOptions = {}): Promise<ExecResult> {
-    return execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin })
+    const r = await execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin })
+    // Whoever sent it (the device page, a stop, the schedule), the account has a new state to show.
+    if (cmd === SHUTDOWN_CMD) this.emit('poweroff')
+    return r
   }
 
   /** Resolves, once the command runs, with the operation that closes its channel. */

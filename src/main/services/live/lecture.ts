@@ -17,6 +17,7 @@ import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
+import { DisplayTable } from './subtitle'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
 
@@ -67,7 +68,10 @@ export interface LectureServer {
 
 /** What the lecture service needs of the subtitle service: spoken text → text to show. */
 export interface SubtitleRegistry {
+  /** An interjection. */
   register(spoken: string, shown: string): void
+  /** Every chunk of the playlist just uploaded, replacing the last playlist's. */
+  setPlaylist(table: DisplayTable): void
 }
 
 export interface LectureOptions {
@@ -238,10 +242,12 @@ export class LectureService extends LectureLibraryStore {
     const rules = this.config.cfg.pron
     let writes = 0
     const files = items.map((it) => hostFileName(it.remoteName))
+    const shown = new DisplayTable()
     for (const [k, it] of items.entries()) {
-      const written = fs.readFileSync(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
+      // Read without blocking: a long library would otherwise hold the main process (and the stream) for seconds.
+      const written = await fs.promises.readFile(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
       const spoken = applyPron(written, rules)
-      for (const p of chunkPairs(written, spoken)) this.subtitle.register(p.say, p.show)
+      for (const p of chunkPairs(written, spoken)) shown.add(p.say, p.show)
       if (have.get(files[k]) === md5(spoken)) continue
       await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
       writes++
@@ -251,6 +257,8 @@ export class LectureService extends LectureLibraryStore {
     // cut does the playlist say which file holds it.
     const names = items.map((i) => i.remoteName)
     const shortened = files.some((f, k) => f !== names[k])
+    // The old player may still be reading until the start replaces it: its table stays until now.
+    this.subtitle.setPlaylist(shown)
     await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }))
     this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
     return items
@@ -370,26 +378,24 @@ export class LectureService extends LectureLibraryStore {
     return this.run(CMD.logTail(lines), false)
   }
 
-  pronStats(): PronStat[] {
-    const texts: { label: string; text: string }[] = []
-    for (const s of this.lib.series) {
-      for (const f of s.files) {
+  /** How often each rule's word occurs in the library; files are read one by one, without blocking. */
+  async pronStats(): Promise<PronStat[]> {
+    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
+    const stats = rules.map((r) => ({ from: String(r?.from ?? ''), hits: 0, files: [] as string[] }))
+    for (const s of [...this.lib.series]) {
+      for (const f of [...s.files]) {
+        let text: string
         try {
-          texts.push({ label: `${s.name} · ${f.title}`, text: fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8') })
-        } catch { /* a missing copy counts nothing */ }
+          text = await fs.promises.readFile(path.join(this.seriesDir(s.id), f.name), 'utf8')
+        } catch { continue /* a missing copy counts nothing */ }
+        rules.forEach((r, k) => {
+          const c = countPron(text, r)
+          stats[k].hits += c
+          if (c > 0) stats[k].files.push(`${s.name} · ${f.title}`)
+        })
       }
     }
-    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
-    return rules.map((r) => {
-      let hits = 0
-      const files: string[] = []
-      for (const t of texts) {
-        const c = countPron(t.text, r)
-        hits += c
-        if (c > 0) files.push(t.label)
-      }
-      return { from: String(r?.from ?? ''), hits, files }
-    })
+    return stats
   }
 
   // ---- polling and recovery ----------------------------------------------------------------

@@ -23,7 +23,7 @@ import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
-import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
 import {
@@ -44,6 +44,7 @@ export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
+export const INSTANCE_OFF = 'AutoDL 实例已关机，先开机再开播'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -117,6 +118,8 @@ export interface LiveOptions {
   ffmpegCandidates: string[]
   platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
+  /** Whether the account knows the instance is shut down (then no link is tried). */
+  cloud?: { knownOff(): Promise<boolean> }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
   vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
   timing?: Partial<LiveTiming>
@@ -127,6 +130,7 @@ export interface LiveOptions {
 }
 
 class BusyError extends Error {}
+class InstanceOffError extends Error {}
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -281,6 +285,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
 
   private async connect(force: boolean): Promise<string> {
     const { server } = this.o
+    if (!server.online && await this.o.cloud?.knownOff()) throw new InstanceOffError(INSTANCE_OFF)
     await server.ensure(false)
     server.setPersistent(true)
     const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
@@ -304,7 +309,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
     const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
-    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
+    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
     const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     const t0 = this.now()
@@ -376,7 +381,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     const msg = sayError(f.error)
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : '' })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
     if (f.step === 'avatar' && this.o.server.online) {
@@ -395,12 +400,13 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
+    // The relay goes first: an engine killed under a running relay reads as a broken stream.
+    await this.o.relay.stop().catch(() => {})
     if (server.online && (always || avatarBegun)) {
       await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
     }
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
-    await this.o.relay.stop().catch(() => {})
     server.setPersistent(false)
   }
 

@@ -153,6 +153,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private readonly t: RelayTiming
   private readonly now: () => number
   private readonly maxBacklog: number
+  private tap: ((chunk: Buffer) => void) | null = null
 
   constructor(private readonly o: RelayOptions) {
     super({ ...EMPTY_STATS })
@@ -340,6 +341,11 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   /** ffmpeg runs that were given a publish: each reads one and exits at its end. */
   private readonly fed = new WeakSet<ChildProcess>()
 
+  /** Gets every chunk of the stream as the page does (the recording); null ends it. */
+  setTap(fn: ((chunk: Buffer) => void) | null): void {
+    this.tap = fn
+  }
+
   // ---- ffmpeg ------------------------------------------------------------------------------
 
   private runFfmpeg(path: string): void {
@@ -360,6 +366,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
         this.emit('receiving', true)
       }
       this.fanOut(chunk)
+      this.tap?.(chunk)
     })
     child.stderr!.setEncoding('utf8')
     child.stderr!.on('data', (s: string) => { tail = (tail + s).slice(-400) })

@@ -1,6 +1,7 @@
 // The capture service against the simulated live room, in the web shell's capture browser
 // (real headless Chromium), with the watchdog's minute shrunk.
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { createWebPlatform, type WebPlatform } from '../../../platform/web/index'
 import { tempDir, testEnv, until } from '../../../platform/web/testkit'
@@ -177,6 +178,34 @@ describe('capture against the simulated room', () => {
     await until(() => msgs(r).some((m) => m.startsWith('warn 打开直播间网页失败')), 15000, 'load failure line')
     expect(msgs(r)).toContain('warn 打开直播间网页失败：连不上直播间网站（ERR_CONNECTION_REFUSED）')
     expect(r.d.status).toMatchObject({ state: 'connecting', error: '' })
+  })
+
+  it('answers the start once the room page is opened, while a host that never answers still holds its load', async () => {
+    // Takes the connection and the request, and answers nothing.
+    const held: net.Socket[] = []
+    const asked = new Promise<void>((resolve) => {
+      const srv = net.createServer((sock) => { held.push(sock); sock.once('data', () => resolve()) })
+      srv.listen(0, '127.0.0.1', () => {
+        const url = `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}`
+        const log = new Logger({ host: () => '', echo: false })
+        const d = new Danmaku({
+          config: { cfg: makeDefaults({ LM_DOUYIN_LIVE_URL: url, LM_DOUYIN_SITE_URL: url }), dataDir: (...p) => path.join(dataDir, ...p) },
+          log, platform, timing: { watchdogMs: 100 },
+        })
+        services.push(d)
+        starting = d.start(`${url}/123456`)
+        closeHang = () => { for (const h of held) h.destroy(); srv.close() }
+      })
+    })
+    let starting: Promise<string> | null = null
+    let closeHang = () => {}
+    try {
+      await asked
+      expect(await starting).toMatch(/\/123456$/)
+      expect(held.every((h) => !h.destroyed)).toBe(true)
+    } finally {
+      closeHang()
+    }
   })
 
   it('keeps the counts when the same room is started again and starts afresh for another', async () => {

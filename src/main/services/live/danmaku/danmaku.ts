@@ -246,12 +246,12 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     }
     if (!live()) return
     this.watchdog = setInterval(() => this.check(), this.t.watchdogMs)
-    try {
-      await page.load(room)
-    } catch (e) {
+    // The start answers once the page is open; how its load goes (a host that never answers holds
+    // it for a minute) the status and the log tell.
+    page.load(room).catch((e: unknown) => {
       const m = e instanceof Error ? e.message : String(e)
       if (live() && !m.includes('ERR_ABORTED')) this.o.log.warn(CAT, `打开直播间网页失败：${engineError(e)}`)
-    }
+    })
   }
 
   /** `cause`: the browser's own words, which the log keeps after the sentence. */
