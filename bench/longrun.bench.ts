@@ -154,7 +154,10 @@ function lifeSlope(samples: Sample[], k: string): number {
   }
   let sxy = 0
   let sxx = 0
-  for (const pts of lives.values()) {
+  for (const all of lives.values()) {
+    // A new page settles after its load (its renderer gives memory back): its first sample is left out.
+    const pts = all.slice(1)
+    if (pts.length < 2) continue
     const mx = pts.reduce((a, p) => a + p.x, 0) / pts.length
     const my = pts.reduce((a, p) => a + p.y, 0) / pts.length
     for (const p of pts) { sxy += (p.x - mx) * (p.y - my); sxx += (p.x - mx) ** 2 }
