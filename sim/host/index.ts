@@ -146,6 +146,10 @@ export interface SimHost {
   freezeConnections(): Promise<void>
   /** SIGCONT the frozen sessions; each then finds its client gone and ends. */
   thawConnections(): Promise<void>
+  /** SIGSTOP sshd's listener: a new connection is taken in but never greeted, as by a silent host; open sessions go on. */
+  silence(): Promise<void>
+  /** SIGCONT the listener; connections that waited meanwhile are served (or found gone). */
+  unsilence(): Promise<void>
   setKnob<K extends SimKnobName>(name: K, value: SimHostKnobs[K]): Promise<void>
   knobs(): SimHostKnobs
   /** Run a bash command line inside the namespaces as root (HOME=/root, the sessions' PATH). */
@@ -732,6 +736,19 @@ Subsystem sftp internal-sftp
   async thawConnections(): Promise<void> {
     const pids = this.frozen.splice(0)
     if (pids.length) await this.exec(`kill -CONT ${pids.join(' ')} 2>/dev/null; true`)
+  }
+
+  async silence(): Promise<void> {
+    await this.signalListener('STOP')
+  }
+
+  async unsilence(): Promise<void> {
+    await this.signalListener('CONT')
+  }
+
+  private async signalListener(sig: 'STOP' | 'CONT'): Promise<void> {
+    const r = await this.exec(`kill -${sig} "$(cat /run/sim/sshd.pid)"`)
+    if (r.code !== 0) throw new Error(`signalling the listener failed: ${r.stderr}`)
   }
 
   /** Signals every sshd but the listener (each session's monitor and its child); returns their pids. */

@@ -6,7 +6,7 @@ import type { ChannelContext } from './context'
 import { maskPath, parseSsh } from '../services/core/config'
 import type { PickedKey } from './server'
 import { checkText } from '../services/core/settings-check'
-import { fileErrorText, isFileError } from '../base/errors'
+import { fileErrorText, isFileError, OperatorError } from '../base/errors'
 
 export function configChannels(c: ChannelContext, pickedKey: Pick<PickedKey, 'path'>): ChannelHandlers<'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
   const { s, platform } = c
@@ -38,10 +38,10 @@ export function configChannels(c: ChannelContext, pickedKey: Pick<PickedKey, 'pa
       try {
         head = await readHead(file, 80)
       } catch (err) {
-        if (isFileError(err)) throw new Error(`${fileErrorText(err, '私钥文件')}请重新选择。`)
+        if (isFileError(err)) throw new OperatorError(`${fileErrorText(err, '私钥文件')}请重新选择。`)
         throw err
       }
-      if (!head.includes('PRIVATE KEY')) throw new Error('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
+      if (!head.includes('PRIVATE KEY')) throw new OperatorError('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
       // Held until a connection test with it succeeds (server:test); the working key stays.
       pickedKey.path = file
       return { keyMasked: maskPath(file) }

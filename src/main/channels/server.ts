@@ -8,6 +8,7 @@ import { SHUTDOWN_CMD, type ServerService } from '../services/device/server'
 import { listAvatars, previewVoice, type AvatarDeps } from '../services/live/avatars'
 import { PORT_RANGE, validPort } from '../services/core/config'
 import { checkText } from '../services/core/settings-check'
+import { OperatorError } from '../base/errors'
 
 export interface ServerChannelDeps {
   server: Pick<ServerService, 'test' | 'ensure' | 'retryNow' | 'disconnect' | 'exec'>
@@ -28,7 +29,7 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
     // The key path and passphrase always come from the stored settings, never from the page.
     'server:test': async (form) => {
       const port = Number(form?.port)
-      if (!validPort(port)) throw new Error(PORT_RANGE)
+      if (!validPort(port)) throw new OperatorError(PORT_RANGE)
       // A picked key replaces the working one only once a test with it has succeeded.
       const picked = d.pickedKey?.path || undefined
       const r = await server.test({
@@ -47,7 +48,7 @@ export function serverChannels(d: ServerChannelDeps): ChannelHandlers<ServerChan
     'server:retry': () => { server.retryNow() },
     'server:disconnect': () => server.disconnect(),
     'server:shutdown': async () => {
-      if (d.livePhase() === 'live') throw new Error('正在直播，请先停播')
+      if (d.livePhase() === 'live') throw new OperatorError('正在直播，请先停播')
       await server.exec(SHUTDOWN_CMD)
       log.ok('连接', '已向 AutoDL 实例发送关机指令')
       await server.disconnect()

@@ -2,6 +2,7 @@
 // default and is reported once); a change from a page is checked strictly and refused with a
 // sentence that names the field.
 import type { Settings, SettingsPatch } from '../../../shared/config'
+import { OperatorError } from '../../base/errors'
 import { ANSWER_TEXT_MAX, BLOCK_MAX, PROMPT_MAX, RULES_MAX } from '../../../shared/replies'
 
 interface FieldRule {
@@ -114,7 +115,7 @@ function labelOf(path: string): string {
   return RULES[path]?.label ?? LIST_BYTES[path]?.label ?? `「${path}」`
 }
 
-class Refused extends Error {}
+class Refused extends OperatorError {}
 
 function isHttps(v: string): boolean {
   try { return new URL(v).protocol === 'https:' } catch { return false }
@@ -259,11 +260,11 @@ export function normalizeStored(defaults: Settings, stored: unknown): { clean: R
 
 /** A change from a page, checked; throws a Chinese sentence naming the field when it cannot be stored. */
 export function checkPatch(defaults: Settings, patch: unknown): SettingsPatch {
-  if (!isRecord(patch)) throw new Error('设置的格式不对')
+  if (!isRecord(patch)) throw new OperatorError('设置的格式不对')
   try {
     return checkRecord(defaults as unknown as Record<string, unknown>, patch, '', true, []) as SettingsPatch
   } catch (e) {
-    if (e instanceof Refused) throw new Error(`${e.message}。`)
+    if (e instanceof Refused) throw new OperatorError(`${e.message}。`)
     throw e
   }
 }
@@ -271,7 +272,7 @@ export function checkPatch(defaults: Settings, patch: unknown): SettingsPatch {
 /** A single text from a page (a passphrase, a token), refused when it is not text or too long. */
 export function checkText(v: unknown, label: string, maxLen = TEXT_MAX): string {
   if (v === undefined || v === null) return ''
-  if (typeof v !== 'string') throw new Error(`${label}应为文字。`)
-  if ([...v].length > maxLen) throw new Error(`${label}太长了，最多 ${maxLen} 个字。`)
+  if (typeof v !== 'string') throw new OperatorError(`${label}应为文字。`)
+  if ([...v].length > maxLen) throw new OperatorError(`${label}太长了，最多 ${maxLen} 个字。`)
   return v
 }

@@ -9,6 +9,7 @@ import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import { startSimAutodl, type SimAutodl, type SimAutodlOptions } from '../../../../sim/autodl/index'
+import { CancelledError } from '../../base/abort'
 import { AUTODL_MSG, AutodlService, busy, codeOf, httpStatus, network, type AutodlTiming } from './autodl'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -397,12 +398,14 @@ describe('waiting for a free GPU', () => {
   it('ends within a second of a cancel during a pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { svc } = await setup({ sim: { state: 'shutdown', idle: 0 }, timing: { secondMs: 1000 } })
-    const outcome = failure(svc.grab(false))
+    const outcome = svc.grab(false).then(() => null, (err: unknown) => err)
     await settle(() => svc.status.grabTries === 1 && svc.status.gpuTotal === 8)
     await vi.advanceTimersByTimeAsync(5000)
     svc.cancelGrab()
     await vi.advanceTimersByTimeAsync(1000)
     await settle(() => !svc.status.grabbing)
-    expect(await outcome).toEqual({ code: 'Cancelled', message: '已取消等空卡' })
+    const err = await outcome
+    expect(err).toBeInstanceOf(CancelledError)
+    expect(err).toMatchObject({ message: '已取消等空卡' })
   })
 })

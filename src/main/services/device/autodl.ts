@@ -4,9 +4,10 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../../base/service'
-import { hasChinese, logError, operatorText, sayError } from '../../base/errors'
+import { hasChinese, logError, operatorText, sayError, OperatorError } from '../../base/errors'
 import { errorText } from '../../../shared/envelope'
-import { sleep } from '../../base/abort'
+import { CancelledError, sleep } from '../../base/abort'
+import { peerText } from '../../base/peer'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
@@ -52,10 +53,10 @@ export const httpStatus = (status: number) => `AutoDL 返回异常（HTTP ${stat
 export const busy = (label: string) => `实例现在是「${label}」，稍后再试`
 
 /** A failure with its code ("Auth", "Network", an API code …) and the operator's sentence. */
-export class AutodlError extends Error {
+export class AutodlError extends OperatorError {
   /** `detail`: the account API's own words, when they are not the operator's. */
-  constructor(readonly code: string, message: string, readonly detail = '') {
-    super(message)
+  constructor(readonly code: string, message: string, detail = '') {
+    super(message, detail)
     this.name = 'AutodlError'
   }
 }
@@ -187,7 +188,8 @@ export class AutodlService extends Service<CloudStatus> {
     if (env.code === 'Success') return env.data
     if (/auth|token|login/i.test(env.code)) throw new AutodlError('Auth', AUTODL_MSG.Auth)
     if (env.code === 'InsufficientResources') throw new AutodlError(env.code, AUTODL_MSG.InsufficientResources)
-    const msg = typeof env.msg === 'string' && env.msg ? env.msg : env.code
+    // A reply may echo the request, token included: it never reaches a page or the log.
+    const msg = peerText(typeof env.msg === 'string' && env.msg ? env.msg : env.code).split(token).join('•••')
     if (hasChinese(msg)) throw new AutodlError(env.code, `AutoDL：${msg}`)
     throw new AutodlError(env.code, 'AutoDL 没有完成这个请求。', msg)
   }
@@ -206,7 +208,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!found) throw new AutodlError('NotFound', saved ? AUTODL_MSG.NotFoundSaved : AUTODL_MSG.NotFoundMatch)
     if (found.uuid !== saved) {
       this.config.patch({ server: { autodlInstance: found.uuid } })
-      this.log.info(CAT, `已匹配到实例 ${found.machine_alias ?? ''}（${found.region_name ?? ''}）`)
+      this.log.info(CAT, `已匹配到实例 ${peerText(found.machine_alias)}（${peerText(found.region_name)}）`)
     }
     this.machineId = String(found.machine_id ?? '')
     return found
@@ -217,7 +219,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!this.token) return
     this.setStatus({
       instance: i.uuid,
-      machine: [i.machine_alias, i.region_name].filter((x) => !!x).join(' · '),
+      machine: [peerText(i.machine_alias), peerText(i.region_name)].filter((x) => !!x).join(' · '),
       state: String(i.status ?? ''),
       stateLabel: stateLabel(String(i.status ?? '')),
       price: (Number(i.payg_price) || 0) / 1000,
@@ -364,7 +366,7 @@ export class AutodlService extends Service<CloudStatus> {
     this.log.info(CAT, `开始等空卡，每 ${this.t.grabPauseSec} 秒查一次，有空卡自动开机${thenLive ? '并开播' : ''}`)
     try {
       for (;;) {
-        if (signal.aborted) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
+        if (signal.aborted) throw new CancelledError(AUTODL_MSG.Cancelled)
         const tries = this.status.grabTries + 1
         this.setStatus({ grabTries: tries })
         let pause = this.t.grabPauseSec

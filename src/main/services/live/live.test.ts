@@ -8,6 +8,7 @@ import { Emitter } from '../../base/emitter'
 import { FAKE_NO_LAUNCH, INSTANCE_OFF, LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from '../../channels/live'
 import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 interface Host { online: boolean; ensure: () => Promise<void>; exec: (cmd: string) => Promise<{ code: number; stdout: string; stderr: string }> }
 
@@ -23,7 +24,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
     server: {
-      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
+      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new OperatorError('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
       ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
     } as unknown as LiveOptions['server'],
     relay,

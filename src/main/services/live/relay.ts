@@ -26,6 +26,8 @@ import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
 import { FlvReader, PublishFeed, RtmpSession, type FlvTag } from './rtmp'
+import { OperatorError } from '../../base/errors'
+import { abortable } from '../../base/abort'
 
 export { DEFAULT_TITLE, homeBounds, onScreen, RATIO, type DisplayRecord, type SubEvent } from './relay-window'
 
@@ -187,17 +189,18 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
 
   // ---- start and stop ----------------------------------------------------------------------
 
-  async start(opts: { title?: string } = {}): Promise<void> {
+  /** `signal` ends the start while it looks for ffmpeg and the port; nothing runs after it. */
+  async start(opts: { title?: string; signal?: AbortSignal } = {}): Promise<void> {
     this.win.titleOverride = opts.title ?? ''
-    if (this.starting) return this.starting
+    if (this.starting) return abortable(this.starting, opts.signal)
     if (this._running) return
-    this.starting = this.doStart().finally(() => { this.starting = null })
+    this.starting = this.doStart(opts.signal).finally(() => { this.starting = null })
     return this.starting
   }
 
-  private async doStart(): Promise<void> {
-    const ffmpeg = await this.o.tools.findFfmpeg(this.o.ffmpegCandidates)
-    if (!ffmpeg) throw new Error('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
+  private async doStart(signal?: AbortSignal): Promise<void> {
+    const ffmpeg = await abortable(this.o.tools.findFfmpeg(this.o.ffmpegCandidates), signal)
+    if (!ffmpeg) throw new OperatorError('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
     this._running = true
     this.ffBudget.reset()
     this.winBudget.reset()

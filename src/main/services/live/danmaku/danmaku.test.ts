@@ -10,7 +10,7 @@ import { makeDefaults } from '../../core/config'
 import { startSimRoom, type SimRoom, type SimRoomOptions } from '../../../../../sim/room/index'
 import type { RoomEvent } from '../../../../../sim/room/frames'
 import type { DanmakuEvent, DanmakuState } from '../../../../shared/state'
-import { Danmaku, PARTITION, cleanUserAgent, isStreamRequest, normalizeRoom, roomTitle, type DanmakuTiming } from './danmaku'
+import { Danmaku, GIFT_NAME_MAX, NICK_MAX, PARTITION, TEXT_MAX, cleanUserAgent, isStreamRequest, normalizeRoom, roomTitle, type DanmakuTiming } from './danmaku'
 
 const HOSTS = { liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' }
 
@@ -167,6 +167,28 @@ describe('capture against the simulated room', () => {
       ['chat', '最后一条', undefined, `${room.live}/${room.room}`],
     ])
     expect(Object.keys(lines[2])).toEqual(['id', 'at', 'kind', 'uid', 'nick', 'text', 'gift', 'room'])
+    fs.rmSync(path.join(dataDir, 'danmaku'), { recursive: true })
+  })
+
+  it('cuts a viewer\'s over-long nickname and comment before they are counted, kept, saved or sent', async () => {
+    const r = await rig()
+    const { d, room } = r
+    await d.start(room.room)
+    await until(() => d.status.state === 'on', 15000, 'on')
+    const huge: RoomEvent = { kind: 'chat', user: { id: 77, nick: '😀'.repeat(2000) }, text: '哈'.repeat(20_000) }
+    // Unpacked: the repeated text would pack far beyond what a frame may unpack to.
+    await room.push([huge, { kind: 'gift', user: who(2), giftId: 1, name: '礼'.repeat(1000), diamond: 1, combo: 1, group: 9 }], { firstId: 300, gzip: 'none' })
+    await until(() => d.status.counts.gift === 1, 10000, 'both events')
+    const want = { nick: `${'😀'.repeat(NICK_MAX)}…`, text: `${'哈'.repeat(TEXT_MAX)}…` }
+    expect(d.status.counts.chat).toBe(1)
+    expect(d.recent().find((e) => e.kind === 'chat')).toMatchObject(want)
+    expect(d.recent().find((e) => e.kind === 'gift')?.gift?.name).toBe(`${'礼'.repeat(GIFT_NAME_MAX)}…`)
+    await until(() => r.batches.flat().length === 2, 2000, 'batch')
+    expect(r.batches.flat().find((e) => e.kind === 'chat')).toMatchObject(want)
+    await d.saved()
+    const day = fs.readdirSync(path.join(dataDir, 'danmaku')).map((f) => fs.readFileSync(path.join(dataDir, 'danmaku', f), 'utf8')).join('')
+    expect(Buffer.byteLength(day)).toBeLessThan(4096)
+    expect(JSON.parse(day.split('\n')[0])).toMatchObject(want)
     fs.rmSync(path.join(dataDir, 'danmaku'), { recursive: true })
   })
 
