@@ -2,8 +2,11 @@
 // (LM_TIME_SCALE) against the simulated host, the fake engine speaking and pushing throughout, a
 // fault every ten compressed minutes (link dropped, link half dead, engine killed, push gone for a
 // while, relay ffmpeg killed, live window crashed). Every quarter of an hour the main process's heap,
-// handles and the lengths of its lists are sampled; the start and end figures and the growth per
-// hour are printed, with the second half's growth against the first half's as the reference.
+// handles and the lengths of its lists are sampled, and so are the live page's heap, DOM nodes and
+// listeners and the memory of the app's Chromium page processes; the start and end figures and the
+// growth per hour are printed, with the second half's growth against the first half's as the
+// reference. A crashed window's page is replaced, so one page's own growth (per hour of wall time,
+// within its life) is printed after the table.
 //   LM_LONGRUN_HOURS (default 6) and LM_LONGRUN_SECONDS (wall time, default 150) change the run.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -171,20 +174,19 @@ function table(samples: Sample[], hours: number): void {
   const last = samples[samples.length - 1]
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1))
   const lives = new Set(samples.map((s) => s['page life']).filter(Boolean)).size
-  console.log(`live page: ${lives} page lives (a crashed window is replaced); "(wall)" figures grow per hour of wall time within a life`)
-  console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}         2nd half / 1st half`)
+  console.log(`${'figure'.padEnd(16)}${'start'.padStart(9)}${'end'.padStart(9)}${'max'.padStart(9)}${'growth/h'.padStart(10)}  2nd half / 1st half`)
   for (const k of Object.keys(first)) {
     if (k === 'page life' || k === 'wall ms') continue
-    // The page plays in real time and is replaced when its window crashes: its growth is the
-    // slope within each page's life (a line fitted to each life, one slope shared by all), per
-    // hour of wall time; the halves compare the slopes of the first and second half.
-    const ofPage = k.startsWith('page ') || k === 'renderers MB'
-    const m = Math.floor(samples.length / 2)
-    const half1 = ofPage ? lifeSlope(samples.slice(0, m + 1), k) : mid[k] - first[k]
-    const half2 = ofPage ? lifeSlope(samples.slice(m), k) : last[k] - mid[k]
+    const half1 = mid[k] - first[k]
+    const half2 = last[k] - mid[k]
     const ratio = Math.abs(half1) < 1e-9 ? (Math.abs(half2) < 1e-9 ? '—' : '∞') : (half2 / half1).toFixed(2)
     const max = Math.max(...samples.map((s) => s[k]).filter(Number.isFinite))
-    const perHour = ofPage ? lifeSlope(samples, k) : (last[k] - first[k]) / hours
-    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}${ofPage ? ' (wall)' : '       '}  ${ratio}`)
+    const perHour = (last[k] - first[k]) / hours
+    console.log(`${k.padEnd(16)}${fmt(first[k]).padStart(9)}${fmt(last[k]).padStart(9)}${fmt(max).padStart(9)}${perHour.toFixed(2).padStart(10)}  ${ratio}`)
   }
+  // The page plays in real time and the fault cycle replaces it every compressed hour: what one
+  // page does over its own life is its slope per hour of wall time (short lives read noisily).
+  const wallS = (samples[samples.length - 1]['wall ms'] - samples[0]['wall ms']) / 1000
+  const slope = (k: string) => `${k.replace('page ', '')} ${lifeSlope(samples, k).toFixed(1)}/h`
+  console.log(`live page within its life (${lives} lives in ${wallS.toFixed(0)} s of wall time): ${['page heap MB', 'page DOM nodes', 'page listeners', 'renderers MB'].map(slope).join(', ')}`)
 }

@@ -151,6 +151,8 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   /** Publishers that have not ended (tunnel connections, the test picture); the newest publish is on air. */
   private readonly sources = new Set<Source>()
   private publisher: PublishFeed | null = null
+  /** ffmpeg runs that were given a publish: each reads one and exits at its end. */
+  private readonly fed = new WeakSet<ChildProcess>()
   private ffmpegPath = ''
   private readonly t: RelayTiming
   private readonly now: () => number
@@ -340,9 +342,6 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     this.fed.add(ff)
     pub.attach(ff.stdin)
   }
-
-  /** ffmpeg runs that were given a publish: each reads one and exits at its end. */
-  private readonly fed = new WeakSet<ChildProcess>()
 
   /** Gets every chunk of the stream as the page does (the recording); null ends it. */
   setTap(fn: ((chunk: Buffer) => void) | null): void {
