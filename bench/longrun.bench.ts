@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
 
 const secs = (ms: number) => (ms / 1000).toFixed(0)
 
-/** Growth per wall hour of figure `k` within page lives: least squares with one line per life. */
+/** Growth per wall hour of figure `k` within page lives: least squares with one line per life, over lives of 5 samples or more. */
 function lifeSlope(samples: Sample[], k: string): number {
   const lives = new Map<number, { x: number; y: number }[]>()
   for (const s of samples) {
@@ -160,7 +160,7 @@ function lifeSlope(samples: Sample[], k: string): number {
   for (const all of lives.values()) {
     // A new page settles after its load (its renderer gives memory back): its first sample is left out.
     const pts = all.slice(1)
-    if (pts.length < 2) continue
+    if (pts.length < 4) continue
     const mx = pts.reduce((a, p) => a + p.x, 0) / pts.length
     const my = pts.reduce((a, p) => a + p.y, 0) / pts.length
     for (const p of pts) { sxy += (p.x - mx) * (p.y - my); sxx += (p.x - mx) ** 2 }
@@ -187,6 +187,6 @@ function table(samples: Sample[], hours: number): void {
   // The page plays in real time and the fault cycle replaces it every compressed hour: what one
   // page does over its own life is its slope per hour of wall time (short lives read noisily).
   const wallS = (samples[samples.length - 1]['wall ms'] - samples[0]['wall ms']) / 1000
-  const slope = (k: string) => `${k.replace('page ', '')} ${lifeSlope(samples, k).toFixed(1)}/h`
+  const slope = (k: string) => `${k.replace('page ', '')} ${Number.isFinite(lifeSlope(samples, k)) ? lifeSlope(samples, k).toFixed(1) : '—'}/h`
   console.log(`live page within its life (${lives} lives in ${wallS.toFixed(0)} s of wall time): ${['page heap MB', 'page DOM nodes', 'page listeners', 'renderers MB'].map(slope).join(', ')}`)
 }
