@@ -80,6 +80,12 @@ describe('the live console on the simulated host', () => {
     return (await companionChoice()) === before ? before : null
   }
 
+  /** The steps, the live error and the application's output, for a start that did not go as expected. */
+  const startDiagnosis = async () => {
+    const live = await state().then((s) => s.live, (e) => ({ unreadable: String(e) }))
+    return `live status: ${JSON.stringify(live, null, 2)}\n--- application output ---\n${app.output()}`
+  }
+
   let bench: Bench | undefined
   beforeAll(async () => {
     // Two lectures of many short paragraphs: the card has segments to advance through.
@@ -108,16 +114,44 @@ describe('the live console on the simulated host', () => {
     await vi.waitFor(async () => expect(await main().textContent()).toContain('2 篇 · 顺序'))
     await shots('console-idle')
 
+    // What the console shows the moment the avatar step turns running is kept by the page itself:
+    // a poll from here could miss a state that lasts two seconds on a loaded machine.
+    await page.evaluate(() => {
+      const w = window as unknown as { avatarRunning?: Record<string, unknown> }
+      const look = () => {
+        const root = document.querySelector('main')
+        if (!root) return
+        const li = Array.from(root.querySelectorAll('.steps li')).find((el) => el.textContent?.includes('启动数字人'))
+        if (w.avatarRunning || li?.getAttribute('data-state') !== 'running') return
+        w.avatarRunning = {
+          heading: Array.from(root.querySelectorAll('h3')).some((h) => h.textContent?.trim() === '正在准备直播'),
+          labels: Array.from(root.querySelectorAll('.steps li .step-label')).map((el) => el.textContent),
+          doneMarks: Array.from(root.querySelectorAll('.steps li[data-state="done"] .mark')).map((el) => el.textContent),
+          spinner: !!li.querySelector('.mark .spinner'),
+          cancel: Array.from(root.querySelectorAll('button')).some((b) => b.textContent?.trim() === '取消开播'),
+        }
+        obs.disconnect()
+      }
+      const obs = new MutationObserver(look)
+      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+    })
     await button('开播').click()
-    // The engine loads for two seconds: the avatar step is seen running with its spinner.
-    const running = main().locator('.steps li[data-state="running"]')
-    await running.filter({ hasText: '启动数字人' }).waitFor({ timeout: 30_000 })
-    expect(await main().getByRole('heading', { name: '正在准备直播' }).isVisible()).toBe(true)
-    expect(await main().locator('.steps li .step-label').allTextContents()).toEqual([
-      '本机检查', '连接服务器', '打开直播画面窗口', '建立加密隧道', '启动数字人', '等待第一帧画面', '开始讲稿',
-    ])
-    expect(await main().locator('.steps li[data-state="done"] .mark').allTextContents()).toEqual(['✓', '✓', '✓', '✓'])
-    expect(await button('取消开播').isVisible()).toBe(true)
+    // The engine loads for two seconds: the avatar step runs with its spinner, then the start goes on.
+    const avatarStep = async () => {
+      const live = (await state()).live
+      return live.phase === 'error' ? 'error' : live.steps.find((st) => st.key === 'avatar')?.state
+    }
+    await vi.waitFor(async () => expect(await avatarStep()).toMatch(/^(running|done|failed|error)$/), { timeout: 30_000, interval: 250 })
+      .catch(async (e) => { throw new Error(`${(e as Error).message}\n${await startDiagnosis()}`) })
+    if (!/^(running|done)$/.test((await avatarStep()) ?? '')) throw new Error(`the start failed\n${await startDiagnosis()}`)
+    await vi.waitFor(async () => expect(await page.evaluate(() => (window as unknown as { avatarRunning?: unknown }).avatarRunning)).toBeTruthy(), { timeout: 10_000, interval: 100 })
+    expect(await page.evaluate(() => (window as unknown as { avatarRunning?: unknown }).avatarRunning)).toEqual({
+      heading: true,
+      labels: ['本机检查', '连接服务器', '打开直播画面窗口', '建立加密隧道', '启动数字人', '等待第一帧画面', '开始讲稿'],
+      doneMarks: ['✓', '✓', '✓', '✓'],
+      spinner: true,
+      cancel: true,
+    })
     await shots('console-starting')
 
     await lectureCard().waitFor({ timeout: 60_000 })
