@@ -36,7 +36,15 @@ export function recordsChannels(records: RecordsService, d: RecordsChannelDeps):
       defaultPath: path.join(d.platform.paths.desktop, `${fileStem(r.startAt)}.${ext}`),
     })
     if (!file) return null
-    await fs.promises.writeFile(file, await data())
+    // Whole or not at all: a reader (Excel, a sync client) never sees half a file.
+    const part = `${file}.${process.pid}.part`
+    try {
+      await fs.promises.writeFile(part, await data())
+      await fs.promises.rename(part, file)
+    } catch (err) {
+      await fs.promises.rm(part, { force: true })
+      throw err
+    }
     d.platform.showItemInFolder(file)
     return file
   }
