@@ -18,7 +18,10 @@ const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
+const RATE = 6
+// Characters a second of an utterance that must still be going when a control (a skip, a line)
+// arrives: a control crosses SSH and a poll, which on a loaded machine can outlast a short chunk.
+const SLOW = 0.25
 
 describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   let h: SimHost
@@ -26,7 +29,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   const cleanups: (() => Promise<void> | void)[] = []
 
   beforeAll(async () => {
-    h = await startSimHost({ engineRunning: true, speechRate: 6 })
+    h = await startSimHost({ engineRunning: true, speechRate: RATE })
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-lecture-host-'))
   }, 60_000)
   afterAll(async () => {
@@ -47,7 +50,9 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     const log = new Logger({ host: () => '', echo: false })
     const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
     await server.ensure()
-    // The engine is idle before each scenario, so its log shows this scenario's speech only.
+    // The engine is idle before each scenario, so its log shows this scenario's speech only: what
+    // an earlier one left it saying is cut short.
+    await server.api('/human', { sessionid: '0', type: 'echo', text: '。', interrupt: true }).catch(() => null)
     await until('an idle engine', async () => {
       const r = (await server.api('/is_speaking', { sessionid: '0' }).catch(() => null)) as { code?: number; data?: boolean } | null
       return r?.code === 0 && r.data === false
@@ -72,12 +77,21 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
       const text = (await h.readFile(ENGINE_LOG)).subarray(mark).toString('utf8')
       return [...text.matchAll(/notify:\{'status': 'start', 'text': '(.*)'\}$/gm)].map((m) => m[1])
     }
+    /** The first chunk lasts until a control cuts it; what follows it speaks at the usual rate. */
+    const holdFirstChunk = async () => {
+      await h.setKnob('speechRate', SLOW)
+      cleanups.push(() => h.setKnob('speechRate', RATE))
+      return async () => {
+        await until('the first chunk', async () => (await said()).length === 1)
+        await h.setKnob('speechRate', RATE)
+      }
+    }
     const events = { finished: 0, fatal: [] as string[] }
     svc.on('finished', () => events.finished++)
     svc.on('fatal', (m) => events.fatal.push(m))
     const msgs = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
     const remote = async (name: string) => (await h.readFile(`${BASE}/${name}`)).toString('utf8')
-    return { svc, server, config, pairs, said, events, msgs, remote }
+    return { svc, server, config, pairs, said, events, msgs, remote, holdFirstChunk }
   }
 
   it('reads a two-file playlist to the end, corrected and subtitled as written, and reports finished once', async () => {
@@ -137,9 +151,10 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
   })
 
   it('skip moves on to the next lecture, cutting the current chunk short', async () => {
-    const { svc, said, events } = await setup({ 易经: { '1.txt': '第一篇第一段讲得很长很长。\n\n第一篇第二段。', '2.txt': '第二篇。' } })
+    const { svc, said, events, holdFirstChunk } = await setup({ 易经: { '1.txt': '第一篇第一段讲得很长很长。\n\n第一篇第二段。', '2.txt': '第二篇。' } })
+    const firstChunk = await holdFirstChunk()
     await svc.start()
-    await until('the first chunk', async () => (await said()).length === 1)
+    await firstChunk()
     await svc.skip()
     await until('finished', () => events.finished > 0)
     expect(await said()).toEqual(['第一篇第一段讲得很长很长。', '第二篇。'])
@@ -175,10 +190,11 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
 
   it('an interjection is spoken between chunks and the lecture goes on from where it was cut', async () => {
     const first = '这一段要讲得比较久一些，好让插话打断它。'
-    const { svc, said, events, pairs, msgs } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
+    const { svc, said, events, pairs, msgs, holdFirstChunk } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
+    const firstChunk = await holdFirstChunk()
     await svc.start()
     await until('the player running', () => svc.status.running && svc.status.seg === 1)
-    await until('the first chunk', async () => (await said()).length === 1)
+    await firstChunk()
     await svc.say('  见龙在田。 ')
     await until('finished', () => events.finished > 0)
     expect(await said()).toEqual([first, '现龙在田。', first, '第二段。'])
@@ -188,9 +204,10 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
 
   it('a line file whose bytes arrive after it appears is still spoken', async () => {
     const first = '这一段要讲得比较久一些，好让插话打断它。'
-    const { svc, said, events } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
+    const { svc, said, events, holdFirstChunk } = await setup({ 易经: { '1.txt': `${first}\n\n第二段。` } })
+    const firstChunk = await holdFirstChunk()
     await svc.start()
-    await until('the first chunk', async () => (await said()).length === 1)
+    await firstChunk()
     // As an SFTP upload does it: the file is created empty and written through the open handle later.
     await h.exec(`sh -c 'exec 3> ${BASE}/interject/1.txt; sleep 1; printf "晚到的插话。" >&3'`)
     await until('finished', () => events.finished > 0)
