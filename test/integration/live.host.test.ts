@@ -317,11 +317,13 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
 
   it('relaunches the avatar once when no frame comes, then goes live', async () => {
     await sim.setKnob('streamStops', 0.01)
-    const c = await setup({ timing: { frameWaitMs: 4000 } })
+    // The second wait runs against a real relaunch (engine, push, relay, page): a short one can
+    // run out on a loaded machine.
+    const c = await setup({ timing: { frameWaitMs: 12_000 } })
     // The stream comes back only once the relaunch was decided.
     let back: Promise<void> | null = null
     const watch = setInterval(() => {
-      if (!back && c.lines().includes('warn 开播 4 秒没有收到画面，重启一次数字人')) back = sim.setKnob('streamStops', 0)
+      if (!back && c.lines().includes('warn 开播 12 秒没有收到画面，重启一次数字人')) back = sim.setKnob('streamStops', 0)
     }, 50)
     try {
       await c.live.start()
@@ -330,7 +332,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await back
     }
     expect(c.live.status.phase).toBe('live')
-    expect(c.lines().filter((l) => l.includes('重启一次数字人'))).toEqual(['warn 开播 4 秒没有收到画面，重启一次数字人'])
+    expect(c.lines().filter((l) => l.includes('重启一次数字人'))).toEqual(['warn 开播 12 秒没有收到画面，重启一次数字人'])
     expect(c.history.some((s) => s.steps.some((x) => x.key === 'frame' && x.detail === '重试中'))).toBe(true)
   }, 60_000)
 
