@@ -476,6 +476,8 @@ export class App {
     void s.server.disconnect()
     // A relay left from a development test run would outlive the process (and hold its port).
     void s.relay.stop().catch(() => {})
+    // The checks the broadcast's end began (lsof, pgrep) must not outlive the process.
+    this.o.hostTools.close()
     this.shutdown()
   }
 

@@ -32,7 +32,9 @@ function processesOf(h: string): number[] {
 }
 
 function commandLine(pid: number): string {
-  try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') } catch { return '' }
+  const read = (f: string) => { try { return fs.readFileSync(`/proc/${pid}/${f}`, 'utf8') } catch { return '' } }
+  // One on its way out has no command line any more; its name, state and parent still say what it was.
+  return read('cmdline').replaceAll('\0', ' ').trim() || `(${read('stat').split(' ').slice(1, 4).join(' ')})`
 }
 
 /** Whether a subtitle shares a run of four characters with the demo's lectures (pronunciation rules may change a few). */

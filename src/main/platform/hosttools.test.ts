@@ -112,6 +112,23 @@ describe('portListening', () => {
     expect(await tools.portListening(port)).toBe(false)
   })
 
+  it('a check still running at the quit is ended with it, and none starts after', async () => {
+    // An lsof that takes as long as a busy machine can make it.
+    const bin = path.join(tmp, 'slow-lsof')
+    const pidFile = path.join(bin, 'pid')
+    fs.mkdirSync(bin)
+    fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho $$ >> ${pidFile}\nexec sleep 60\n`, { mode: 0o755 })
+    const slow = new HostTools({ os: 'linux', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } })
+    const pending = slow.portListening(19350)
+    expect(await waitFor(async () => fs.existsSync(pidFile))).toBe(true)
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'))
+    slow.close()
+    expect(await pending).toBe(false)
+    expect(await waitFor(async () => !fs.existsSync(`/proc/${pid}`) || /State:\s+Z/.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8')))).toBe(true)
+    expect(await slow.portListening(19350)).toBe(false)
+    expect(fs.readFileSync(pidFile, 'utf8').trim().split('\n')).toEqual([String(pid)])
+  })
+
   it('rejects a port that is not a number', async () => {
     await expect(tools.portListening(Number.NaN)).rejects.toThrow(/不是有效的端口号/)
   })

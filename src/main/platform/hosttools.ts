@@ -10,7 +10,7 @@
 //   xattr           → nothing (Linux has no quarantine attribute)
 //   /Applications   → appsDir (`LM_APPS_DIR`, else ~/.local/share/lumaro-apps); a folder there
 //                     named like a bundle ("WeChat.app") counts as that app installed.
-import { execFile, spawn } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -96,6 +96,9 @@ export class HostTools {
   private readonly unzipTimeoutMs: number
   private readonly resolved = new Map<HostTool, string | null>()
   private readonly unzipCli: string
+  /** Tools still running: a quit ends them, or they outlive the application (an lsof takes seconds on a busy machine). */
+  private readonly running = new Set<ChildProcess>()
+  private closed = false
 
   constructor(o: HostToolsOptions) {
     this.os = o.os
@@ -248,14 +251,24 @@ export class HostTools {
     return null
   }
 
+  /** As the application quits: ends every tool still running and starts none after. */
+  close(): void {
+    this.closed = true
+    for (const c of this.running) c.kill('SIGKILL')
+    this.running.clear()
+  }
+
   /** Never rejects: the output so far and how it ended. */
   private run(file: string, args: string[], timeoutMs = this.timeoutMs): Promise<RunResult> {
+    if (this.closed) return Promise.resolve({ stdout: '', stderr: '', code: null, failure: '正在退出' })
     return new Promise((resolve) => {
-      execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: this.env, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
+      const c = execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', env: this.env, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
+        this.running.delete(c)
         const e = err as (NodeJS.ErrnoException & { code?: number | string }) | null
         const code = !e ? 0 : typeof e.code === 'number' ? e.code : null
         resolve({ stdout: stdout ?? '', stderr: stderr ?? '', code, failure: e ? e.message : '' })
       })
+      this.running.add(c)
     })
   }
 }
