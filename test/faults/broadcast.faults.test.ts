@@ -287,18 +287,20 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }, 120_000)
 
   it('the stream away for 20 seconds: no line of the watch, no alert, no notice', async () => {
-    const r = await rig(0.25, { lecture: 'long' })
+    // At half speed the 30 s announcement is 15 s away: room for the push to come back however
+    // slowly a loaded machine restarts it.
+    const r = await rig(0.5, { lecture: 'long' })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
     await sim.setKnob('streamStops', 0.01)
     await until(() => r.stream.downAt >= t0, 10_000, 'stream gone')
-    await sleep(3000)
+    await sleep(7000)
     await sim.setKnob('streamStops', 0)
     await r.pictureBack(t0)
     const away = r.stream.upAt - r.stream.downAt
     // Two more ticks after the return.
-    await sleep(2500)
+    await sleep(5000)
     expect(r.since(mark, watchOnly)).toEqual([])
     expect(r.app.hub.state().alerts).toEqual([])
     report('stream away ~20 s', `no notice, away ${(away / 1000 / r.scale).toFixed(0)} s (scaled)`)

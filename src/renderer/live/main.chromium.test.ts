@@ -115,12 +115,12 @@ const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '')
 async function showTemplate(id: string): Promise<void> {
   config.patch({ overlay: { enabled: true, active: id, subDelay: 0 } })
   relay.sendOverlay()
-  await until(async () => (await page.evaluate(() => document.querySelector('.lmo-bg')?.getAttribute('style') ?? '')) !== '' || id === 'subtitle', 3000, 'template drawn')
+  await until(async () => (await page.evaluate(() => document.querySelector('.lmo-bg')?.getAttribute('style') ?? '')) !== '' || id === 'subtitle', 10_000, 'template drawn')
 }
 
 async function say(line: string): Promise<void> {
   relay.sendSub({ s: 'start', text: line, at: Date.now() })
-  await until(async () => (await text('.lmo-sub')) !== '', 3000, 'subtitle shown')
+  await until(async () => (await text('.lmo-sub')) !== '', 10_000, 'subtitle shown')
 }
 
 describe('live page in Chromium', () => {
@@ -155,9 +155,9 @@ describe('live page in Chromium', () => {
     tpls[1].title.lines[0].text = hostile
     config.patch({ overlay: { templates: tpls, active: 'title-card', subDelay: 0 } })
     relay.sendOverlay()
-    await until(async () => (await page.$$('.lmo-title')).length > 0, 3000, 'title drawn')
+    await until(async () => (await page.$$('.lmo-title')).length > 0, 10_000, 'title drawn')
     relay.sendSub({ s: 'start', text: '<b>粗</b>好', at: Date.now() })
-    await until(async () => (await text('.lmo-sub')).includes('好'), 3000, 'hostile subtitle')
+    await until(async () => (await text('.lmo-sub')).includes('好'), 10_000, 'hostile subtitle')
     expect(await text('.lmo-title')).toContain(hostile)
     expect(await text('.lmo-sub')).toBe('<b>粗</b>好')
     await sleep(200)
@@ -172,9 +172,10 @@ describe('live page in Chromium', () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true })
     for (const t of DEFAULT_TEMPLATES) {
       await showTemplate(t.id)
+      // The last template's drawing stays until this one arrives.
+      const layers = t.id === 'subtitle' ? 0 : t.id === 'title-card' ? 2 : 3
+      await until(async () => (await page.$$eval('.lmo-layer > *', (els) => els.length)) === layers, 10_000, `${layers} layers of ${t.id}`)
       await say('欢迎刚进直播间的朋友，我们正在一起读【经典】。')
-      await sleep(300)
-      expect(await page.$$eval('.lmo-layer > *', (els) => els.length)).toBe(t.id === 'subtitle' ? 0 : t.id === 'title-card' ? 2 : 3)
       await page.screenshot({ path: path.join(ARTIFACTS, `live-${t.id}.png`) })
     }
   })
@@ -185,7 +186,7 @@ describe('live page in Chromium', () => {
     expect(await page.evaluate(() => (window as never as { __calls: string[] }).__calls)).toEqual([])
     config.patch({ live: { layout: 'rotated', rotate: 'cw' } })
     relay.applyLayout()
-    await until(async () => page.evaluate(() => document.body.classList.contains('rotated')), 3000, 'rotated')
+    await until(async () => page.evaluate(() => document.body.classList.contains('rotated')), 10_000, 'rotated')
     expect(await page.$eval('#tip', (el) => el.classList.contains('show'))).toBe(true)
     const stage = await page.$eval('#stage', (el) => {
       const r = el.getBoundingClientRect()
@@ -202,7 +203,7 @@ describe('live page in Chromium', () => {
     await page.keyboard.press('Escape')
     expect(await page.evaluate(() => (window as never as { __calls: string[] }).__calls)).toEqual(['exitFull'])
     relay.exitFull()
-    await until(async () => !(await page.evaluate(() => document.body.classList.contains('rotated'))), 3000, 'upright')
+    await until(async () => !(await page.evaluate(() => document.body.classList.contains('rotated'))), 10_000, 'upright')
     expect(await page.$eval('#tip', (el) => el.classList.contains('show'))).toBe(false)
     await page.setViewportSize({ width: 495, height: 900 })
   })

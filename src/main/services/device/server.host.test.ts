@@ -285,9 +285,10 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
       // The old session is frozen, not gone: it still holds the port when the link comes back.
       await h.freezeConnections()
       await until(svc, (s) => s.conn === 'online' && s.connectedAt > firstAt)
-      await new Promise((r) => setTimeout(r, 600))
+      // A rebind tried and refused while the frozen session holds the port.
+      const refused = `error 连接 恢复隧道失败：服务器端口 ${remotePort} 被占用或不允许转发，会继续重试`
+      await vi.waitFor(() => expect(msgs(log)).toContain(refused), { timeout: 20_000, interval: 50 })
       expect(svc.status.tunnel).toBe('retrying')
-      expect(msgs(log)).toContain(`error 连接 恢复隧道失败：服务器端口 ${remotePort} 被占用或不允许转发，会继续重试`)
 
       await h.thawConnections()
       await until(svc, (s) => s.tunnel === 'bound')

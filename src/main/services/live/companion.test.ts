@@ -132,7 +132,7 @@ describe('closing the WeChat companion', () => {
   it('touches nothing when only WeChat runs', async () => {
     const { ctl, calls } = setup()
     const wechat = run('exec -a "$WECHAT" sleep 60')
-    await new Promise((r) => setTimeout(r, 200))
+    await until(async () => fs.readFileSync(`/proc/${wechat.pid}/cmdline`, 'utf8').startsWith(wechatMain))
     expect(await ctl.closeCompanion('wechat')).toEqual({ ok: true, msg: '视频号直播伴侣本来就没有运行' })
     expect(calls).toEqual([])
     expect(() => process.kill(wechat.pid!, 0)).not.toThrow()
