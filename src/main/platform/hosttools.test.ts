@@ -120,7 +120,7 @@ describe('portListening', () => {
     fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho $$ >> ${pidFile}\nexec sleep 60\n`, { mode: 0o755 })
     const slow = new HostTools({ os: 'linux', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } })
     const pending = slow.portListening(19350)
-    expect(await waitFor(async () => fs.existsSync(pidFile))).toBe(true)
+    expect(await waitFor(async () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'))).toBe(true)
     const pid = Number(fs.readFileSync(pidFile, 'utf8'))
     slow.close()
     expect(await pending).toBe(false)

@@ -324,6 +324,8 @@ describe('window life', () => {
     w.setCoverBounds(null)
     expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 800 })
     await until(async () => (await page.evaluate(() => innerWidth)) === 200, 15000, 'uncover')
+    // The page may see its new size before the window's move is reported.
+    await until(() => seen.filter((e) => e === 'moved').length >= 2, 15000, 'moved back')
     expect(seen.filter((e) => e === 'moved').length).toBe(2)
     w.destroy()
   })
