@@ -258,6 +258,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     if (this.status.state === 'ready') return
     const dir = this.updatesDir
     const target = path.join(dir, `update-${info.version}-${info.kind}.zip`)
+    let out: fs.WriteStream | null = null
     try {
       fs.mkdirSync(dir, { recursive: true })
       this.setStatus({ state: 'downloading', progress: 0, error: '' })
@@ -285,7 +286,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
         last = at
         this.setStatus({ progress: Math.min(99, Math.floor((n * 100) / total)) })
       })
-      await pipeline(res.body, hasher, fs.createWriteStream(target))
+      out = fs.createWriteStream(target)
+      await pipeline(res.body, hasher, out)
       if (hasher.hash.digest('hex') !== info.sha256) throw new OperatorError('下载的文件校验不通过（可能被篡改或下载不完整），请重试')
       if (info.kind === 'hot') await this.unpackHot(info.version, target)
       this.file = target
@@ -295,6 +297,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       // A full disk or a folder that cannot be written names the file, not its whole path in English.
       const failure = isFileError(err) ? new OperatorError(fileErrorText(err, '文件', target), err.message) : err
       const msg = sayError(failure)
+      // A file still being opened when the transfer broke appears after a removal made at once.
+      if (out && !out.closed) await new Promise<void>((r) => out!.once('close', () => r()))
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
       this.o.log.error(CAT, `下载更新失败：${logError(failure)}`)
