@@ -18,6 +18,7 @@ import { EMPTY_REPLIES, fresh } from '../../../../shared/state'
 import { OperatorError, logError, sayError } from '../../../base/errors'
 import { CancelledError, isCancelled } from '../../../base/abort'
 import { Service } from '../../../base/service'
+import { capText } from '../../../base/peer'
 import { askModel, type LlmTransport } from './llm'
 
 const CAT = '弹幕'
@@ -282,4 +283,4 @@ export class RepliesService extends Service<RepliesStatus> {
   }
 }
 
-const clip = (s: string) => (Array.from(s).length > 40 ? Array.from(s).slice(0, 40).join('') + '…' : s)
+const clip = (s: string) => capText(s, 40)
