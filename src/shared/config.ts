@@ -32,6 +32,8 @@ export interface Settings {
     closingLine: string
     avatarDir: string
     runScript: string
+    /** The engine pushes through the stream keeper on the host, which outlives a broken link. */
+    streamKeeper: boolean
     windowBounds?: Bounds
   }
   schedule: {

@@ -21,7 +21,7 @@ import { decodeMail, selfSignedCert } from '../util/mail'
 import { OUT, startApp, type BroadcastRun } from '../util/broadcast'
 
 const ROOT = path.resolve(__dirname, '..', '..')
-const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle'
+const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_[k]eeper|[f]fmpeg'
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const CLOSING = '今天就讲到这里，谢谢大家。'
 // Stand-in companion under a name of this run, so that parallel suites never touch each other's.
@@ -101,6 +101,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     if (r) await r.end()
     for (const p of companions.splice(0)) { try { process.kill(-p.pid!, 'SIGKILL') } catch { /* gone */ } }
     await sim.setKnob('streamStops', 0)
+    await sim.setKnob('pushRetry', true)
     if (!sim.poweredOn) await sim.powerOn()
     // Nothing left on either side: the engine, the player and the subtitle follower (which ends
     // at its next heartbeat once its channel is gone) on the host; ffmpeg and windows here.
@@ -135,30 +136,66 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }
   const companionPids = () => new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)
 
-  it('the SSH link dropped 20 times in a row: each time reconnected, the forward bound again, the picture back, the lecture where it was', async () => {
-    const r = await rig(0.2, { lecture: 'long' })
-    await r.goLive()
-    const player = await hostPid('lm_lecture_[p]layer')
-    const pos0 = position(r)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  const restarts = (r: Rig) => (r.s.live as LiveService).health.counts
+
+  /**
+   * Drops the link `times` times with the engine's real push (it never pushes again once broken);
+   * answers how long each picture took to come back after the link did, or stops at the first
+   * drop whose picture did not come back within `giveUpMs`.
+   */
+  async function dropLink(r: Rig, times: number, giveUpMs: number): Promise<{ back: number[]; lostAt: number }> {
     const back: number[] = []
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < times; i++) {
       const before = r.s.server.status.connectedAt
       const t0 = Date.now()
       await sim.dropConnections()
       await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before && r.s.server.status.tunnel === 'bound', 90_000, `reconnect ${i + 1}`)
-      back.push(await r.pictureBack(t0))
+      const linkAt = Date.now()
+      const ok = await until(() => r.stream.downAt >= t0 && r.stream.upAt > r.stream.downAt && r.s.relay.stats.lastFrameAt > r.stream.upAt, giveUpMs, `picture back ${i + 1}`)
+        .then(() => true, () => false)
+      if (!ok) return { back, lostAt: i + 1 }
+      back.push(Math.max(0, r.stream.upAt - linkAt))
+      // The watch saw the picture back: the next drop is an outage of its own.
+      await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, `the watch saw picture ${i + 1}`)
     }
+    return { back, lostAt: 0 }
+  }
+
+  it('the SSH link dropped 20 times with the engine\'s real push: the keeper holds it, every picture back within seconds of the link, no avatar restart, the lecture where it was', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const engine = await hostPid('app[.]py')
+    const keeper = await hostPid('lm_[k]eeper')
+    expect(keeper).not.toBe('')
+    const pos0 = position(r)
+    const { back, lostAt } = await dropLink(r, 20, 30_000)
+    expect(lostAt).toBe(0)
     expect(r.count('warn 连接 与服务器的连接中断，正在重连')).toBe(20)
-    expect(r.seen.filter((l) => /^ok 连接 (已连接服务器|第 \d+ 次尝试连接成功)$/.test(l))).toHaveLength(21)
-    expect(r.count('alert conn 与服务器的连接中断')).toBe(20)
-    expect(r.app.hub.state().alerts.map((a) => a.id)).not.toContain('conn')
     expect(r.s.live.status.phase).toBe('live')
-    // The player on the host read on through every drop: the same process, never back to an earlier place.
-    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    expect(restarts(r).avatarRestarts).toBe(0)
+    // The same engine, keeper and player on the host throughout.
+    expect([await hostPid('app[.]py'), await hostPid('lm_[k]eeper'), await hostPid('lm_lecture_[p]layer')]).toEqual([engine, keeper, player])
     await until(() => position(r) > pos0, 20_000, 'lecture goes on')
-    const announced = r.count(ANNOUNCE)
-    report('ssh dropped ×20', `recovered 20/20, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, max ${secs(Math.max(...back))} s, outages announced ${announced}`)
-  }, 240_000)
+    const log = (await sim.readFile('/root/autodl-tmp/lm_keeper.log')).toString('utf8')
+    expect(log.match(/推到隧道的画面已恢复/g)?.length).toBeGreaterThanOrEqual(20)
+    report('ssh dropped ×20, keeper', `recovered ${back.length}/20, 0 avatar restarts, picture back after the link median ${secs(median(back))} s, max ${secs(Math.max(...back))} s, outages announced ${r.count(ANNOUNCE)}`)
+  }, 300_000)
+
+  it('the same 20 drops without the keeper: each drop costs an avatar restart until the budget refuses one', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long', keeper: false })
+    await r.goLive()
+    const t0 = Date.now()
+    const { back, lostAt } = await dropLink(r, 20, 60_000)
+    const c = restarts(r)
+    // Each drop broke the engine's push for good: only a restart brought the picture back.
+    expect(c.avatarRestarts).toBeGreaterThanOrEqual(back.length)
+    expect(lostAt).toBeGreaterThan(0)
+    report('ssh dropped ×20, no keeper', `recovered ${back.length}/20 by ${c.avatarRestarts} avatar restarts (picture back after the link median ${secs(median(back))} s), restart refused after drop ${lostAt} at ${secs(Date.now() - t0)} s`)
+  }, 300_000)
 
   it('a half-dead link: the reconnect cannot bind the forward while the old session holds the port, and the forward comes back once it dies', async () => {
     const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })

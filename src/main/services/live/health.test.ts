@@ -72,7 +72,8 @@ describe('the stream check', () => {
     await vi.advanceTimersByTimeAsync(20 * S)
     h.world.receiving = true
     await vi.advanceTimersByTimeAsync(20 * S)
-    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], []])
+    // The lecture waits while the picture is away (from 10 s on) and goes on with it.
+    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], ['pause', 'resume']])
   })
 
   it('announces an outage at 30 seconds, rebuilds the tunnel once, and tells how long it lasted when the picture is back', async () => {
@@ -84,7 +85,7 @@ describe('the stream check', () => {
     expect(h.lines()).toEqual([])
     await vi.advanceTimersByTimeAsync(7 * S)
     expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
-    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350'])
+    expect(h.seen).toEqual(['pause', 'closeReverse', 'openReverse 1935 19350'])
     expect(h.watch.counts.tunnelRebuilds).toBe(1)
     // Back at 46 s; the tick after it (the rebuild's pause moved the ticks by half a second) sees it.
     await vi.advanceTimersByTimeAsync(5 * S)
@@ -96,25 +97,32 @@ describe('the stream check', () => {
     expect([h.watch.noStreamSince, h.watch.streamStep, h.watch.blackNotified]).toEqual([0, 0, false])
   })
 
-  it('escalates a stream that stays away: rebuild at 30 s, avatar restart at 80 s, the final notice at 305 s, then silence', async () => {
+  it('escalates a stream that stays away: rebuild at 30 s, avatar restart at 80 s, the final notice at 305 s, then a restart whenever the budget allows and a notice every 10 minutes', async () => {
     const h = make()
     h.watch.start()
     h.world.receiving = false
-    const at: Record<string, number> = {}
-    for (let t = 0; t < 900; t += 5) {
+    const at: string[] = []
+    for (let t = 0; t < 1000; t += 5) {
+      const n = h.lines().length
       await vi.advanceTimersByTimeAsync(5 * S)
-      for (const l of h.lines()) at[l] ??= Date.now() / S
+      for (const l of h.lines().slice(n)) at.push(`${Date.now() / S} ${l}`)
     }
-    expect(at).toEqual({
-      [ANNOUNCE]: 35,
-      'warn 重建隧道': 35,
-      'error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）': 85,
-      'ok 数字人已重新启动': 85,
-      'error 直播画面 5 分钟没有恢复，已停止自动处理': 310,
-    })
-    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350', 'pause', 'launch', 'resume'])
-    expect(h.notices.map((n) => n.split('|')[0])).toEqual(['直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复'])
-    expect(h.alerts).toEqual(['stream 直播画面中断，正在自动恢复', 'avatar 数字人异常，正在自动重启', 'clear avatar', 'stream 直播画面无法自动恢复'])
+    const retry = (t: number) => [`${t} error 直播画面仍然没有恢复，正在重新启动数字人（讲稿会自动续上）`, `${t} ok 数字人已重新启动`]
+    expect(at).toEqual([
+      `35 ${ANNOUNCE}`,
+      '35 warn 重建隧道',
+      '85 error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）',
+      '85 ok 数字人已重新启动',
+      '310 error 直播画面 5 分钟没有恢复，已停止自动处理',
+      // 75 s after each launch while the budget has room; the first restart ages out of its 15 minutes at 985 s.
+      ...retry(315), ...retry(390), ...retry(985),
+    ])
+    expect(h.notices.map((n) => n.split('|')[0])).toEqual([
+      '直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复', '数字人异常，正在自动重启', '数字人异常，正在自动重启',
+      '直播画面仍然中断', '数字人异常，正在自动重启',
+    ])
+    expect(h.notices).toContain('直播画面仍然中断|数字人画面已中断 15 分钟，客户端还在自动重试。请尽快检查服务器，或停播后重新开播。')
+    expect(h.alerts.slice(0, 4)).toEqual(['stream 直播画面中断，正在自动恢复', 'avatar 数字人异常，正在自动重启', 'clear avatar', 'stream 直播画面无法自动恢复'])
   })
 
   it('with the link offline announces the outage but waits with the stages until the link is back', async () => {

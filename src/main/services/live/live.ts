@@ -23,6 +23,7 @@ import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
+import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
 import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
@@ -51,7 +52,7 @@ export const CMD = {
   gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
   busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
   logs: [`tail -8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -8`, 8_000],
-  kill: [`pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; true`, 15_000],
+  kill: [`pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; ${END_KEEPER}; true`, 15_000],
   pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
   shutdown: [SHUTDOWN_CMD, 15_000],
 } as const
@@ -108,7 +109,7 @@ function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
   subtitle: Pick<SubtitleService, 'start' | 'stop'>
   lecture: Pick<LectureService, 'playlist' | 'start' | 'watch' | 'pause' | 'resume' | 'status'>
@@ -153,6 +154,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
   private fake = false
+  /** The engine of this broadcast pushes through the stream keeper. */
+  private keeperOn = false
   readonly health: HealthWatch
 
   constructor(o: LiveOptions) {
@@ -174,6 +177,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       clearAlert: (id) => this.emit('alert-clear', id),
       launch: (signal) => this.relaunch(signal),
       ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort }),
+      keeper: { on: () => this.keeperOn, status: () => keeperStatus(o.server) },
       timing: o.healthTiming,
       scale: this.scale,
       now: this.now,
@@ -304,7 +308,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
     const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
-    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
+    const url = await this.pushAddress(remotePort)
+    const line = `${command} ${shellWord(url)} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
     const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     const t0 = this.now()
@@ -320,6 +325,20 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const detail = `用时 ${secs(this.now() - t0)} 秒`
     r.done('avatar', detail)
     return detail
+  }
+
+  /** The keeper's address when it is on and starts, else the tunnel's end: the engine pushes there. */
+  private async pushAddress(remotePort: number): Promise<string> {
+    this.keeperOn = false
+    if (this.live.streamKeeper === false) return streamUrl(remotePort)
+    try {
+      const url = await startKeeper(this.o.server, remotePort)
+      this.keeperOn = true
+      return url
+    } catch (err) {
+      this.o.log.warn(START, `断线保护没有启动，这次直接推流：${logError(err)}`)
+      return streamUrl(remotePort)
+    }
   }
 
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
