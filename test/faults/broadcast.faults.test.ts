@@ -113,9 +113,9 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
 
   type Rig = BroadcastRun
 
-  async function rig(scale: number, o: { lecture?: 'long' | 'short'; mail?: boolean; serverTiming?: Partial<ServerTiming> } = {}) {
+  async function rig(scale: number, o: { lecture?: 'long' | 'short'; mail?: boolean; serverTiming?: Partial<ServerTiming>; keeper?: boolean } = {}) {
     const r = await startApp({ sim, tmp, apps, companion: DOUYIN, mailCa: cert }, {
-      scale, closingLine: CLOSING, serverTiming: o.serverTiming,
+      scale, closingLine: CLOSING, serverTiming: o.serverTiming, keeper: o.keeper,
       lecture: o.lecture === 'long' ? LONG_TEXT : o.lecture === 'short' ? SHORT_TEXT : undefined,
       mail: o.mail ? { port: smtpPort, user: MAIL_USER, pass: MAIL_PASS } : undefined,
     })
