@@ -139,6 +139,8 @@ export class HealthWatch {
   private o = freshOutage()
   /** When the last avatar launch of the watch ended. */
   private settledAt = 0
+  /** The link's `connectedAt` at the last tick that saw the picture. */
+  private goodConnectedAt: number | undefined
   private timer: ReturnType<typeof setTimeout> | null = null
   /** The tick under way, so that a new watch never runs beside it. */
   private busy: Promise<void> | null = null
@@ -166,6 +168,7 @@ export class HealthWatch {
     this.blackNotified = false
     this.o = freshOutage()
     this.settledAt = 0
+    this.goodConnectedAt = undefined
     this.schedule(++this.generation)
   }
 
@@ -229,13 +232,15 @@ export class HealthWatch {
     const { log, notify, server } = this.d
     const pic = this.picture()
     if (pic.ok) {
+      // A drop and reconnect between two ticks shows only as a new `connectedAt`.
+      this.goodConnectedAt = server.status.connectedAt ?? 0
       await this.pictureBack()
       return
     }
     const now = this.now()
     if (!this.noStreamSince) {
       this.noStreamSince = pic.frozenSince || now
-      this.o.connectedAt = server.status.connectedAt ?? 0
+      this.o.connectedAt = this.goodConnectedAt ?? server.status.connectedAt ?? 0
     }
     const o = this.o
     if (pic.frozenSince && !o.frozenNoted) {
