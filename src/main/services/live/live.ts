@@ -178,6 +178,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       launch: (signal) => this.relaunch(signal),
       ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort }),
       keeper: { on: () => this.keeperOn, status: () => keeperStatus(o.server) },
+      outage: (since) => { if (this.status.phase === 'live') this.setStatus({ outageSince: since }) },
       timing: o.healthTiming,
       scale: this.scale,
       now: this.now,
