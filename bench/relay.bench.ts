@@ -41,7 +41,7 @@ function exec(cmd: string, args: string[]): Promise<void> {
 }
 
 /** The avatar's stream as the engine publishes it, with each frame's index drawn as a bar code. */
-async function makeClip(file: string): Promise<void> {
+export async function makeClip(file: string): Promise<void> {
   const boxes = ['drawbox=x=0:y=0:w=704:h=64:color=black:t=fill']
   for (let b = 0; b < BITS; b++) {
     boxes.push(`drawbox=x=${16 + b * 56}:y=0:w=56:h=64:color=white:t=fill:enable='eq(mod(floor(n/${2 ** b}),2),1)'`)
@@ -68,7 +68,7 @@ const MEDIA_BYTES = 8000
  * Publishes the clip in real time through a loopback proxy in front of `port`; resolves, once it
  * has finished, with the moment the first media bytes passed the proxy (frame 0's publish time).
  */
-async function publishClip(clip: string, port: number): Promise<number> {
+export async function publishClip(clip: string, port: number): Promise<number> {
   let connectedAt = 0
   const proxy = net.createServer((inbound) => {
     let sent = 0
@@ -94,7 +94,7 @@ async function publishClip(clip: string, port: number): Promise<number> {
 
 interface Seen { n: number; at: number }
 
-interface PathResult { first: number; firstIndex: number; steady: number; frames: number }
+export interface PathResult { first: number; firstIndex: number; steady: number; frames: number }
 
 function summarise(seen: Seen[], connectedAt: number): PathResult {
   if (!seen.length || !connectedAt) return { first: NaN, firstIndex: NaN, steady: NaN, frames: 0 }
@@ -102,7 +102,7 @@ function summarise(seen: Seen[], connectedAt: number): PathResult {
   return { first: seen[0].at - connectedAt, firstIndex: seen[0].n, steady: median(delays), frames: seen.length }
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   if (!xs.length) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
@@ -115,7 +115,9 @@ function pct(xs: number[], p: number): number {
 }
 
 /** ffmpeg as its own RTMP server, decoding the top strip of every frame straight into Node. */
-async function directReference(clip: string, input: readonly string[]): Promise<PathResult> {
+export async function directReference(
+  clip: string, input: readonly string[], publish: (port: number) => Promise<number> = (port) => publishClip(clip, port),
+): Promise<PathResult> {
   const port = await freePort()
   const seen: Seen[] = []
   const ff = spawn(FFMPEG, [
@@ -135,7 +137,7 @@ async function directReference(clip: string, input: readonly string[]): Promise<
   })
   const done = new Promise((r) => ff.on('close', r))
   await sleep(300)
-  const connectedAt = await publishClip(clip, port)
+  const connectedAt = await publish(port)
   await done
   return summarise(seen, connectedAt)
 }
@@ -289,8 +291,8 @@ async function forwarding(clip: string, dir: string): Promise<{ clients: number[
   }
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : '—')
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `×${(a / b).toFixed(2)}` : '—')
+export const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : '—')
+export const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `×${(a / b).toFixed(2)}` : '—')
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-relay-bench-'))

@@ -19,6 +19,7 @@ import { sleep, until } from '../util/net'
 import { descendants } from '../util/procs'
 import { decodeMail, selfSignedCert } from '../util/mail'
 import { OUT, startApp, type BroadcastRun } from '../util/broadcast'
+import { LINK_DROPPED } from '../../src/main/services/live/health'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_[k]eeper|[f]fmpeg'
@@ -198,6 +199,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }, 300_000)
 
   it('a half-dead link: the reconnect cannot bind the forward while the old session holds the port, and the forward comes back once it dies', async () => {
+    await sim.setKnob('pushRetry', false)
     const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
     const player = await hostPid('lm_lecture_[p]layer')
@@ -219,11 +221,50 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const back = await r.pictureBack(t0)
     expect(r.s.live.status.phase).toBe('live')
     expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
-    report('half-dead link', `recovered 1/1, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+    expect(restarts(r).avatarRestarts).toBe(0)
+    report('half-dead link, keeper', `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+  }, 120_000)
+
+  it('the engine killed while the keeper runs: the keeper says its input is gone, and the avatar is restarted once, as without it', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const engine = await hostPid('app[.]py')
+    const t0 = Date.now()
+    await sim.exec('pkill -KILL -f "app[.]py"; true')
+    await until(() => r.count('ok 恢复 数字人已重新启动') === 1, 60_000, 'restarted')
+    const back = await r.pictureBack(t0)
+    await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, 'the watch saw the picture')
+    await until(() => r.seen.includes('info 讲稿 已继续'), 20_000, 'lecture resumed')
+    expect(restarts(r).avatarRestarts).toBe(1)
+    expect(await hostPid('app[.]py')).not.toBe(engine)
+    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    expect(r.seen).not.toContain(`warn 恢复 ${LINK_DROPPED}`)
+    const why = r.seen.find((l) => / 正在重新启动数字人/.test(l))!
+    report('engine killed, keeper', `recovered 1/1 by 1 avatar restart (${why.replace(/^error 恢复 /, '').split('，')[0]}), picture back ${secs(back)} s after the kill`)
+  }, 120_000)
+
+  it('a frozen picture (the encoder stopped, its connection open): said within 10 s, then recovered as a lost stream', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const t0 = Date.now()
+    await sim.exec('pkill -STOP -f "ffmpeg .*testsrc"; true')
+    const frozen = /^warn 恢复 直播画面定格：(\d+) 秒没有新画面，按画面中断处理$/
+    await until(() => r.seen.some((l) => frozen.test(l)), 30_000, 'frozen said')
+    const saidAt = Date.now() - t0
+    const stale = Number(frozen.exec(r.seen.find((l) => frozen.test(l))!)![1])
+    await until(() => r.count('ok 恢复 数字人已重新启动') === 1, 60_000, 'restarted')
+    await until(() => r.s.relay.stats.receiving && r.s.relay.stats.lastFrameAt > t0 + saidAt, 30_000, 'moving again')
+    await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, 'the watch saw the picture')
+    expect(restarts(r).avatarRestarts).toBe(1)
+    report('frozen picture, keeper', `said ${(saidAt / 1000 / r.scale).toFixed(0)} s (scaled) after the freeze (${stale} s without a new frame), recovered 1/1 by 1 avatar restart, moving again ${secs(Date.now() - t0)} s after the freeze`)
   }, 120_000)
 
   it('the engine killed on the host: one restart per death with the lecture paused meanwhile, the fourth refused; mails only once per notice within 5 minutes', async () => {
-    const r = await rig(0.2, { lecture: 'long', mail: true })
+    // Without the keeper, whose own word would restart the engine before its API is asked five times.
+    const r = await rig(0.2, { lecture: 'long', mail: true, keeper: false })
     await r.goLive()
     const player = await hostPid('lm_lecture_[p]layer')
     const kill = () => sim.exec('pkill -KILL -f "app[.]py"; true')
@@ -278,7 +319,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }, 240_000)
 
   it('the push stops while the engine answers: announced at 30 s, one tunnel rebuild, the avatar restarted after 75 s, and the recovery notice with the outage', async () => {
-    const r = await rig(0.1, { lecture: 'long' })
+    // The stages as they run without the keeper (with it, its word restarts the engine at once).
+    const r = await rig(0.1, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
@@ -301,8 +343,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     report('push stopped, returns', `recovered 1/1, avatar restarted ${(restartAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, picture back after ${gone} s (scaled)`)
   }, 120_000)
 
-  it('a push that never returns ends with the final notice at 300 s, then silence', async () => {
-    const r = await rig(0.05, { lecture: 'long' })
+  it('a push that never returns: the final notice at 300 s, the outage on the console, and another restart once the last one is 75 s old', async () => {
+    const r = await rig(0.05, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
@@ -310,21 +352,23 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await until(() => r.seen.includes('error 恢复 直播画面 5 分钟没有恢复，已停止自动处理'), 60_000, 'given up')
     const gaveUpAt = Date.now() - t0
     const quiet = r.seen.length
-    // 100 compressed seconds more: nothing else happens.
-    await sleep(5000)
-    expect(r.since(quiet, watchOnly)).toEqual([])
-    expect(r.since(mark, watchOnly)).toEqual([
+    const retry = 'error 恢复 直播画面仍然没有恢复，正在重新启动数字人（讲稿会自动续上）'
+    await until(() => r.seen.slice(quiet).includes(retry), 30_000, 'tried again')
+    expect(r.since(mark, watchOnly).slice(0, UNTIL_RESTARTED.length + 4)).toEqual([
       ...UNTIL_RESTARTED,
       'error 恢复 直播画面 5 分钟没有恢复，已停止自动处理',
       'notice 直播画面无法自动恢复|数字人画面已中断 5 分钟，自动恢复没有成功。请尽快打开客户端停播后重新开播，或检查服务器。',
       'alert stream 直播画面无法自动恢复',
+      retry,
     ])
     expect(r.s.live.status.phase).toBe('live')
-    report('push stopped for good', `recovered 0/1 as expected, gave up ${(gaveUpAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, then silent`)
+    r.s.live.syncRelay()
+    expect(r.app.hub.state().live.outageSince).toBeGreaterThan(0)
+    report('push stopped for good', `recovered 0/1 as expected, gave up ${(gaveUpAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, tried again, outage on the console`)
   }, 120_000)
 
   it('the stream away for 20 seconds: no line of the watch, no alert, no notice', async () => {
-    const r = await rig(0.25, { lecture: 'long' })
+    const r = await rig(0.25, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
