@@ -241,7 +241,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     expect(await hostPid('app[.]py')).not.toBe(engine)
     expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
     expect(r.seen).not.toContain(`warn 恢复 ${LINK_DROPPED}`)
-    const why = r.seen.find((l) => / 正在重新启动数字人/.test(l))!
+    const why = r.seen.find((l) => /正在重新启动数字人/.test(l))!
     report('engine killed, keeper', `recovered 1/1 by 1 avatar restart (${why.replace(/^error 恢复 /, '').split('，')[0]}), picture back ${secs(back)} s after the kill`)
   }, 120_000)
 
