@@ -104,6 +104,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await sim.setKnob('streamStops', 0)
     await sim.setKnob('pushRetry', true)
     if (!sim.poweredOn) await sim.powerOn()
+    await sim.thawConnections()
+    await sim.exec('umount -l /root/autodl-tmp/lm 2>/dev/null; true')
     // Nothing left on either side: the engine, the player and the subtitle follower (which ends
     // at its next heartbeat once its channel is gone) on the host; ffmpeg and windows here.
     let left = ''
@@ -426,6 +428,106 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     expect(r.platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
     report('live window crashed ×6', `re-created 5/5, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, fatal on the 6th`)
   }, 120_000)
+
+  /** A small seeded generator: the same faults at the same times in every run. */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0
+      let t = a
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
+  }
+
+  // Real time by default: recoveries take real seconds however far time is compressed, so a
+  // compressed run would overstate the share of time the picture is down.
+  const FAULT_MINUTES = Number(process.env.LM_FAULT_MINUTES) || 20
+  const FAULT_SCALE = Math.min(1, Number(process.env.LM_FAULT_SCALE) || 1)
+  const DISK = '/root/autodl-tmp/lm'
+
+  it(`random faults for ${FAULT_MINUTES} minutes from a fixed seed, the engine's real push: never left black for good, no stop and start by hand`, async () => {
+    await sim.setKnob('pushRetry', false)
+    const scale = FAULT_SCALE
+    const min = 60_000 * scale
+    const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
+    await r.goLive()
+    const rand = seeded(20_270_102)
+    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && Date.now() - r.s.relay.stats.lastFrameAt < 2000
+    let total = 0
+    let down = 0
+    let outageAt = 0
+    let last = Date.now()
+    const sampler = setInterval(() => {
+      const t = Date.now()
+      total += t - last
+      if (moving()) outageAt = 0
+      else { down += t - last; outageAt ||= t }
+      last = t
+    }, 100)
+    const undo: (() => Promise<unknown>)[] = []
+    const later = (ms: number, fn: () => Promise<unknown>) => {
+      const run = () => fn().catch(() => {})
+      const timer = setTimeout(() => { undo.splice(undo.indexOf(run), 1); void run() }, ms)
+      undo.push(async () => { clearTimeout(timer); await run() })
+    }
+    const faults: Record<string, () => Promise<unknown>> = {
+      link: () => sim.dropConnections(),
+      engine: () => sim.exec('pkill -KILL -f "app[.]py"; true'),
+      relay: async () => {
+        for (const d of descendants().filter((x) => x.cmd.includes(`-listen 1 -i rtmp://127.0.0.1:${r.localPort}/`))) process.kill(d.pid, 'SIGKILL')
+      },
+      'frozen sshd': async () => {
+        await sim.freezeConnections()
+        later((10 + rand() * 30) * 1000 * scale, () => sim.thawConnections())
+      },
+      reboot: async () => {
+        await sim.powerOff()
+        await sim.powerOn()
+      },
+      // A tiny file system over the client's folder, filled up: every write there fails for a while.
+      'full disk': async () => {
+        await sim.exec(`mount -t tmpfs -o size=64k tmpfs ${DISK} && dd if=/dev/zero of=${DISK}/fill bs=4k 2>/dev/null; true`)
+        later((20 + rand() * 60) * 1000 * scale, () => sim.exec(`umount -l ${DISK}; true`))
+      },
+    }
+    const kinds = Object.keys(faults)
+    const done: string[] = []
+    let byHand = 0
+    const end = Date.now() + FAULT_MINUTES * min
+    try {
+      while (Date.now() < end) {
+        const next = Date.now() + (15 + rand() * 60) * 1000 * scale
+        while (Date.now() < Math.min(next, end)) {
+          // What an operator would not sit through: the broadcast no longer live, or a black
+          // picture for 5 minutes. They would stop and start again; so does this run, and counts it.
+          if (r.s.live.status.phase !== 'live' || (outageAt && Date.now() - outageAt > 5 * min)) {
+            byHand++
+            await r.s.live.stop({ closing: false, app: 'none', after: 'keep-server' })
+            await until(() => sim.poweredOn && r.s.server.status.conn === 'online', 60_000, 'link for a new start')
+            await r.goLive()
+          }
+          await sleep(100)
+        }
+        if (Date.now() >= end) break
+        const kind = kinds[Math.floor(rand() * kinds.length)]!
+        done.push(kind)
+        await faults[kind]!()
+      }
+      for (const u of undo.splice(0)) await u()
+      // Never left black for good: the picture comes back once the faults stop.
+      await until(moving, 5 * min, 'the picture after the last fault', 100)
+    } finally {
+      clearInterval(sampler)
+      for (const u of undo.splice(0)) await u()
+    }
+    const c = restarts(r)
+    const tally = kinds.map((k) => `${k} ${done.filter((d) => d === k).length}`).join(', ')
+    report(`random faults ×${done.length}`, `${FAULT_MINUTES} min (scaled ×${scale}), ${tally}: picture down ${(100 * down / total).toFixed(1)} % of the time, ${byHand} stop and start by hand, ${c.avatarRestarts} avatar restarts, ${c.avatarRefused} refused, ${c.keptRecoveries} outages over without a restart`)
+    expect(byHand).toBe(0)
+    expect(r.s.live.status.phase).toBe('live')
+  }, FAULT_MINUTES * 60_000 * FAULT_SCALE + 600_000)
 
   const engineSaid = async () => [...(await sim.readFile(ENGINE_LOG)).toString('utf8').matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
 

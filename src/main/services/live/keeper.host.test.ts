@@ -17,9 +17,9 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20
 describe('the keeper\'s status file as the watch reads it', () => {
   const at = 1_000_000
   it.each<[string, string, Partial<KeeperReport>]>([
-    ['a fresh report', `${at + 500}\n{"at": ${at}, "input": "live", "inputAt": ${at - 7000}, "output": "down"}\nRUNNING`,
+    ['a fresh report', `${at + 500}\n{"at": ${at}, "input": "live", "inputAt": ${at - 7000}, "inputFor": 7000, "output": "down"}\nRUNNING`,
       { running: true, input: 'live', inputForMs: 7000, output: 'down' }],
-    ['the engine gone for 6 s', `${at}\n{"at": ${at}, "input": "waiting", "inputAt": ${at - 6000}, "output": "down"}\nRUNNING`,
+    ['the engine gone for 6 s, across a jump of the host\'s clock', `${at}\n{"at": ${at}, "input": "waiting", "inputAt": ${at + 99_000}, "inputFor": 6000, "output": "down"}\nRUNNING`,
       { running: true, input: 'waiting', inputForMs: 6000 }],
     ['a keeper that stopped writing', `${at + 9000}\n{"at": ${at}, "input": "live", "inputAt": 0, "output": "up"}\nRUNNING`,
       { running: false, input: 'unknown', output: 'unknown' }],

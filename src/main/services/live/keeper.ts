@@ -67,7 +67,7 @@ export function parseKeeperStatus(out: string): KeeperReport {
   return {
     running: fresh,
     input: fresh ? input : 'unknown',
-    inputForMs: fresh ? Math.max(0, at - num(doc.inputAt)) : 0,
+    inputForMs: fresh ? Math.max(0, num(doc.inputFor)) : 0,
     output: fresh ? output : 'unknown',
   }
 }

@@ -16,10 +16,11 @@ the TS hop added about 120 ms, this one about 40.)
 
 Log lines (stdout, Chinese, one per event) go to the log file the launch
 command names; the status file is rewritten every second:
-    {"pid", "at", "input": "live"|"stalled"|"waiting", "inputAt",
+    {"pid", "at", "input": "live"|"stalled"|"waiting", "inputAt", "inputFor",
      "output": "up"|"down", "outputAt", "drops", "inputs"}
-"at", "inputAt" and "outputAt" are this host's clock in ms: the client only
-compares them with "at", never with its own clock.
+"at", "inputAt" and "outputAt" are this host's clock in ms (the client compares
+"at" only with the host's own clock); "inputFor" is how long the input has been
+in its state, in ms on the monotonic clock.
 """
 import ctypes
 import errno
@@ -139,6 +140,8 @@ class Keeper:
         self.out = None
         self.input = 'waiting'
         self.input_at = 0
+        # Durations on the monotonic clock: a jump of the host's clock must not look like a lost input.
+        self.input_since = time.monotonic()
         self.last_in = 0.0
         self.inputs = 0
         self.output = 'down'
@@ -173,6 +176,7 @@ class Keeper:
         was = self.input
         self.input = state
         self.input_at = ms()
+        self.input_since = time.monotonic()
         if state == 'live':
             self.inputs += 1
             say('收到数字人推流' if was == 'waiting' else '数字人推流又有画面了')
@@ -311,6 +315,7 @@ class Keeper:
     def write_status(self):
         doc = {
             'pid': os.getpid(), 'at': ms(), 'input': self.input, 'inputAt': self.input_at,
+            'inputFor': int((time.monotonic() - self.input_since) * 1000),
             'output': self.output, 'outputAt': self.output_at, 'drops': self.drops, 'inputs': self.inputs,
         }
         tmp = self.status_path + '.tmp'
