@@ -252,7 +252,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const r = await rig(0.2, { lecture: 'long' })
     await r.goLive()
     const t0 = Date.now()
-    await sim.exec('pkill -STOP -f "ffmpeg .*testsrc"; true')
+    await sim.exec('pkill -STOP -f "[f]fmpeg .*testsrc"; true')
     const frozen = /^warn 恢复 直播画面定格：(\d+) 秒没有新画面，按画面中断处理$/
     await until(() => r.seen.some((l) => frozen.test(l)), 30_000, 'frozen said')
     const saidAt = Date.now() - t0

@@ -254,10 +254,10 @@ describe('a frozen picture', () => {
     clearInterval(frames)
     const frozeAt = h.world.lastFrameAt
     await vi.advanceTimersByTimeAsync(10 * S)
-    expect(h.lines()).toEqual(['warn 直播画面定格：10 秒没有新画面，按画面中断处理'])
+    expect(h.lines()).toEqual(['warn 直播画面定格：5 秒没有新画面，按画面中断处理'])
     expect(h.watch.noStreamSince).toBe(frozeAt)
     await vi.advanceTimersByTimeAsync(20 * S)
-    expect(h.lines()).toEqual(['warn 直播画面定格：10 秒没有新画面，按画面中断处理', ANNOUNCE, 'warn 重建隧道'])
+    expect(h.lines()).toEqual(['warn 直播画面定格：5 秒没有新画面，按画面中断处理', ANNOUNCE, 'warn 重建隧道'])
     // Frames again: the recovery notice counts the outage from the last frame.
     const again = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
     await vi.advanceTimersByTimeAsync(6 * S)

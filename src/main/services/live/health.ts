@@ -71,7 +71,7 @@ export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   checkTimeoutMs: 5000,
   avatarWindowMs: 900_000,
   tunnelWindowMs: 600_000,
-  frozenMs: 10_000,
+  frozenMs: 5000,
   pauseMs: 10_000,
   rebindWaitMs: 10_000,
   graceMs: 10_000,

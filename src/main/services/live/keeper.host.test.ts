@@ -81,9 +81,9 @@ describe.skipIf(!canRunSimHost())('the stream keeper on a host', () => {
     expect(log.match(/推到隧道的画面已恢复（中断 \d+ 秒），从下一个关键帧续上/g)?.length).toBeGreaterThanOrEqual(2)
 
     // The engine's encoder stopped with its connection open, then the engine gone.
-    await h.exec('pkill -STOP -f "ffmpeg .*testsrc"')
+    await h.exec('pkill -STOP -f "[f]fmpeg .*testsrc"')
     await until('input stalled', async () => (await status()).input === 'stalled')
-    await h.exec('pkill -CONT -f "ffmpeg .*testsrc"')
+    await h.exec('pkill -CONT -f "[f]fmpeg .*testsrc"')
     await until('input live again', async () => (await status()).input === 'live')
     await h.exec('pkill -KILL -f "app[.]py"')
     await until('input waiting', async () => {
