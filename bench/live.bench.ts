@@ -18,10 +18,10 @@ import { CMD, LiveService, STEP_DEFS } from '../src/main/services/live/live'
 import { createWebPlatform, type WebPlatform } from '../src/main/platform/web/index'
 import { testEnv } from '../src/main/platform/web/testkit'
 import { HostTools } from '../src/main/platform/hosttools'
-import { Channels } from '../src/main/ipc'
+import { Channels } from '../src/main/channels/ipc'
 import type { KeyStore } from '../src/main/platform/types'
 import { PROC_MATCH, streamUrl } from '../src/shared/host'
-import { shellWord } from '../src/main/services/core/shellword'
+import { shellWord } from '../src/main/base/shellword'
 import { freePort, sleep } from '../test/util/net'
 
 const ROOT = path.resolve(__dirname, '..')

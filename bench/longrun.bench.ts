@@ -41,6 +41,7 @@ function sample(r: BroadcastRun): Sample {
     'avatar budget': live.health.avatarBudget.used,
     'tunnel budget': live.health.tunnelBudget.used,
     'ffmpeg budget': r.s.relay.ffBudget.used,
+    'record KB': Buffer.byteLength(JSON.stringify(r.s.records.openRecord ?? {})) / 1024,
   }
 }
 

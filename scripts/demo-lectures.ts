@@ -10,6 +10,7 @@ if (!dir) throw new Error('usage: demo-lectures.ts DATA_DIR')
 const library = new LectureLibraryStore({ config: { dataDir: (...parts: string[]) => path.join(dir, ...parts) } })
 library.init()
 if (!fs.existsSync(path.join(library.root, 'library.json'))) {
-  const { series, files } = library.importFolder(path.join(__dirname, 'demo-lectures'))
-  console.log(`讲稿库里放好了演示讲稿：${series} 个系列，${files} 篇。`)
+  void library.importFolder(path.join(__dirname, 'demo-lectures')).then(({ series, files }) => {
+    console.log(`讲稿库里放好了演示讲稿：${series} 个系列，${files} 篇。`)
+  })
 }

@@ -22,3 +22,18 @@ export function runCli(name: string, main: () => Promise<void>): void {
     process.exit(1)
   })
 }
+
+/** A number given to a flag, or a failure naming the flag. */
+export function flagNumber(flag: string, v: string | undefined): number {
+  const n = Number(v)
+  if (v === undefined || v === '' || !Number.isFinite(n) || n < 0) throw new Error(`${flag} needs a number`)
+  return n
+}
+
+/** Each `--flag` or `--flag=value` of the command line, in order. */
+export function eachFlag(argv: string[], take: (flag: string, value: string | undefined, raw: string) => void): void {
+  for (const a of argv) {
+    const eq = a.indexOf('=')
+    take(eq < 0 ? a : a.slice(0, eq), eq < 0 ? undefined : a.slice(eq + 1), a)
+  }
+}

@@ -4,7 +4,7 @@
  * Prints one JSON line {"feed"} (the update feed, under /app-api/, so LM_UPDATE_URL pointed at
  * it moves the account API there too), then serves until SIGTERM / SIGINT.
  *
- * Flags: --offer=hot:VERSION|full:VERSION|hot-evil:VERSION --form=envelope|record
+ * Flags: --offer=hot:VERSION|full:VERSION|hot-evil:VERSION|hot-link:VERSION --form=envelope|record
  *   --force --min-shell=V --feed-status=N --feed-code=N --feed-msg=TEXT --feed-bad-json
  *   --feed-delay=MS --wrong-digest --download-status=N --download-rate=BYTES_PER_SEC
  *   --download-stalls --download-cuts --no-length --redirects=N --auto-scan=SEC --qr-life=SEC
@@ -27,8 +27,8 @@ function parseArgs(argv: string[]): { port?: number; knobs: Partial<VendorKnobs>
     const v = eq < 0 ? undefined : a.slice(eq + 1)
     switch (flag) {
       case '--offer': {
-        const m = /^(hot|full|hot-evil):(.+)$/.exec(v ?? '')
-        if (!m) throw new Error('--offer is hot:VERSION, full:VERSION or hot-evil:VERSION')
+        const m = /^(hot|full|hot-evil|hot-link):(.+)$/.exec(v ?? '')
+        if (!m) throw new Error('--offer is hot:VERSION, full:VERSION, hot-evil:VERSION or hot-link:VERSION')
         k.offer = { kind: m[1] as OfferKind, version: m[2]! }
         break
       }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net'
 import QRCode from 'qrcode'
 import yazl from 'yazl'
 
-export type OfferKind = 'hot' | 'full' | 'hot-evil'
+export type OfferKind = 'hot' | 'full' | 'hot-evil' | 'hot-link'
 
 export interface VendorKnobs {
   /** What the feed offers; null: nothing. */
@@ -39,6 +39,10 @@ export interface VendorKnobs {
   downloadStalls: boolean
   /** Half the file is sent, then the connection is dropped. */
   downloadCuts: boolean
+  /** The file is followed by zeros that never end (and no Content-Length is sent). */
+  downloadEndless: boolean
+  /** Content-Length sent instead of the file's own; 0: the real one. */
+  claimLength: number
   /** No Content-Length on the download (and no size in the feed when sizeInFeed is off). */
   noLength: boolean
   sizeInFeed: boolean
@@ -64,7 +68,7 @@ export interface VendorKnobs {
 export const DEFAULT_KNOBS: VendorKnobs = {
   offer: null, form: 'envelope', feedCode: 0, feedMsg: '', feedStatus: 200, feedBadJson: false, feedDelayMs: 0,
   force: false, minShell: '', notes: '修复了若干问题。\n直播更稳定。', feedUrl: '', wrongDigest: false,
-  downloadStatus: 200, downloadRate: 0, downloadStalls: false, downloadCuts: false, noLength: false, sizeInFeed: true, redirects: 0,
+  downloadStatus: 200, downloadRate: 0, downloadStalls: false, downloadCuts: false, downloadEndless: false, claimLength: 0, noLength: false, sizeInFeed: true, redirects: 0,
   autoScanSec: 0, qrLifeSec: 300, tokenLifeSec: 7200, refuseRefresh: false, nickname: '演示用户',
   recordPatch: {}, hotJsonVersion: '', qrImageStatus: 200, qrDelayMs: 0,
 }
@@ -123,11 +127,13 @@ function zipBuffer(fill: (z: yazl.ZipFile) => void): Promise<Buffer> {
 }
 
 /** The current build as a hot update of the given version. */
-export function hotArchive(outDir: string, version: string, evil = false, manifestVersion = version): Promise<Buffer> {
+export function hotArchive(outDir: string, version: string, evil = false, manifestVersion = version, link = false): Promise<Buffer> {
   if (!fs.existsSync(path.join(outDir, 'main', 'index.js'))) throw new Error(`no build in ${outDir} (run node scripts/build.mjs)`)
   return zipBuffer((z) => {
     for (const rel of walk(outDir)) if (!rel.endsWith('.map')) z.addFile(path.join(outDir, rel), rel)
     z.addBuffer(Buffer.from(JSON.stringify({ version: manifestVersion })), 'hot.json')
+    // A link that stays inside: still more than hot code may carry.
+    if (link) z.addBuffer(Buffer.from('main'), 'code', { mode: 0o120777 })
     if (evil) {
       // yazl refuses such names; the entries are renamed in the finished archive below.
       z.addBuffer(Buffer.from('evil'), 'aa/aa/evil.txt')
@@ -186,7 +192,7 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
       const key = `${offer.kind}:${offer.version}:${knobs.hotJsonVersion}`
       let buf = cache.get(key)
       if (!buf) {
-        buf = offer.kind === 'full' ? await fullArchive(offer.version) : await hotArchive(outDir, offer.version, offer.kind === 'hot-evil', knobs.hotJsonVersion || offer.version)
+        buf = offer.kind === 'full' ? await fullArchive(offer.version) : await hotArchive(outDir, offer.version, offer.kind === 'hot-evil', knobs.hotJsonVersion || offer.version, offer.kind === 'hot-link')
         cache.set(key, buf)
       }
       return buf
@@ -249,7 +255,15 @@ export async function startSimVendor(o: VendorOptions = {}): Promise<SimVendor> 
     }
     if (knobs.downloadStatus !== 200) { json(res, knobs.downloadStatus, { error: 'gone' }); return }
     const buf = await v.archive()
-    res.writeHead(200, { 'Content-Type': 'application/zip', ...(knobs.noLength ? {} : { 'Content-Length': buf.length }) })
+    res.writeHead(200, { 'Content-Type': 'application/zip', ...(knobs.noLength || knobs.downloadEndless ? {} : { 'Content-Length': knobs.claimLength || buf.length }) })
+    if (knobs.downloadEndless) {
+      const zeros = Buffer.alloc(64 * 1024)
+      const more = () => { while (!res.destroyed && res.write(zeros)); }
+      res.on('drain', more)
+      res.write(buf)
+      more()
+      return
+    }
     if (knobs.downloadStalls) { res.write(buf.subarray(0, buf.length >> 1)); return }
     if (knobs.downloadCuts) { res.write(buf.subarray(0, buf.length >> 1), () => res.destroy()); return }
     if (!knobs.downloadRate) { res.end(buf); return }

@@ -2,8 +2,8 @@
 // registers the channels, owns the main window, the snapshot, the alerts and the quit.
 import path from 'node:path'
 import type { AppWindow, MenuItem, Platform } from './platform/types'
-import { Channels } from './ipc'
-import { logError } from './services/core/errors'
+import { Channels } from './channels/ipc'
+import { logError } from './base/errors'
 import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
@@ -18,8 +18,8 @@ import { LectureService } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
 import { ScheduleService } from './services/live/schedule'
 import { announceTimeScale, readTimeScale } from './services/core/timescale'
-import type { ServerChannelDeps } from './services/device/server-channels'
-import { registerChannels } from './app-channels'
+import type { ServerChannelDeps } from './channels/server'
+import { registerChannels } from './channels/index'
 import type { CompanionStatus, LivePhase, Snapshot } from '../shared/state'
 import type { PushEvents } from '../shared/channels'
 import { costSoFar, hourlyPrice } from '../shared/time'
@@ -30,9 +30,11 @@ import { UpdateService } from './services/core/update'
 import { AccountService } from './services/core/account'
 import { AutodlService } from './services/device/autodl'
 import { Danmaku } from './services/live/danmaku/danmaku'
-import { followBroadcast, type Capture } from './services/live/danmaku/channels'
+import { RepliesService } from './services/live/replies/replies'
+import { modelTransport } from './services/live/replies/transport'
+import { followBroadcast, type Capture } from './services/live/danmaku/follow'
+import { RecordsService } from './services/live/records'
 
-export { BLACKHOLE_URL } from './app-channels'
 
 export interface AppOptions {
   platform: Platform
@@ -106,7 +108,19 @@ export function createServices(o: AppOptions): Services {
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
   const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
-  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku }
+  const replies = new RepliesService({
+    config, log,
+    speak: (text) => lecture.say(text, 'reply'),
+    transport: () => modelTransport(config.cfg.replies.llm, server),
+    llmKey: () => config.getSecret('llmKey'),
+    topic: () => lecture.status.file ? lecture.status.file.replace(/\.txt$/i, '') : '',
+    dayDir: config.dataDir('danmaku'),
+  })
+  const records = new RecordsService({
+    dir: path.join(o.dataDir, 'broadcasts'), config, log, live, relay, server, danmaku, lecture, subtitle, autodl, schedule,
+    health: () => live.health, ffmpeg: () => o.hostTools.findFfmpeg(ffmpeg),
+  })
+  return { config, log, notify, companion, lecture, server, relay, live, avatars, subtitle, schedule, updater, account, autodl, danmaku, replies, records }
 }
 
 /** The server link as the main module and its channels use it. */
@@ -132,6 +146,8 @@ export interface Services {
   account: AccountService
   autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
   danmaku: Capture
+  replies: RepliesService
+  records: RecordsService
 }
 
 function buildServices(o: AppOptions): Services {
@@ -174,7 +190,9 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      onAlert: (a) => this.s.records.noteAlert(a),
     })
+    this.s.records.quitting = () => this.quitting
   }
 
   private notify(event: NotifyEvent, title: string, body: string): void {
@@ -204,6 +222,8 @@ export class App {
       costSoFar: costSoFar(server.conn === 'online', server.uptimeSec, price),
       update: s.updater.status,
       danmaku: s.danmaku.status,
+      replies: s.replies.status,
+      records: s.records.status,
     }
   }
 
@@ -223,6 +243,7 @@ export class App {
     s.updater.init(appVersion())
     s.account.start()
     s.autodl.init()
+    s.records.init()
     platform.setPermissions(['media', 'speaker-selection'])
     platform.setMenu(this.menu())
     this.wire()
@@ -312,12 +333,19 @@ export class App {
     s.updater.on('status', () => hub.push())
     s.autodl.on('status', () => hub.push())
     s.danmaku.on('status', () => hub.push())
+    s.records.on('status', () => hub.push())
+    s.records.on('alert', (a) => hub.setAlert(a))
+    s.records.on('alert-clear', (id) => hub.clearAlert(id))
     s.updater.on('installing', () => { this.releaseForQuit(); this.platform.quit() })
     s.log.on('entry', (e) => this.sendToMain('log', e))
-    s.danmaku.on('batch', (b) => this.sendToMain('danmaku', b))
+    s.danmaku.on('batch', (b) => { this.sendToMain('danmaku', b); s.replies.onEvents(b) })
+    s.replies.on('status', () => hub.push())
+    s.live.on('status', (st) => s.replies.setPhase(st.phase))
+    s.lecture.on('said', (l) => { if (l.by === 'operator') s.replies.operatorSpoke() })
     s.account.on('change', (a) => this.sendToMain('account', a))
     s.config.onChange(() => {
       this.sendToMain('config', s.config.public())
+      s.replies.refresh()
       s.relay.sendOverlay()
     })
     s.subtitle.on('sub', (ev) => s.relay.sendSub(ev))
@@ -420,6 +448,7 @@ export class App {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.s.autodl.stopTimer()
+    this.s.records.dispose()
     this.hub.stop()
   }
 }

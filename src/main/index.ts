@@ -2,6 +2,7 @@
 import path from 'node:path'
 import type { Platform } from './platform/types'
 import { launch } from './lifecycle'
+import { PlatformLog } from './platform/early-log'
 
 const outDir = path.resolve(__dirname, '..')
 
@@ -14,20 +15,21 @@ function shellDir(): string {
   return lib ? path.dirname(lib) : path.resolve(outDir, '..')
 }
 
-async function createPlatform(): Promise<Platform> {
+async function createPlatform(log: PlatformLog): Promise<Platform> {
   if (process.versions.electron) {
     // Loaded only inside Electron; the web shell and the tests never touch it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createElectronPlatform } = require('./platform/electron') as typeof import('./platform/electron')
-    return createElectronPlatform({ outDir })
+    return createElectronPlatform({ outDir, log: log.log })
   }
   const { createWebPlatform } = await import('./platform/web')
-  return createWebPlatform({ outDir })
+  return createWebPlatform({ outDir, log: log.log })
 }
 
 async function main(): Promise<void> {
-  const platform = await createPlatform()
-  const app = await launch(platform, { appDir: shellDir() })
+  const platformLog = new PlatformLog()
+  const platform = await createPlatform(platformLog)
+  const app = await launch(platform, { appDir: shellDir(), platformLog })
   if (!app) return
   // A termination signal is a quit without the question; the runtime's own handler may already be
   // closing the windows.

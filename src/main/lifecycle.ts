@@ -7,7 +7,11 @@ import { App, type AppOptions } from './app'
 import { HostTools } from './platform/hosttools'
 import { appDataRoot, dataDirName, markBad, undoBooting } from './services/core/version'
 import { errorText } from '../shared/envelope'
-import { logError, sayError } from './services/core/errors'
+import { logError, sayError } from './base/errors'
+import type { PlatformLog } from './platform/early-log'
+
+/** The log's word for what the desktop runtime itself reports. */
+export const PLATFORM_CAT = '系统'
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
@@ -16,6 +20,8 @@ export interface LaunchOptions {
   override?: AppOptions['override']
   /** Where a failed start is reported. */
   stderr?: (text: string) => void
+  /** What the runtime logs; handed to the application's log once it exists. */
+  platformLog?: PlatformLog
 }
 
 /** Runs the application; null when another instance holds the lock (this one then exits). */
@@ -62,6 +68,8 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
       if (/^https?:/i.test(url)) void platform.openExternal(url).catch((err) => a.s.log.warn('系统', errorText(err)))
     })
     await a.start()
+    // Only now does the log write its day file.
+    o.platformLog?.attach((level, msg) => a.s.log[level](PLATFORM_CAT, msg))
     return a
   } catch (err) {
     failedStart(platform, hot, env, err, stderr)

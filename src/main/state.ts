@@ -5,6 +5,8 @@ export interface StateHubOptions {
   build: () => Omit<Snapshot, 'alerts'>
   send: (s: Snapshot) => boolean // false when there is no main window
   notifyAlert: (title: string, body: string) => void
+  /** Every alert that is new or has a new title. */
+  onAlert?: (a: Alert) => void
   coalesceMs?: number
   periodMs?: number
 }
@@ -51,6 +53,7 @@ export class StateHub {
     if (a.level === 'error' && !this.alerts.has(a.id) && !SELF_NOTIFYING.has(a.id)) {
       this.o.notifyAlert(a.title, a.detail ?? '')
     }
+    if (this.alerts.get(a.id)?.title !== a.title) this.o.onAlert?.(a)
     this.alerts.set(a.id, { ...a, detail: a.detail ?? '' })
     this.push()
   }

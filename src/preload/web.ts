@@ -82,7 +82,7 @@ function install(cfg: BridgeConfig): void {
   }
 
   function connect(): void {
-    const s = new WebSocket(`${cfg.url}?k=${encodeURIComponent(cfg.secret)}&win=${cfg.win}`)
+    const s = new WebSocket(`${cfg.url}?k=${encodeURIComponent(cfg.secret)}`)
     s.binaryType = 'arraybuffer'
     s.onopen = () => {
       ws = s

@@ -3,6 +3,11 @@
 import type { AccountState, CloudStatus, CompanionResult, DanmakuEvent, LogEntry, Snapshot, StartOptions, StopOptions, UpdateStatus } from './state'
 import type { AvatarEntry } from './types'
 import type { PublicConfig, Settings, SettingsPatch } from './config'
+import type { FoundQuestion } from './replies'
+import type { BroadcastRecord, RecordBrief } from './records'
+
+/** A comment the operator picked on the danmaku page. */
+export interface ReplyTarget { id: string; uid: string; nick: string; text: string }
 
 export interface ParsedSsh { host: string; port: number; user: string }
 
@@ -81,6 +86,8 @@ export interface Channels {
   'dev:relayStats': { args: []; result: { frames: number; fps: number; lastFrameAt: number; receiving: boolean; onTop: boolean; visible: boolean; sink: string } }
   'dev:crashLive': { args: []; result: void }
   'dev:fakeLive': { args: [on: boolean]; result: void }
+  /** Adds `count` log entries at `perSecond`; answers once the last is added. */
+  'dev:logBurst': { args: [count: number, perSecond: number]; result: void }
   'server:test': { args: [form: { host: string; port: number; user: string }]; result: ServerTestResult }
   'server:connect': { args: []; result: void }
   'server:retry': { args: []; result: void }
@@ -104,8 +111,23 @@ export interface Channels {
   'danmaku:logout': { args: []; result: void }
   'danmaku:refreshLogin': { args: []; result: boolean }
   'danmaku:peek': { args: []; result: void }
+  'replies:read': { args: [comment: ReplyTarget]; result: void }
+  'replies:answer': { args: [comment: ReplyTarget]; result: string }
+  'replies:accept': { args: [id: string]; result: void }
+  'replies:dismiss': { args: [id: string]; result: void }
+  'replies:test': { args: []; result: string }
+  'replies:setKey': { args: [key: string]; result: PublicConfig }
+  'replies:questions': { args: []; result: FoundQuestion[] }
   /** A sample of the voice speaking the text, as a data URL. */
   'server:previewVoice': { args: [voice: string, text: string]; result: string }
+  /** Every broadcast record, newest first. */
+  'records:list': { args: []; result: RecordBrief[] }
+  'records:get': { args: [id: string]; result: BroadcastRecord }
+  /** The saved file's path, or null when the operator cancelled. */
+  'records:exportCsv': { args: [id: string]; result: string | null }
+  /** A PNG of the given rectangle of the console page (CSS pixels). */
+  'records:exportPng': { args: [id: string, rect: { x: number; y: number; width: number; height: number }]; result: string | null }
+  'records:openRecording': { args: [id: string]; result: void }
 }
 
 /** One stored script of a series; the figures are computed at import. */

@@ -1,6 +1,7 @@
 // The settings record as the main process stores it and as pages see it.
 import type { DEFAULT_OVERLAY } from './overlay'
 import type { DEFAULT_PRON } from './pron'
+import type { RepliesSettings } from './replies'
 
 export type OverlayConfig = typeof DEFAULT_OVERLAY
 export type PronList = typeof DEFAULT_PRON
@@ -34,6 +35,8 @@ export interface Settings {
     runScript: string
     /** The engine pushes through the stream keeper on the host, which outlives a broken link. */
     streamKeeper: boolean
+    /** Save the stream as it arrives, copied into MP4 files with subtitles. */
+    record: boolean
     windowBounds?: Bounds
   }
   schedule: {
@@ -61,6 +64,8 @@ export interface Settings {
     /** Domain of the login cookie, also the domain share links must be on. */
     cookieDomain: string
   }
+  /** Replies to the room's comments. */
+  replies: RepliesSettings
   overlay: OverlayConfig
   notify: {
     channel: 'email'
@@ -69,12 +74,13 @@ export interface Settings {
   }
 }
 
-export type SecretKey = 'passphrase' | 'autodlToken' | 'smtpPass' | 'account'
+export type SecretKey = 'passphrase' | 'autodlToken' | 'smtpPass' | 'account' | 'llmKey'
 
 /** What pages see: no key path, no secret, flags for the secrets that exist. */
 export type PublicConfig = Omit<Settings, 'server'> & {
   server: Omit<Settings['server'], 'keyPath'> & { keyMasked: string; hasKey: boolean; hasPassphrase: boolean; hasAutodlToken: boolean }
   hasMailPass: boolean
+  hasLlmKey: boolean
 }
 
 export type DeepPartial<T> = T extends (infer U)[] ? U[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T

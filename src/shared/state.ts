@@ -1,5 +1,6 @@
 // Records that travel inside the state snapshot. Services own their status; the empty values
 // let the console render before a service exists or has reported anything.
+import type { RecordBrief } from './records'
 
 export type LogLevel = 'info' | 'ok' | 'warn' | 'error'
 
@@ -227,6 +228,34 @@ export interface LocalChecks {
 
 export const EMPTY_LOCAL: LocalChecks = { blackhole: false, ffmpeg: '', portFree: true, douyinInstalled: false, wechatInstalled: false }
 
+export interface ReplySuggestion {
+  id: string
+  /** The comment's event id. */
+  eventId: string
+  uid: string
+  nick: string
+  comment: string
+  answer: string
+  source: 'faq' | 'llm'
+  at: number
+}
+
+export interface SpokenReply { at: number; nick: string; comment: string; answer: string; source: 'faq' | 'llm' | 'read' }
+
+export interface RepliesStatus {
+  mode: 'off' | 'confirm' | 'auto'
+  /** Suggested answers waiting for the operator ("我来确认"), oldest first. */
+  pending: ReplySuggestion[]
+  /** Replies spoken, oldest first. */
+  spoken: SpokenReply[]
+  /** A question is with the model. */
+  thinking: boolean
+  /** The last failure of the model, as a sentence; empty after a success. */
+  lastError: string
+}
+
+export const EMPTY_REPLIES: RepliesStatus = { mode: 'off', pending: [], spoken: [], thinking: false, lastError: '' }
+
 export interface Snapshot {
   cloud: CloudStatus
   server: ServerStatus
@@ -239,6 +268,9 @@ export interface Snapshot {
   costSoFar: number
   update: UpdateStatus
   danmaku: DanmakuStatus
+  replies: RepliesStatus
+  /** The last finished broadcast and whether one is being recorded. */
+  records?: { last: RecordBrief | null; recording: boolean }
 }
 
 export interface AccountState { loggedIn: boolean; userId: number; nickname: string }

@@ -3,12 +3,13 @@
 // in by itself, the instance is powered on from the device page, a whole broadcast runs (the
 // demo's lectures read aloud, subtitles on the live picture, comments captured), the stop leaves
 // nothing on either side, and Ctrl+C during a second broadcast ends it and every process.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { freePort, navButton, pageTitle, screenshot } from './harness'
+import { ARTIFACTS, freePort, navButton, pageTitle, screenshot } from './harness'
 import type { LiveStatus } from '../../src/shared/state'
 import { PROC_MATCH } from '../../src/shared/host'
 
@@ -61,10 +62,15 @@ describe('the demo', () => {
     fs.writeFileSync(path.join(dataDir, 'known_hosts.json'), JSON.stringify({ [`127.0.0.1:${port}`]: 'SHA256:an-earlier-run' }))
     // The relay's default port may be in use by another test's broadcast at the same time.
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ live: { localPort: await freePort() } }))
-    demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`], {
+    const shots = path.join(home, 'shots')
+    const tmp = path.join(home, 'tmp')
+    fs.mkdirSync(tmp)
+    // In a process group of its own, as a terminal starts it: Ctrl+C below goes to the whole group.
+    demo = spawn(process.execPath, ['scripts/demo.mjs', `--port=${port}`, '--shots', shots], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, HOME: home, LM_HEADLESS: '1', LM_CDP: String(cdp) },
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, LM_HEADLESS: '1', LM_CDP: String(cdp) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     })
     demo.stdout!.on('data', (d) => { out += d })
     demo.stderr!.on('data', (d) => { out += d })
@@ -77,10 +83,12 @@ describe('the demo', () => {
       throw new Error(`no console page yet:\n${out}`)
     }, { timeout: 20_000, interval: 200 })
     await page.setViewportSize({ width: 1200, height: 780 })
-    // What runs, where to look (headless: the DevTools address) and how to end it.
-    for (const line of ['正在运行：', `模拟 GPU 服务器 127.0.0.1:${port}`, '去哪里看：', `http://127.0.0.1:${cdp}`, '怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。']) {
+    // What runs, where to look (headless: the pictures the demo saves) and how to end it.
+    await vi.waitFor(() => expect(out).toContain('怎么结束：'), { timeout: 20_000, interval: 200 })
+    for (const line of ['正在运行：', `模拟 GPU 服务器 127.0.0.1:${port}`, '去哪里看：', `截图存到 ${shots}（console.png、live.png）`, '怎么结束：按 Ctrl+C，演示启动的所有进程都会一起结束。']) {
       expect(out).toContain(line)
     }
+    expect(out).not.toContain(`http://127.0.0.1:${cdp}`)
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))
     expect(cfg.live).toMatchObject({ avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', audioOut: 'speaker' })
 
@@ -132,6 +140,9 @@ describe('the demo', () => {
     }, { timeout: 30_000, interval: 200 })
     expect(fromLectures(sub, texts), sub).toBe(true)
     await screenshot(live, 'demo-live-subtitles')
+    // The demo's own pictures of both windows, for watching a headless run.
+    await vi.waitFor(() => expect(fs.readdirSync(shots).sort()).toEqual(['console.png', 'live.png']), { timeout: 20_000, interval: 300 })
+    fs.copyFileSync(path.join(shots, 'live.png'), path.join(ARTIFACTS, 'demo-shots-live.png'))
 
     // The lecture advances, and the room's comments come in on the danmaku page.
     const lecture = () => page.evaluate(() => window.api.call('state').then((s) => s.lecture))
@@ -144,6 +155,11 @@ describe('the demo', () => {
     await navButton(page, '弹幕互动').click()
     await vi.waitFor(async () => expect(await pageTitle(page)).toBe('弹幕互动'))
     await vi.waitFor(async () => expect(await page.locator('.ev').count()).toBeGreaterThan(3), { timeout: 30_000, interval: 300 })
+    // The room's questions are answered by the demo's rules, out loud.
+    await vi.waitFor(async () => {
+      const spokenReplies = (await page.evaluate(() => window.api.call('state'))).replies.spoken
+      expect(spokenReplies.map((r) => r.source)).toContain('faq')
+    }, { timeout: 60_000, interval: 300 })
     await screenshot(page, 'demo-danmaku')
 
     const result = await page.evaluate(() => window.api.call('live:stop', { closing: false, app: 'none', after: 'keep-server' }))
@@ -166,11 +182,32 @@ describe('the demo', () => {
     await vi.waitFor(async () => expect((await page.evaluate(() => window.api.call('state'))).live.phase).toBe('live'), { timeout: 90_000, interval: 250 })
     await b.close()
     browser = null
-    demo.kill('SIGINT')
+    process.kill(-demo.pid!, 'SIGINT')
     expect(await exited, out).toBe(0)
     expect(out.match(/\[ok\] 关播 已停播/g)).toHaveLength(2)
     expect(processesOf(home).map(commandLine)).toEqual([])
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('lumaro-chromium'))).toEqual([])
     // The simulated host removed its work directory, the client key with it.
     expect(fs.existsSync(keyPath)).toBe(false)
   }, 240_000)
+
+  it.each([
+    ['a port another program holds', 'taken', /^LM_CDP 指定的端口 \d+ 已被别的程序占用，演示没有启动。/],
+    ['no port at all', 'abc', /^LM_CDP 应为端口号（1 到 65535），现在是“abc”，演示没有启动。/],
+  ])('refuses to start with LM_CDP naming %s, starting nothing', async (_case, value, msg) => {
+    const holder = net.createServer().listen(0, '127.0.0.1')
+    await new Promise((r) => holder.once('listening', r))
+    const h = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-demo-cdp-'))
+    try {
+      const cdp = value === 'taken' ? String((holder.address() as net.AddressInfo).port) : value
+      const r = spawnSync(process.execPath, ['scripts/demo.mjs'], {
+        cwd: ROOT, env: { PATH: process.env.PATH, HOME: h, LM_HEADLESS: '1', LM_CDP: cdp }, encoding: 'utf8', timeout: 30_000,
+      })
+      expect([r.status, r.stderr.trim()]).toEqual([1, expect.stringMatching(msg)])
+      expect(processesOf(h)).toEqual([])
+    } finally {
+      holder.close()
+      fs.rmSync(h, { recursive: true, force: true })
+    }
+  })
 })

@@ -155,7 +155,7 @@ export function dataDirOf(home: string, profile = 'e2e'): string {
  * A vendor login as an earlier run would have saved it, encrypted with the shell's file key,
  * beside any secrets already there. It expires in a month: no renewal falls into a test.
  */
-export function seedLogin(home: string, profile = 'e2e'): void {
+export function seedLogin(home: string, profile = 'e2e', more: Record<string, string> = {}): void {
   const dataDir = dataDirOf(home, profile)
   const env = { HOME: home, XDG_STATE_HOME: path.join(home, '.local', 'state') }
   const ks = new WebKeyStore({ env, dataDir: () => dataDir, secretTool: null })
@@ -166,6 +166,7 @@ export function seedLogin(home: string, profile = 'e2e'): void {
     accessToken: 'e2e-access', refreshToken: 'e2e-refresh', userId: 42, nickname: '测试主播',
     expiresTime: Date.now() + 30 * 86_400_000, tenantId: 1,
   })
+  Object.assign(secrets, more)
   fs.mkdirSync(dataDir, { recursive: true })
   fs.writeFileSync(file, ks.encrypt(JSON.stringify(secrets)), { mode: 0o600 })
 }

@@ -36,6 +36,7 @@ export class FakeWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   destroy() { if (!this.destroyed) { this.destroyed = true; this.visible = false; this.fire('closed') } }
   crashPage() { this.fire('crashed') }
   reload() {}
+  async capture(): Promise<Buffer> { return Buffer.alloc(0) }
   setCloseHandler(fn: () => boolean) { this.closeHandler = fn }
   on(ev: WindowEvent, fn: () => void) {
     let s = this.listeners.get(ev)

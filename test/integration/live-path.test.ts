@@ -16,7 +16,7 @@ import { SubtitleService, type SubtitleEvent } from '../../src/main/services/liv
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { Channels } from '../../src/main/ipc'
+import { Channels } from '../../src/main/channels/ipc'
 import type { AppWindow, KeyStore } from '../../src/main/platform/types'
 import type { FrameReport } from '../../src/shared/channels'
 import { freePort, sleep, until } from '../util/net'

@@ -20,7 +20,7 @@ import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
-import { Channels } from '../../src/main/ipc'
+import { Channels } from '../../src/main/channels/ipc'
 import type { KeyStore } from '../../src/main/platform/types'
 import type { Alert, LiveStatus } from '../../src/shared/state'
 import { freePort, sleep, until } from '../util/net'
@@ -109,7 +109,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       const src = fs.mkdtempSync(path.join(tmp, 'src-'))
       const s = lecture.createSeries('道德经')
       fs.writeFileSync(path.join(src, '第一章.txt'), '道可道，非常道。名可名，非常名。')
-      lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
+      await lecture.importFiles(s.id, [path.join(src, '第一章.txt')])
     }
     const companion = new CompanionControl({
       tools, log, timing: { checkMs: 100 },

@@ -4,8 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { App, type Services } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
-import type { Capture } from '../../src/main/services/live/danmaku/channels'
-import { Emitter } from '../../src/main/services/core/emitter'
+import type { Capture } from '../../src/main/services/live/danmaku/follow'
+import { Emitter } from '../../src/main/base/emitter'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
 import { EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type DanmakuEvent, type DanmakuStatus, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
 
@@ -93,7 +93,7 @@ describe('main module', () => {
     expect(app.s.log.entries()[0]).toMatchObject({ level: 'info', cat: '系统', msg: expect.stringMatching(/^Lumaro .+ 已启动$/) })
     const st = await platform.call('state')
     expect(st.ok).toBe(true)
-    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'schedule', 'server', 'update'].sort())
+    expect(Object.keys(st.data as object).sort()).toEqual(['alerts', 'cloud', 'companion', 'costSoFar', 'danmaku', 'lecture', 'live', 'local', 'records', 'replies', 'schedule', 'server', 'update'].sort())
     const cfg = await platform.call('config:get')
     expect((cfg.data as { server: { keyMasked: string } }).server.keyMasked).toBe('')
   })

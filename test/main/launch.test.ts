@@ -9,6 +9,7 @@ import { noteBootingBefore, pickHot, readBad } from '../../src/main/services/cor
 import { FakePlatform } from '../fakes/platform'
 import { lockSocketNotOurs } from '../../src/main/platform/web/lock'
 import type { App } from '../../src/main/app'
+import { PlatformLog } from '../../src/main/platform/early-log'
 
 let dir: string
 let hot: string
@@ -117,5 +118,23 @@ describe('launch', () => {
     const logs = fs.readdirSync(path.join(dir, 'Lumaro', 'logs'))
     expect(logs.length).toBeGreaterThan(0)
     expect([mode(''), mode('config.json'), mode('logs'), ...logs.map((f) => mode(`logs/${f}`))]).toEqual([0o700, 0o600, 0o700, ...logs.map(() => 0o600)])
+  })
+
+  it('hands what the runtime logged before the log existed, and all it logs later, to the log and its day file', async () => {
+    const echoed: string[] = []
+    const platformLog = new PlatformLog((level, msg) => void echoed.push(`${level} ${msg}`))
+    const platform = new FakePlatform(dir)
+    platformLog.log('warn', 'no display: Chromium runs headless')
+    const app = await launch(platform, { env: {}, appDir: dir, platformLog })
+    apps.push(app!)
+    platformLog.log('warn', "window 3 (live) may not call 'config:patch'")
+    platformLog.log('error', 'uncaught: TypeError: x is not a function')
+    await app!.s.log.flush()
+    const mine = app!.s.log.entries().filter((e) => e.cat === '系统' && /headless|may not call|uncaught/.test(e.msg)).map((e) => `${e.level} ${e.msg}`)
+    expect(mine).toEqual(['warn no display: Chromium runs headless', "warn window 3 (live) may not call 'config:patch'", 'error uncaught: TypeError: x is not a function'])
+    const day = fs.readdirSync(path.join(dir, 'Lumaro', 'logs')).map((f) => fs.readFileSync(path.join(dir, 'Lumaro', 'logs', f), 'utf8')).join('')
+    for (const line of mine) expect(day).toContain(line.replace(/^(\w+) /, '[$1] 系统 '))
+    // Before the log existed the lines showed on the process's output; after, the log shows them.
+    expect(echoed).toEqual(['warn no display: Chromium runs headless'])
   })
 })

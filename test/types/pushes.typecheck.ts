@@ -5,7 +5,7 @@ import type { WebWindow } from '../../src/main/platform/web/window'
 import type { Transport } from '../../src/preload/transport'
 import type { Api, LiveApi } from '../../src/shared/channels'
 import type { Snapshot } from '../../src/shared/state'
-import { Channels, notReady, type ChannelHandlers, type ProductChannel } from '../../src/main/ipc'
+import { Channels, notReady, type ChannelHandlers, type ProductChannel } from '../../src/main/channels/ipc'
 
 declare const main: AppWindow<'console'>
 declare const picture: AppWindow<'live'>

@@ -102,7 +102,7 @@ export async function startApp(bed: Bed, o: RunOptions) {
   if (o.lecture) {
     const src = fs.mkdtempSync(path.join(dir, 'src-'))
     fs.writeFileSync(path.join(src, '第一章.txt'), o.lecture)
-    s.lecture.importFiles(s.lecture.createSeries('道德经').id, [path.join(src, '第一章.txt')])
+    await s.lecture.importFiles(s.lecture.createSeries('道德经').id, [path.join(src, '第一章.txt')])
   }
   // When the relay last started getting the stream, and when it last lost it.
   const stream = { upAt: 0, downAt: 0 }

@@ -14,10 +14,10 @@ export const canMount = (() => {
   } catch { return false } finally { fs.rmSync(probe, { recursive: true, force: true }) }
 })()
 
-/** Runs fn with `dir` (created if needed) on a 64 KiB file system, unmounted afterwards. */
-export async function onFullDisk<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
+/** Runs fn with `dir` (created if needed) on a 64 KiB (or `size`) file system, unmounted afterwards. */
+export async function onFullDisk<T>(dir: string, fn: () => T | Promise<T>, size = '64k'): Promise<T> {
   fs.mkdirSync(dir, { recursive: true })
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir])
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir])
   try {
     return await fn()
   } finally {

@@ -144,15 +144,30 @@ describe('unzip', () => {
     expect(fs.readFileSync(path.join(dest, 'Current/讲稿.txt'), 'utf8')).toMatch(/^第一段/)
   })
 
-  it.each<[string, ZipIn, RegExp]>([
+  it('follows a chain of links that stays inside', async () => {
+    const { zip, dest } = fresh([
+      { name: 'sub/dir/a.txt', data: 'a' },
+      { name: 'Versions/Current', link: '../sub' },
+      { name: 'Here', link: 'Versions/Current/dir/../dir' },
+    ])
+    await tools.unzip(zip, dest)
+    expect(fs.readFileSync(path.join(dest, 'Here/a.txt'), 'utf8')).toBe('a')
+  })
+
+  it.each<[string, ZipIn | ZipIn[], RegExp]>([
     ['a parent step', { name: '../evil', data: 'x' }, /不安全的路径「\.\.\/evil」/],
     ['a parent step deeper in', { name: 'a/../../evil', data: 'x' }, /不安全的路径/],
     ['an absolute name', { name: '/tmp/lm-evil-abs', data: 'x' }, /不安全的路径/],
     ['a backslash name', { name: '..\\evil', data: 'x' }, /不安全的路径/],
     ['a link out of dest', { name: 'l', link: '../../outside' }, /链接「l」指向解压目录之外/],
     ['an absolute link', { name: 'l', link: '/etc' }, /指向解压目录之外/],
+    // Each link looks inside on its own; followed through the first, the second leads three levels up.
+    ['a chain of links out of dest', [{ name: 's1/s2/y', link: '../..' }, { name: 'x', link: 's1/s2/y/../../..' }], /链接「x」指向解压目录之外/],
+    ['a chain written in the other order', [{ name: 'x', link: 's1/s2/y/../..' }, { name: 's1/s2/y', link: '../..' }], /链接「x」指向解压目录之外/],
+    ['links that lead to each other', [{ name: 'a', link: 'b/c' }, { name: 'b', link: 'a' }], /指向解压目录之外/],
+    ['a folder made where a link is', [{ name: 'l', link: 'sub' }, { name: 'l/', dir: true }], /「l\/」位于链接之内/],
   ])('refuses %s before writing anything', async (_, bad, msg) => {
-    const { zip, dest, dir } = fresh([{ name: 'first.txt', data: 'ok' }, bad])
+    const { zip, dest, dir } = fresh([{ name: 'first.txt', data: 'ok' }, { name: 'sub/', dir: true }, ...[bad].flat()])
     await expect(tools.unzip(zip, dest)).rejects.toThrow(msg)
     expect(fs.existsSync(dest)).toBe(false)
     expect(fs.readdirSync(dir)).toEqual(['in.zip'])

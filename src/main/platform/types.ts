@@ -77,6 +77,8 @@ export interface AppWindow<P extends PageKind = PageKind> {
   crashPage(): void
   /** Reload the page (after a crash). */
   reload(): void
+  /** PNG of a rectangle of the page in CSS pixels, drawn in full also where it lies beyond the window; rejects when there is no page. */
+  capture(rect?: Rect): Promise<Buffer>
   /** Called on every close request (operator or close()); return false to refuse. */
   setCloseHandler(fn: () => boolean): void
   /** 'crashed' listeners receive the runtime's reason word (e.g. 'crashed', 'oom', 'killed'). */

@@ -1,13 +1,13 @@
 // Zip reading on yauzl, with the checks a downloaded archive needs: every entry is looked at
-// before anything is written (no absolute names, no "..", no link leading out of the target,
-// nothing written through a link), and the unpacked size is capped, declared and actual.
+// before anything is written (no absolute names, no "..", no link leading out of the target
+// however links chain, nothing written through a link), and the unpacked size is capped, declared and actual.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
-import { ExplainedError, fileErrorText, isFileError } from '../services/core/errors'
+import { ExplainedError, fileErrorText, isFileError } from '../base/errors'
 
 export const BROKEN = '压缩包已损坏，无法解压。'
 /** Unpacked size allowed by default: an application bundle is a few hundred MB. */
@@ -27,7 +27,12 @@ export interface ZipItem {
 export interface UnzipOptions {
   /** Largest total unpacked size, in bytes. */
   maxBytes?: number
+  /** False: an archive holding any link is refused (hot code needs none). Default: true. */
+  links?: boolean
 }
+
+/** Links followed while resolving one, as the kernel allows. */
+const MAX_HOPS = 40
 
 function broken(err: unknown, file = ''): Error {
   // yauzl's own wording is for developers; ours already is for the operator.
@@ -97,31 +102,65 @@ function inside(root: string, p: string): boolean {
   return p === root || p.startsWith(root + path.sep)
 }
 
+/**
+ * Where a link finally leads, its own target and every link met on the way resolved against
+ * the archive's other links (they are all the links dest will hold); null when it leaves root.
+ */
+function resolveLink(root: string, links: Map<string, string>, at: string): string | null {
+  let hops = 0
+  // `dir` is always a real folder path under root: no link in it.
+  const walk = (dir: string, target: string): string | null => {
+    if (target === '' || path.isAbsolute(target)) return null
+    let cur = dir
+    for (const seg of target.split('/')) {
+      if (seg === '' || seg === '.') continue
+      if (seg === '..') {
+        if (cur === root) return null
+        cur = path.dirname(cur)
+        continue
+      }
+      const next = path.join(cur, seg)
+      const t = links.get(next)
+      if (t === undefined) cur = next
+      else {
+        const r = ++hops > MAX_HOPS ? null : walk(cur, t)
+        if (r === null) return null
+        cur = r
+      }
+    }
+    return cur
+  }
+  return walk(path.dirname(at), links.get(at)!)
+}
+
 /** Where each item lands; throws on the first one that would leave dest or pass through a link. */
-export function placeItems(items: ZipItem[], dest: string): Map<ZipItem, string> {
+export function placeItems(items: ZipItem[], dest: string, o: Pick<UnzipOptions, 'links'> = {}): Map<ZipItem, string> {
   const root = path.resolve(dest)
   const places = new Map<ZipItem, string>()
-  const links = new Set<string>()
+  const links = new Map<string, string>()
+  const outside = (e: ZipItem) => new Error(`压缩包里的链接「${e.name}」指向解压目录之外，已拒绝解压。`)
   for (const e of items) {
     const segs = e.name.split('/').filter((s) => s !== '' && s !== '.')
     if (segs.length === 0 && e.kind === 'dir' && !e.name.startsWith('/')) continue // "./"
     const unsafe = e.name.startsWith('/') || /^[a-zA-Z]:/.test(e.name) || e.name.includes('\\') || e.name.includes('\0') || segs.includes('..') || segs.length === 0
     const at = path.join(root, ...segs)
     if (unsafe || !inside(root, at) || at === root) throw new Error(`压缩包里有不安全的路径「${e.name}」，已拒绝解压。`)
+    if (e.kind === 'link' && o.links === false) throw new Error(`压缩包里有链接「${e.name}」，这种更新包不能带链接，已拒绝解压。`)
     places.set(e, at)
-    if (e.kind === 'link') {
-      const t = e.target ?? ''
-      if (t === '' || path.isAbsolute(t) || !inside(root, path.resolve(path.dirname(at), t))) {
-        throw new Error(`压缩包里的链接「${e.name}」指向解压目录之外，已拒绝解压。`)
-      }
-      links.add(at)
-    }
+    if (e.kind === 'link') links.set(at, e.target ?? '')
   }
-  // A link is only ever checked against where its own entry sits; nothing may be written through one.
+  // A link is only ever checked against where its own entry sits; nothing may be written through one,
+  // nor may a link share its place with another entry (a folder made there would be the link's target).
   for (const [e, at] of places) {
+    if (links.has(at) && e.kind !== 'link') throw new Error(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
     for (let d = path.dirname(at); d !== root && inside(root, d); d = path.dirname(d)) {
       if (links.has(d)) throw new Error(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
     }
+  }
+  for (const [e, at] of places) {
+    if (e.kind !== 'link') continue
+    const to = resolveLink(root, links, at)
+    if (to === null || !inside(root, to)) throw outside(e)
   }
   return places
 }
@@ -152,7 +191,7 @@ export async function inspectZip(zip: string, dest: string, o: UnzipOptions = {}
   const zf = await openZip(zip)
   try {
     const items = await readItems(zf, o.maxBytes ?? MAX_UNPACKED)
-    placeItems(items, dest)
+    placeItems(items, dest, o)
     return items
   } finally {
     zf.close()
@@ -165,7 +204,7 @@ export async function unzip(zip: string, dest: string, o: UnzipOptions = {}): Pr
   const zf = await openZip(zip)
   try {
     const items = await readItems(zf, max)
-    const places = placeItems(items, dest)
+    const places = placeItems(items, dest, o)
     await fs.promises.mkdir(dest, { recursive: true })
     const budget = { left: max, max }
     for (const it of items) {

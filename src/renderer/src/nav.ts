@@ -38,6 +38,7 @@ export const GROUPS: NavGroup[] = [
       { key: 'templates', label: '画面模板', icon: 'layers' },
       { key: 'schedule', label: '定时关播', icon: 'clock' },
       { key: 'danmaku', label: '弹幕互动', icon: 'chat' },
+      { key: 'records', label: '直播记录', icon: 'chart' },
     ],
   },
   {

@@ -8,7 +8,7 @@ import { dur, prettyFile } from './format'
 export const MAX_LOGS = 2000
 
 /** Keys whose page is built by a page module of its own. */
-export const REAL_PAGES = ['console', 'lectures', 'templates', 'avatar', 'schedule', 'danmaku', 'logs', 'settings', 'device'] as const
+export const REAL_PAGES = ['console', 'lectures', 'templates', 'avatar', 'schedule', 'danmaku', 'records', 'logs', 'settings', 'device'] as const
 export type RealPage = (typeof REAL_PAGES)[number]
 
 export type PageChoice =

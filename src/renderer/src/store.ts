@@ -5,6 +5,7 @@ import type { Api, ChannelArgs, ChannelName, ChannelResult, LectureLibrary, Push
 import type { PublicConfig, SettingsPatch } from '../../shared/config'
 import { EMPTY_ACCOUNT, fresh, type AccountState, type LogEntry, type Snapshot } from '../../shared/state'
 import { MAX_LOGS, pushCapped, raisesUnread } from './shell'
+import { keepUnchanged } from './library'
 
 export { dur, durCn, hhmmss, voiceName, prettyFile, yuan } from './format'
 
@@ -79,9 +80,13 @@ export function patchConfig(patch: SettingsPatch): Promise<PublicConfig | undefi
   return run('config:patch', patch)
 }
 
+/** Entries of a burst are drawn together, at most this often. */
+export const LOG_REDRAW_MS = 50
+let logRedraw: ReturnType<typeof setTimeout> | undefined
+
 function onLog(e: LogEntry): void {
   pushCapped(logs.value, e)
-  triggerRef(logs)
+  logRedraw ??= setTimeout(() => { logRedraw = undefined; triggerRef(logs) }, LOG_REDRAW_MS)
   if (raisesUnread(e, ui.page)) ui.logUnread++
 }
 
@@ -106,7 +111,7 @@ export function init(): Promise<void> {
     logs.value = entries.slice(-MAX_LOGS)
     api.on('state', (s) => { st.value = s })
     api.on('config', (c) => { cfg.value = c })
-    api.on('library', (l) => { lib.value = l })
+    api.on('library', (l) => { lib.value = keepUnchanged(lib.value, l) })
     api.on('log', onLog)
     ui.ready = true
   }).catch((err) => {

@@ -5,17 +5,18 @@ import type { Component } from 'vue'
 import type { Api, ChannelName, PushEvents } from '../../shared/channels'
 import type { PublicConfig } from '../../shared/config'
 import {
-  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_LIVE, EMPTY_LOCAL, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
+  EMPTY_CLOUD, EMPTY_DANMAKU, EMPTY_LECTURE, EMPTY_REPLIES, EMPTY_LIVE, EMPTY_LOCAL, EMPTY_SCHEDULE, EMPTY_SERVER, EMPTY_UPDATE, fresh,
   type Snapshot,
 } from '../../shared/state'
 import { DEFAULT_OVERLAY } from '../../shared/overlay'
 import { DEFAULT_PRON } from '../../shared/pron'
+import { DEFAULT_REPLIES } from '../../shared/replies'
 
 export function snapshot(): Snapshot {
   return {
     cloud: fresh(EMPTY_CLOUD), server: { ...fresh(EMPTY_SERVER), conn: 'offline' }, live: fresh(EMPTY_LIVE), lecture: fresh(EMPTY_LECTURE),
     companion: { douyin: false, wechat: false }, schedule: fresh(EMPTY_SCHEDULE), alerts: [], local: fresh(EMPTY_LOCAL),
-    costSoFar: 0, update: { ...fresh(EMPTY_UPDATE), current: '0.1.0' }, danmaku: fresh(EMPTY_DANMAKU),
+    costSoFar: 0, update: { ...fresh(EMPTY_UPDATE), current: '0.1.0' }, danmaku: fresh(EMPTY_DANMAKU), replies: fresh(EMPTY_REPLIES),
   }
 }
 
@@ -27,7 +28,7 @@ export function publicConfig(): PublicConfig {
     },
     live: {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole', windowHeight: 900,
-      layout: 'window', rotate: 'cw', displayId: 0, closingLine: '再见', avatarDir: '', runScript: '/root/autodl-tmp/run_lt.sh', streamKeeper: true,
+      layout: 'window', rotate: 'cw', displayId: 0, closingLine: '再见', avatarDir: '', runScript: '/root/autodl-tmp/run_lt.sh', streamKeeper: true, record: false,
     },
     schedule: { active: false, mode: 'duration', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', targetAt: 0, app: 'douyin', after: 'shutdown' },
     lecture: { arrangement: 'alternate', once: true, resume: true },
@@ -36,6 +37,7 @@ export function publicConfig(): PublicConfig {
     update: { feedUrl: '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
     danmaku: { room: '', autoStart: true, liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' },
+    replies: structuredClone(DEFAULT_REPLIES),
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -43,6 +45,7 @@ export function publicConfig(): PublicConfig {
       events: { boot: true, live: true, alert: true, stop: true, balance: true },
     },
     hasMailPass: false,
+    hasLlmKey: false,
   }
 }
 

@@ -175,6 +175,23 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   destroy(): void { if (this.alive) this.win.destroy() }
   crashPage(): void { if (this.alive) this.win.webContents.forcefullyCrashRenderer() }
   reload(): void { if (this.alive) this.win.webContents.reload() }
+  async capture(rect?: Rect): Promise<Buffer> {
+    if (!this.alive) throw new Error('窗口还没有画面')
+    // capturePage draws only what the window shows; the protocol draws the rectangle in full.
+    const dbg = this.win.webContents.debugger
+    if (dbg.isAttached()) {
+      const r = rect ? { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) } : undefined
+      return (await this.win.webContents.capturePage(r)).toPNG()
+    }
+    dbg.attach('1.3')
+    try {
+      const clip = rect ? { ...rect, scale: 1 } : undefined
+      const shot = await dbg.sendCommand('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, ...(clip ? { clip } : {}) }) as { data: string }
+      return Buffer.from(shot.data, 'base64')
+    } finally {
+      dbg.detach()
+    }
+  }
 
   setCloseHandler(fn: () => boolean): void {
     this.closeHandler = fn

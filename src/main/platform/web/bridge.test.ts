@@ -84,18 +84,29 @@ describe('static pages', () => {
 })
 
 describe('bridge admission', () => {
-  const url = (k: string | null, win = 1) => `${server.bridgeUrl}?${k === null ? '' : `k=${k}&`}win=${win}`
+  const url = (k: string | null, win?: number) => `${server.bridgeUrl}?${k === null ? '' : `k=${k}`}${win === undefined ? '' : `&win=${win}`}`
 
-  it('admits the shell origin with the secret, and only that', async () => {
-    expect(await open(url(server.secret), server.origin)).toBe('open')
-    expect(connected).toEqual([1])
+  it('admits the shell origin with a window\'s secret, as that window whatever the query names', async () => {
+    const one = server.grant(1)
+    const busy = server.grant(2)
+    expect(await open(url(one), server.origin)).toBe('open')
+    // The window comes from the secret: a page that names another window is still itself.
+    expect(await open(url(one, 2), server.origin)).toBe('open')
+    expect(connected).toEqual([1, 1])
     expect(await open(url(null), server.origin)).toBe(401)
     expect(await open(url('0'.repeat(64)), server.origin)).toBe(401)
-    expect(await open(url(server.secret), 'http://evil.example')).toBe(403)
-    expect(await open(url(server.secret), `http://localhost:${new URL(server.origin).port}`)).toBe(403)
-    expect(await open(url(server.secret))).toBe(403)
-    expect(await open(url(server.secret, 2), server.origin)).toBe(403)
-    expect(connected).toEqual([1])
+    expect(await open(url(one), 'http://evil.example')).toBe(403)
+    expect(await open(url(one), `http://localhost:${new URL(server.origin).port}`)).toBe(403)
+    expect(await open(url(one))).toBe(403)
+    // Window 2 already has its connection; a second one never takes its place.
+    expect(await open(url(busy), server.origin)).toBe(409)
+    // A page re-created gets a new secret; the old one is dead.
+    const again = server.grant(1)
+    expect(await open(url(one), server.origin)).toBe(401)
+    expect(await open(url(again), server.origin)).toBe('open')
+    server.revoke(1)
+    expect(await open(url(again), server.origin)).toBe(401)
+    expect(connected).toEqual([1, 1, 1])
   })
 
   it('listens on 127.0.0.1 alone, not on the rest of the loopback range', async () => {

@@ -1,6 +1,7 @@
 // The web shell's loopback server: the built pages over HTTP and the page bridge over a
-// WebSocket on the same port. Only the shell's own pages, which carry the per-launch secret
-// and come from this origin, may open the bridge.
+// WebSocket on the same port. Only the shell's own pages, which carry their window's secret
+// and come from this origin, may open the bridge. The secret alone names the window: a script
+// that read the live picture's secret can only ever speak as the live picture.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -40,18 +41,18 @@ export interface BridgeServerOptions {
   root: string
   /** Largest message a page may send (the largest dropped file plus its header). */
   maxPayload: number
-  /** Whether a window with this id may connect. */
+  /** Whether the window with this id takes a connection now (it has none open). */
   accept(win: number): boolean
   onConnection(win: number, ws: WebSocket): void
+  /** Page port to listen on when it is free (page-local storage is kept per origin); 0: any. */
+  port?: number
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const h = (s: string) => crypto.createHash('sha256').update(s).digest()
-  return crypto.timingSafeEqual(h(a), h(b))
-}
+const digest = (s: string): string => crypto.createHash('sha256').update(s).digest('hex')
 
 export class BridgeServer {
-  readonly secret = crypto.randomBytes(32).toString('hex')
+  /** Digest of each live secret → its window; looked up by digest so no comparison leaks the secret. */
+  private readonly grants = new Map<string, number>()
   private readonly http = http.createServer((req, res) => void this.serve(req, res))
   private readonly wss: WebSocketServer
   private realRoot = ''
@@ -70,15 +71,33 @@ export class BridgeServer {
     return `ws://127.0.0.1:${this.port}${BRIDGE_PATH}`
   }
 
+  /** A new secret for a window's page; the window's earlier one stops working. */
+  grant(win: number): string {
+    this.revoke(win)
+    const secret = crypto.randomBytes(32).toString('hex')
+    this.grants.set(digest(secret), win)
+    return secret
+  }
+
+  revoke(win: number): void {
+    for (const [k, w] of this.grants) if (w === win) this.grants.delete(k)
+  }
+
   async start(): Promise<void> {
     this.realRoot = await fs.promises.realpath(this.o.root)
-    await new Promise<void>((resolve, reject) => {
+    const listen = (port: number) => new Promise<void>((resolve, reject) => {
       this.http.once('error', reject)
-      this.http.listen(0, '127.0.0.1', () => {
+      this.http.listen(port, '127.0.0.1', () => {
         this.http.off('error', reject)
         resolve()
       })
     })
+    try {
+      await listen(this.o.port ?? 0)
+    } catch (e) {
+      if (!this.o.port || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
+      await listen(0)
+    }
     this.port = (this.http.address() as { port: number }).port
   }
 
@@ -101,10 +120,11 @@ export class BridgeServer {
       return refuse('400 Bad Request')
     }
     if (u.pathname !== BRIDGE_PATH) return refuse('404 Not Found')
-    if (!sameSecret(u.searchParams.get('k') ?? '', this.secret)) return refuse('401 Unauthorized')
+    const win = this.grants.get(digest(u.searchParams.get('k') ?? ''))
+    if (win === undefined) return refuse('401 Unauthorized')
     if (req.headers.origin !== this.origin) return refuse('403 Forbidden')
-    const win = Number(u.searchParams.get('win'))
-    if (!Number.isSafeInteger(win) || !this.o.accept(win)) return refuse('403 Forbidden')
+    // A window keeps the connection it has: a later one never takes its place.
+    if (!this.o.accept(win)) return refuse('409 Conflict')
     this.wss.handleUpgrade(req, socket, head, (ws) => this.o.onConnection(win, ws))
   }
 

@@ -18,7 +18,12 @@ export interface ChromiumHostOptions {
   /** A persistent profile folder, kept after close; default: a temporary one. */
   profileDir?: string
   extraArgs?: string[]
+  /** The user this process runs as (default: its own); only root needs the sandbox off. */
+  uid?: number
 }
+
+export const SANDBOX_OFF_ROOT = 'Lumaro 以 root 身份运行，Chromium 的沙盒已关闭（root 不能使用沙盒）'
+export const SANDBOX_OFF_FAILED = 'Chromium 的沙盒无法启动（系统不允许普通用户建立沙盒），已关闭沙盒运行'
 
 export interface TargetInfo { targetId: string; type: string; url: string; title?: string; openerId?: string }
 
@@ -45,21 +50,37 @@ export class ChromiumHost {
 
   async launch(): Promise<void> {
     // Chromium writes into $HOME (crash reports, pulse, dconf) even with its own profile.
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-home-'))
+    const tmp = this.o.env.TMPDIR || os.tmpdir()
+    const home = fs.mkdtempSync(path.join(tmp, 'lumaro-chromium-home-'))
     let profile = this.o.profileDir
     if (profile) fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
-    else this.dirs.push((profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-chromium-profile-'))))
+    else this.dirs.push((profile = fs.mkdtempSync(path.join(tmp, 'lumaro-chromium-profile-'))))
     this.dirs.push(home)
     const args = [...ENGINE_SWITCHES, ...(this.o.extraArgs ?? [])]
     if (this.o.cdpPort) args.push(`--remote-debugging-port=${this.o.cdpPort}`)
-    const ctx = await chromium.launchPersistentContext(profile, {
+    const start = (sandbox: boolean) => chromium.launchPersistentContext(profile!, {
       executablePath: this.o.executablePath,
       headless: this.o.headless,
       viewport: null,
       args,
+      // Pages of third-party rooms render here: the sandbox stays on wherever it can run.
+      chromiumSandbox: sandbox,
       ignoreDefaultArgs: ['--enable-automation'],
       env: { ...this.o.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
     })
+    let ctx: BrowserContext
+    if ((this.o.uid ?? process.getuid?.() ?? 0) === 0) {
+      this.o.log('warn', SANDBOX_OFF_ROOT)
+      ctx = await start(false)
+    } else {
+      try {
+        ctx = await start(true)
+      } catch (e) {
+        // Without unprivileged user namespaces (some containers) a sandboxed Chromium cannot start at all.
+        this.o.log('warn', `${SANDBOX_OFF_FAILED}：${(e as Error).message.split('\n')[0]}`)
+        ctx = await start(false)
+      }
+    }
     this.ctx = ctx
     ctx.on('close', () => {
       this.ctx = null

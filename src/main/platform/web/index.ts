@@ -445,8 +445,9 @@ export class WebPlatform implements Platform {
     }
     this.bridge = new BridgeServer({
       root: path.join(this.opts.outDir, 'renderer'),
+      port: this.lastPort(),
       maxPayload: this.maxFile + 64 * 1024,
-      accept: (win) => this.wins.has(win),
+      accept: (win) => this.wins.get(win)?.accepting() ?? false,
       onConnection: (win, ws) => {
         const w = this.wins.get(win)
         if (w) w.attach(ws)
@@ -454,6 +455,7 @@ export class WebPlatform implements Platform {
       },
     })
     await this.bridge.start()
+    this.keepPort(Number(new URL(this.bridge.origin).port))
     await this.ensureHost()
     const beat = setInterval(() => {
       const now = Date.now()
@@ -467,6 +469,32 @@ export class WebPlatform implements Platform {
       }, 1000)
       poll.unref()
       this.timers.push(poll)
+    }
+  }
+
+  /**
+   * The pages' own choices live in Chromium's storage, which is kept per profile and per origin:
+   * one profile per data folder, and the same page port each start while it is free.
+   */
+  private get shellDir(): string {
+    return path.join(this.userDataDir, 'web-shell')
+  }
+
+  private lastPort(): number {
+    try {
+      const n = Number(fs.readFileSync(path.join(this.shellDir, 'port'), 'utf8').trim())
+      return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0
+    } catch {
+      return 0
+    }
+  }
+
+  private keepPort(port: number): void {
+    try {
+      fs.mkdirSync(this.shellDir, { recursive: true, mode: 0o700 })
+      fs.writeFileSync(path.join(this.shellDir, 'port'), `${port}\n`, { mode: 0o600 })
+    } catch (e) {
+      this.log('warn', `cannot keep the page port: ${(e as Error).message}`)
     }
   }
 
@@ -489,6 +517,7 @@ export class WebPlatform implements Platform {
         cdpPort: this.cdpPort,
         env: this.env,
         log: this.log,
+        profileDir: path.join(this.shellDir, 'profile'),
         onPopup: (url) => {
           for (const fn of this.windowOpen) {
             try {
@@ -554,6 +583,7 @@ export class WebPlatform implements Platform {
       },
       gone: (w) => {
         this.wins.delete(w.id)
+        this.bridge?.revoke(w.id)
         if (this.focusedWin === w) this.focusedWin = null
       },
       log: (level, msg) => this.log(level, msg),
@@ -561,7 +591,8 @@ export class WebPlatform implements Platform {
   }
 
   private initScript(page: PageKind, win: number, title: string): string {
-    const cfg: BridgeConfig = { url: this.bridge!.bridgeUrl, secret: this.bridge!.secret, role: page, win, title, maxFile: this.maxFile }
+    // Each page of each window gets a secret of its own, so no page can speak for another.
+    const cfg: BridgeConfig = { url: this.bridge!.bridgeUrl, secret: this.bridge!.grant(win), role: page, title, maxFile: this.maxFile }
     return `globalThis[${JSON.stringify(CONFIG_KEY)}]=${JSON.stringify(cfg)};\n${this.bridgeJs}`
   }
 

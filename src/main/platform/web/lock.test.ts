@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -93,14 +93,31 @@ describe('single-instance lock', () => {
       lock.release()
     })
 
-    it('refuses, with a sentence, a folder another user made where its own would be', async () => {
+    /** A shared, sticky /tmp in which another user really made these folders first. */
+    function squatted(names: string[]): string {
       const tmpDir = tempDir('lm-lock-tmp-')
-      const folder = path.join(tmpDir, 'lumaro-0')
-      fs.mkdirSync(folder, { mode: 0o777 })
-      fs.chownSync(folder, OTHER, OTHER)
+      fs.chmodSync(tmpDir, 0o1777)
+      const r = spawnSync('setpriv', [`--reuid=${OTHER}`, `--regid=${OTHER}`, '--clear-groups', 'mkdir', '-m', '0777', ...names.map((n) => path.join(tmpDir, n))])
+      expect(r.status).toBe(0)
+      return tmpDir
+    }
+
+    it('moves on to a folder of its own when another user made the one it would use', async () => {
+      const tmpDir = squatted(['lumaro-0', 'lumaro-0-1'])
       const lock = new InstanceLock(deep(), { runtimeDir: '', tmpDir, uid: 0 })
-      await expect(lock.acquire(() => {})).rejects.toThrow(lockFolderNotOurs(folder))
-      expect(fs.readdirSync(folder)).toEqual([])
+      expect(await lock.acquire(() => {})).toBe(true)
+      expect(path.dirname(lock.socketPath)).toBe(path.join(tmpDir, 'lumaro-0-2'))
+      expect(fs.statSync(path.join(tmpDir, 'lumaro-0-2')).mode & 0o777).toBe(0o700)
+      expect(fs.readdirSync(path.join(tmpDir, 'lumaro-0'))).toEqual([])
+      // A second instance walks the same names and finds this one.
+      expect(await new InstanceLock(lock.dir, { runtimeDir: '', tmpDir, uid: 0 }).acquire(() => {})).toBe(false)
+      lock.release()
+    })
+
+    it('refuses, with a sentence, when another user holds every name it may use', async () => {
+      const tmpDir = squatted(['lumaro-0', ...Array.from({ length: 9 }, (_, i) => `lumaro-0-${i + 1}`)])
+      const lock = new InstanceLock(deep(), { runtimeDir: '', tmpDir, uid: 0 })
+      await expect(lock.acquire(() => {})).rejects.toThrow(lockFolderNotOurs(path.join(tmpDir, 'lumaro-0')))
     })
   })
 

@@ -16,8 +16,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
 
+/** Names tried, one after the other, for the lock's own folder: another user may hold any of them. */
+const OWN_FOLDER_TRIES = 10
+
 export const lockFolderNotOurs = (folder: string): string =>
-  `存放单实例锁的文件夹 ${folder} 属于别的用户或不是文件夹，Lumaro 无法安全启动。请删除它后再打开 Lumaro。`
+  `存放单实例锁的文件夹 ${folder} 以及后面的 ${OWN_FOLDER_TRIES - 1} 个备选都被别的用户占用了，Lumaro 无法安全启动。请这台电脑的管理员清理它们后再打开 Lumaro。`
 export const lockSocketNotOurs = (socket: string): string =>
   `单实例锁 ${socket} 属于别的用户，Lumaro 无法安全启动。请删除这个文件后再打开 Lumaro。`
 
@@ -31,10 +34,13 @@ export interface LockPlaces {
 }
 
 export class InstanceLock {
-  readonly socketPath: string
+  private socketFile: string
   /** The folder the socket is in, and whether this lock made it and must keep it private. */
-  private readonly folder: string
+  private folder: string
   private readonly ownFolder: boolean
+  private readonly name: string
+  /** First name of the lock's own folder. */
+  private base = ''
   private readonly uid: number
   private server: net.Server | null = null
 
@@ -43,16 +49,23 @@ export class InstanceLock {
     this.uid = uid
     const inDir = path.join(path.resolve(dir), 'instance.sock')
     const name = `lumaro-${crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16)}.sock`
+    this.name = name
     const runtime = places.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? ''
     const fits = (p: string) => Buffer.byteLength(p) <= SOCKET_PATH_MAX
     if (fits(inDir)) {
-      ;[this.folder, this.ownFolder, this.socketPath] = [path.resolve(dir), false, inDir]
+      ;[this.folder, this.ownFolder, this.socketFile] = [path.resolve(dir), false, inDir]
     } else if (path.isAbsolute(runtime) && fits(path.join(runtime, name)) && privateTo(runtime, uid)) {
-      ;[this.folder, this.ownFolder, this.socketPath] = [runtime, false, path.join(runtime, name)]
+      ;[this.folder, this.ownFolder, this.socketFile] = [runtime, false, path.join(runtime, name)]
     } else {
       const folder = path.join(places.tmpDir ?? os.tmpdir(), `lumaro-${uid}`)
-      ;[this.folder, this.ownFolder, this.socketPath] = [folder, true, path.join(folder, name)]
+      ;[this.folder, this.ownFolder, this.socketFile] = [folder, true, path.join(folder, name)]
+      this.base = folder
     }
+  }
+
+  /** The socket; for a lock in a folder of its own, final once acquire has picked the folder. */
+  get socketPath(): string {
+    return this.socketFile
   }
 
   get held(): boolean {
@@ -110,16 +123,28 @@ export class InstanceLock {
   /** Throws a sentence for the operator when the socket's folder or the socket is another user's. */
   private checkPlace(): void {
     if (this.ownFolder) {
-      try { fs.mkdirSync(this.folder, { mode: 0o700 }) } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-      }
-      const st = fs.lstatSync(this.folder)
-      if (!st.isDirectory() || st.uid !== this.uid) throw new Error(lockFolderNotOurs(this.folder))
-      if (st.mode & 0o077) fs.chmodSync(this.folder, 0o700)
+      // In a shared /tmp another user may have made the folder first, and nobody but them can
+      // remove it: the next name is tried. Every instance of this user walks the same names.
+      const first = this.base
+      const found = Array.from({ length: OWN_FOLDER_TRIES }, (_, i) => (i ? `${first}-${i}` : first)).find((f) => this.ownedFolder(f))
+      if (!found) throw new Error(lockFolderNotOurs(first))
+      this.folder = found
+      this.socketFile = path.join(found, this.name)
     }
     let st: fs.Stats
     try { st = fs.lstatSync(this.socketPath) } catch { return }
     if (st.uid !== this.uid) throw new Error(lockSocketNotOurs(this.socketPath))
+  }
+
+  /** Whether `folder` is (or has just been made) a folder of this user; an open one is closed to others. */
+  private ownedFolder(folder: string): boolean {
+    try { fs.mkdirSync(folder, { mode: 0o700 }) } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+    const st = fs.lstatSync(folder)
+    if (!st.isDirectory() || st.uid !== this.uid) return false
+    if (st.mode & 0o077) fs.chmodSync(folder, 0o700)
+    return true
   }
 
   private listen(): Promise<net.Server | null> {

@@ -1,9 +1,10 @@
 // The web shell with real headless Chromium: bridges, windows, crash and close handling.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { createWebPlatform, type WebPlatform } from './index'
-import { hijackBridge as hijack, makeOutDir, tempDir, testEnv, until } from './testkit'
+import { hijackBridge as hijack, makeOutDir, probeAsWindow, tempDir, testEnv, until } from './testkit'
 import type { AppWindow, WindowEvent } from '../types'
 import { NOT_THIS_WINDOW } from '../roles'
 import { freePort } from '../../../../test/util/net'
@@ -207,6 +208,21 @@ describe('window roles', () => {
     w.destroy()
   })
 
+  it('lets a script in the live picture that read its socket\'s address speak only as the live picture', async () => {
+    const patched: (number | undefined)[] = []
+    platform.ipc.handle('config:patch', async (_args, from) => (patched.push(from?.id), { ok: true, data: null }))
+    const con = platform.createWindow({ page: 'console', title: 'Lumaro', width: 900, height: 600 })
+    const live = platform.createWindow({ page: 'live', title: '数字人直播画面', width: 352, height: 640, frameless: true })
+    await Promise.all([ready(con), ready(live)])
+    const probe = await probeAsWindow(platform.pageOf(live)!, con.id, [{ ch: 'config:patch', args: [{ server: { autodlApi: 'http://127.0.0.1:9/' } }] }])
+    expect(probe).toEqual({ beside: ['refused'], instead: [JSON.stringify({ ok: false, error: NOT_THIS_WINDOW })] })
+    // The console's own bridge is untouched and still the only one that may patch.
+    const r = await platform.pageOf(con)!.evaluate(() => (window as never as { api: { call(c: string, v: unknown): Promise<unknown> } }).api.call('config:patch', {}))
+    expect([r, patched]).toEqual([null, [con.id]])
+    live.destroy()
+    con.destroy()
+  })
+
   it('ignores the live picture\'s messages when the console sends them', async () => {
     const w = platform.createWindow({ page: 'console', title: 'Lumaro', width: 900, height: 600 })
     await ready(w)
@@ -310,5 +326,42 @@ describe('window life', () => {
     await until(async () => (await page.evaluate(() => innerWidth)) === 200, 15000, 'uncover')
     expect(seen.filter((e) => e === 'moved').length).toBe(2)
     w.destroy()
+  })
+})
+
+describe('a restart of the shell on the same data folder', () => {
+  it('keeps what the pages stored, on the same page address, and leaves no temporary Chromium folder', async () => {
+    const data = tempDir('lm-web-data-')
+    const home = tempDir('lm-web-home-')
+    const tmp = tempDir('lm-web-tmp-')
+    const env = testEnv(home, { TMPDIR: tmp })
+    const run = async <T>(fn: (p: WebPlatform, page: import('playwright-core').Page) => Promise<T>): Promise<T> => {
+      const p = createWebPlatform({ outDir: out, env, dataDir: data, exit: () => {} })
+      await p.whenReady()
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('lumaro-chromium'))).toHaveLength(1)
+      try {
+        const w = p.createWindow({ page: 'console', title: 'Lumaro', width: 600, height: 400 })
+        await ready(w)
+        return await fn(p, p.pageOf(w)!)
+      } finally {
+        await p.close()
+      }
+    }
+    const first = await run(async (p, page) => {
+      await page.evaluate(() => localStorage.setItem('nav-open', '["直播"]'))
+      return p.origin
+    })
+    const second = await run(async (p, page) => [p.origin, await page.evaluate(() => localStorage.getItem('nav-open'))])
+    expect(second).toEqual([first, '["直播"]'])
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('lumaro-chromium'))).toEqual([])
+    // With its port taken the shell still starts, on another one.
+    const squatter = http.createServer().listen(Number(new URL(first).port), '127.0.0.1')
+    await new Promise((r) => squatter.once('listening', r))
+    try {
+      const third = await run(async (p) => p.origin)
+      expect(third).not.toBe(first)
+    } finally {
+      squatter.close()
+    }
   })
 })

@@ -8,9 +8,9 @@ export const CONFIG_KEY = '__lmBridge'
 export interface BridgeConfig {
   /** WebSocket address of the bridge (ws://127.0.0.1:<port>/__bridge). */
   url: string
+  /** This window's own secret; it alone tells the shell which window is speaking. */
   secret: string
   role: 'console' | 'live'
-  win: number
   /** Window title, kept against changes by the page. */
   title: string
   /** Largest file pathOf may send. */

@@ -109,3 +109,46 @@ export function hijackBridge(page: Page, trigger: 'report' | 'call', messages: (
     return got
   }, { trigger, messages, replies })
 }
+
+/**
+ * The probe that once stole the AutoDL token: a script in a shell page reads the bridge's
+ * address (its secret included) from the page's own socket, and sends `calls` on a socket of
+ * its own that names window `win`: once beside the page's socket, and once instead of it (closed,
+ * its reconnects sent nowhere). Each attempt gives the JSON of every reply value, or ['refused'].
+ */
+export function probeAsWindow(page: Page, win: number, calls: { ch: string; args: unknown[] }[]): Promise<{ beside: string[]; instead: string[] }> {
+  return page.evaluate(async ({ win, calls }) => {
+    const send = WebSocket.prototype.send
+    const own = await new Promise<WebSocket>((resolve) => {
+      WebSocket.prototype.send = function (this: WebSocket, d) {
+        WebSocket.prototype.send = send
+        resolve(this)
+        return send.call(this, d)
+      }
+      const g = window as never as { liveApi?: { report(r: unknown): void }; api?: { call(c: string): Promise<unknown> } }
+      if (g.liveApi) g.liveApi.report({ frames: 1, fps: 1, sink: '' })
+      else void g.api!.call('echo').catch(() => {})
+    })
+    const Real = WebSocket
+    const asOther = own.url.replace(/&win=\d+|$/, `&win=${win}`)
+    const attempt = () => new Promise<string[]>((resolve) => {
+      const ws = new Real(asOther)
+      const got: string[] = []
+      ws.onopen = () => {
+        ws.onmessage = (e) => {
+          const m = JSON.parse(String(e.data)) as { t: string; id?: number; value?: unknown }
+          if (m.t === 'reply' && m.id! >= 9100) got[m.id! - 9100] = JSON.stringify(m.value)
+          if (got.filter(Boolean).length === calls.length) resolve(got)
+        }
+        calls.forEach((c, i) => ws.send(JSON.stringify({ t: 'call', id: 9100 + i, ch: c.ch, args: c.args })))
+      }
+      ws.onclose = () => resolve(got.length ? got : ['refused'])
+    })
+    const beside = await attempt()
+    ;(window as never as { WebSocket: unknown }).WebSocket = function () { return {} }
+    own.close()
+    let instead = ['refused']
+    for (let i = 0; i < 500 && instead[0] === 'refused'; i++) instead = await attempt()
+    return { beside, instead }
+  }, { win, calls })
+}

@@ -173,8 +173,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
-    this.conn?.close()
-    this.conn = null
+    this.dropConn()
     this.shell.gone(this)
     this.run(async () => {
       const p = this.pg
@@ -185,6 +184,19 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
       }
       this.emit('closed')
     }, true)
+  }
+
+  async capture(rect?: Rect): Promise<Buffer> {
+    const p = this.pg
+    if (!p || this.crashed || this.destroyed) throw new Error('窗口还没有画面')
+    const s = await p.context().newCDPSession(p)
+    try {
+      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined
+      const shot = await s.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, ...(clip ? { clip } : {}) })
+      return Buffer.from(shot.data, 'base64')
+    } finally {
+      await s.detach().catch(() => {})
+    }
   }
 
   crashPage(): void {
@@ -200,6 +212,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   reload(): void {
     this.run(async () => {
       const p = this.pg
+      this.dropConn()
       if (p && !this.crashed) {
         await p.reload({ waitUntil: 'commit' })
         return
@@ -222,9 +235,14 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
 
   // ---- bridge connection ----
 
+  /** Whether a new bridge connection may attach: never while one is open. */
+  accepting(): boolean {
+    return !this.destroyed && !this.open()
+  }
+
   attach(ws: WebSocket): void {
-    if (this.destroyed) return void ws.close()
-    if (this.conn && this.conn !== ws) this.conn.close()
+    // Two upgrades may pass the check before either attaches: the first one keeps the window.
+    if (!this.accepting()) return void ws.close()
     this.conn = ws
     this.lastPong = Date.now()
     this.hung = false
@@ -262,6 +280,17 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     if (keep) this.run(() => this.applyBounds())
     if (moved) this.emit('moved')
     if (resized) this.emit('resized')
+  }
+
+  private open(): boolean {
+    return this.conn !== null && this.conn.readyState === this.conn.OPEN
+  }
+
+  /** The page is being replaced: its successor connects in its place. */
+  private dropConn(): void {
+    const c = this.conn
+    this.conn = null
+    c?.close()
   }
 
   private post(m: MainMsg): void {
@@ -373,6 +402,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
   }
 
   private async openPage(): Promise<void> {
+    this.dropConn()
     const { page, targetId } = await this.shell.openPage(this.id)
     if (this.destroyed) {
       this.ours.add(page)

@@ -1,15 +1,13 @@
 // The operator's login at the vendor's member backend: a WeChat QR code, polled until scanned;
 // the tokens live in the encrypted secrets and are renewed before they expire. Tokens never
 // leave this module: not to the pages, not to the log.
-import { Emitter } from './emitter'
+import { Emitter } from '../../base/emitter'
 import { HttpClient, type HttpFailure } from './http'
-import { withTimings } from './service'
+import { withTimings } from '../../base/service'
 import { DEFAULT_FEED } from './update'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import { checkText } from './settings-check'
-import type { ChannelHandlers } from '../../ipc'
-import { EMPTY_ACCOUNT, fresh, type AccountState, type LivePhase } from '../../../shared/state'
+import { EMPTY_ACCOUNT, fresh, type AccountState } from '../../../shared/state'
 
 export const CAT = 'account'
 export const MAX_TIMER_MS = 2147483647
@@ -215,18 +213,5 @@ export class AccountService extends Emitter<{ change: AccountState }> {
     if (s) void this.request('POST', '/member/auth/logout', { token: s.accessToken, tenantId: s.tenantId }).catch(() => {})
     this.save(null)
     this.o.log.info(CAT, '已退出登录')
-  }
-}
-
-export function accountChannels(account: AccountService, d: { livePhase: () => LivePhase }): ChannelHandlers<'account:get' | 'account:qrcode' | 'account:poll' | 'account:logout'> {
-  return {
-    'account:get': () => account.state(),
-    'account:qrcode': () => account.qrcode(),
-    'account:poll': (scene) => account.poll(checkText(scene, '登录二维码', 200)),
-    'account:logout': () => {
-      const p = d.livePhase()
-      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再退出登录')
-      account.logout()
-    },
   }
 }

@@ -217,6 +217,36 @@ describe('stored settings of the wrong kind', () => {
   })
 })
 
+describe('a config.json that is no settings file', () => {
+  const deep = (n: number, key = 'a') => `{"${key}":`.repeat(n) + '1' + '}'.repeat(n)
+  it.each<[string, () => void]>([
+    ['nested 5,000 deep', () => fs.writeFileSync(path.join(dir, 'config.json'), deep(5000))],
+    ['an unknown key nested 200,000 deep', () => fs.writeFileSync(path.join(dir, 'config.json'), `{"live":{"voice":"v"},"x":${deep(200000)}}`)],
+    ['a folder', () => fs.mkdirSync(path.join(dir, 'config.json', 'inner'), { recursive: true })],
+    ['a pipe', () => spawnSync('mkfifo', [path.join(dir, 'config.json')])],
+  ])('is kept aside when it is %s, and the start and every save go on', (_n, make) => {
+    make()
+    const c = store()
+    expect(c.cfg.live.voice).toBe(DEFAULTS.live.voice)
+    expect(c.report.configKeptAt).toMatch(/config\.json\.bad-\d{8}-\d{6}$/)
+    c.patch({ live: { voice: 'x' } })
+    expect(store().cfg.live.voice).toBe('x')
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', path.basename(c.report.configKeptAt)])
+  })
+
+  it('keeps settings that nest as deep as real ones do', () => {
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ live: { voice: 'v' }, future: JSON.parse(deep(40)) }))
+    const c = store()
+    expect([c.cfg.live.voice, c.report.configKeptAt]).toEqual(['v', ''])
+  })
+
+  it('saves over a folder an earlier run left under the temporary name', () => {
+    fs.mkdirSync(path.join(dir, 'config.json.tmp', 'x'), { recursive: true })
+    store().patch({ live: { voice: 'y' } })
+    expect([store().cfg.live.voice, fs.existsSync(path.join(dir, 'config.json.tmp'))]).toEqual(['y', false])
+  })
+})
+
 describe('changes from a page', () => {
   it.each([
     [{ live: 'x' }, '「live」应为一组设置。'],

@@ -8,6 +8,7 @@ import type { PublicConfig, SecretKey, Settings, SettingsPatch } from '../../../
 import type { ParsedSsh } from '../../../shared/channels'
 import { DEFAULT_OVERLAY } from '../../../shared/overlay'
 import { DEFAULT_PRON } from '../../../shared/pron'
+import { DEFAULT_REPLIES } from '../../../shared/replies'
 import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 import { checkPatch, normalizeStored } from './settings-check'
 
@@ -41,7 +42,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole',
       windowHeight: 900, layout: 'window', rotate: 'cw', displayId: 0,
       closingLine: '今天就先讲到这里，谢谢大家的陪伴。读经典不急在一时，我们下次再见。',
-      avatarDir: '', runScript: HOST_PATHS.runScript, streamKeeper: true,
+      avatarDir: '', runScript: HOST_PATHS.runScript, streamKeeper: true, record: false,
     },
     schedule: { active: false, mode: 'duration', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', targetAt: 0, app: 'douyin', after: 'shutdown' },
     lecture: { arrangement: 'alternate', once: true, resume: true },
@@ -54,6 +55,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
     update: { feedUrl: env.LM_UPDATE_URL || '', skipped: '' },
     pron: structuredClone(DEFAULT_PRON),
     danmaku: { room: '', autoStart: true, ...DOUYIN, ...douyinFromEnv(env) },
+    replies: structuredClone(DEFAULT_REPLIES),
     overlay: structuredClone(DEFAULT_OVERLAY),
     notify: {
       channel: 'email',
@@ -83,6 +85,8 @@ export function deepMerge<T>(base: T, over: unknown): T {
 /** Replaces a file whole: a crash leaves the old file or the new one, never a part. Private to this user. */
 export function atomicWrite(file: string, data: string | Buffer): void {
   const tmp = `${file}.tmp`
+  // Whatever an earlier run left under the temporary name is ours to replace, a folder too.
+  fs.rmSync(tmp, { recursive: true, force: true })
   const fd = fs.openSync(tmp, 'w', 0o600)
   try {
     try {
@@ -153,6 +157,21 @@ export function validPort(n: unknown): boolean {
 
 export const KEYCHAIN_UNAVAILABLE = '系统钥匙串不可用，无法安全保存'
 
+/** Settings nest a few levels; far deeper is no settings file, and every step through it would recurse. */
+export const MAX_SETTINGS_DEPTH = 64
+
+/** Whether a parsed value nests deeper than `max`, measured without recursing. */
+export function nestsDeeper(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]]
+  while (stack.length) {
+    const [x, d] = stack.pop()!
+    if (typeof x !== 'object' || x === null) continue
+    if (d >= max) return true
+    for (const child of Object.values(x)) stack.push([child, d + 1])
+  }
+  return false
+}
+
 /** What the last load had to repair, for the log and the alerts once the log is up. */
 export interface LoadReport {
   /** Fields of config.json that were malformed and now have their defaults. */
@@ -191,15 +210,19 @@ export class ConfigStore {
     const defaults = makeDefaults(this.env)
     const file = this.dataDir('config.json')
     let stored: unknown
-    let text: string | null = null
-    try { text = fs.readFileSync(file, 'utf8') } catch { /* no settings yet */ }
-    if (text !== null) {
-      try {
-        stored = JSON.parse(text)
-      } catch {
-        // Kept aside, never overwritten by the next save: the operator's host, key and templates are in it.
-        report.configKeptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, true)
-      }
+    let bad = false
+    try {
+      // Only a regular file is read: a folder would break every save, a pipe would block this start.
+      if (!fs.statSync(file).isFile()) bad = true
+      else stored = JSON.parse(fs.readFileSync(file, 'utf8'))
+    } catch (e) {
+      bad = (e as NodeJS.ErrnoException).code !== 'ENOENT'
+    }
+    if (!bad && nestsDeeper(stored, MAX_SETTINGS_DEPTH)) bad = true
+    if (bad) {
+      stored = undefined
+      // Kept aside, never overwritten by the next save: the operator's host, key and templates are in it.
+      report.configKeptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, true)
     }
     const { clean, problems } = normalizeStored(defaults, stored)
     report.problems = problems
@@ -284,6 +307,7 @@ export class ConfigStore {
         hasAutodlToken: !!this.secrets.autodlToken,
       },
       hasMailPass: !!this.secrets.smtpPass,
+      hasLlmKey: !!this.secrets.llmKey,
     }
   }
 }
@@ -294,7 +318,7 @@ function keepAside(file: string, copy: string, move: boolean): string {
     if (fs.existsSync(copy)) return copy
     if (move) fs.renameSync(file, copy)
     else fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL)
-    fs.chmodSync(copy, 0o600)
+    fs.chmodSync(copy, fs.lstatSync(copy).isDirectory() ? 0o700 : 0o600)
     return copy
   } catch {
     return ''

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Logger, MAX_MSG, RecoveryBudget, diagnosticsText, scrub } from './log'
+import { Logger, MAX_MSG, PENDING_MAX, RecoveryBudget, scrub, writeDiagnostics } from './log'
 
 let dir: string
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-log-')) })
@@ -22,6 +22,8 @@ describe('Logger', () => {
     for (let i = 0; i < 2001; i++) log.info('系统', `m${i}`)
     expect(log.entries()).toHaveLength(2000)
     expect(log.entries()[0].id).toBe(2)
+    for (let i = 0; i < 3000; i++) log.info('系统', `n${i}`)
+    expect(log.entries().map((e) => e.id)).toEqual(Array.from({ length: 2000 }, (_, k) => 3002 + k))
   })
 
   it('masks the host in memory, in the event and in the day file; entries before init reach no file', async () => {
@@ -69,18 +71,86 @@ describe('Logger', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['2026-11-01.txt', '2026-11-19.log', 'notes.log'])
   })
 
-  it('exports the header lines and the last three day files, masked', () => {
+  const info = { appVersion: '0.3.9', shellVersion: '0.3.8', osVersion: '14.5', arch: 'arm64', local: { ffmpeg: '' }, conn: 'online', gpuName: 'RTX 4090' }
+
+  it('exports the header lines and the last three day files, masked', async () => {
     const host = 'a.b.c.d'
     for (const n of ['2026-12-01.log', '2026-12-02.log', '2026-12-03.log', '2026-12-04.log']) fs.writeFileSync(path.join(dir, n), `${n} ${host} token=zzz\n`)
     const log = new Logger({ host: () => host, echo: false, now: () => Date.UTC(2026, 11, 5) })
     log.init(dir)
-    const text = diagnosticsText(log, { appVersion: '0.3.9', shellVersion: '0.3.8', osVersion: '14.5', arch: 'arm64', local: { ffmpeg: '' }, conn: 'online', gpuName: 'RTX 4090' })
-    const lines = text.split('\n')
-    expect(lines.slice(0, 4)).toEqual(['Lumaro 0.3.9（安装包 0.3.8） · macOS 14.5 · arm64', '本机检查：{"ffmpeg":""}', '服务器：online RTX 4090', ''])
-    expect(text).not.toContain('2026-12-01')
-    expect(text).toContain('===== 2026-12-04.log')
+    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lm-diag-')), 'd.txt')
+    await writeDiagnostics(log, info, out)
+    const day = (n: string) => [`===== ${n}`, `${n} a.b.••••.d token=•••\n`]
+    expect(fs.readFileSync(out, 'utf8')).toBe([
+      'Lumaro 0.3.9（安装包 0.3.8） · macOS 14.5 · arm64', '本机检查：{"ffmpeg":""}', '服务器：online RTX 4090', '',
+      ...day('2026-12-02.log'), ...day('2026-12-03.log'), ...day('2026-12-04.log'),
+    ].join('\n'))
+  })
+
+  it('masks day files bigger than one read line by line, whatever falls on a read boundary', async () => {
+    const host = 'connect.westb.seetacloud.com'
+    // Lines of varying length, so the host and the secrets straddle every kind of chunk edge.
+    const lines = Array.from({ length: 60_000 }, (_, i) => `${'甲'.repeat(i % 37)} ${host}:22 key=s${i}ecret 尾${i}`)
+    fs.writeFileSync(path.join(dir, '2026-12-04.log'), lines.join('\n') + '\n')
+    const log = new Logger({ host: () => host, echo: false, now: () => Date.UTC(2026, 11, 5) })
+    log.init(dir)
+    const out = path.join(dir, 'd.txt')
+    await writeDiagnostics(log, info, out)
+    const text = fs.readFileSync(out, 'utf8')
     expect(text).not.toContain(host)
-    expect(text).not.toContain('zzz')
+    expect(text).not.toContain('ecret')
+    const body = text.split('===== 2026-12-04.log\n')[1].split('\n')
+    expect(body).toHaveLength(60_001)
+    expect(body[59_999]).toBe(`${'甲'.repeat(59_999 % 37)} connect.westb.••••.com:22 key=••• 尾59999`)
+  })
+
+  it('a failed export answers the error and leaves no file', async () => {
+    const log = new Logger({ host: () => '', echo: false })
+    log.init(dir)
+    fs.writeFileSync(path.join(dir, '2026-12-04.log'), 'x\n')
+    const out = path.join(dir, 'no-such-folder', 'd.txt')
+    await expect(writeDiagnostics(log, info, out)).rejects.toThrow(/ENOENT/)
+    // A day file that cannot be read fails the export half way, after the header was written.
+    fs.mkdirSync(path.join(dir, '2026-12-05.log'))
+    const out2 = path.join(dir, 'd.txt')
+    await expect(writeDiagnostics(log, info, out2)).rejects.toThrow(/EISDIR/)
+    expect(fs.existsSync(out2)).toBe(false)
+  })
+
+  it('puts each entry in the file of its own local day, across midnight and back', async () => {
+    const midnight = new Date(2026, 11, 9).getTime()
+    // The first is init's, for the clean-up of old files.
+    const times = [midnight, midnight - 1, midnight, midnight + 5, midnight - 2]
+    const log = new Logger({ host: () => '', echo: false, now: () => times.shift()! })
+    log.init(dir)
+    for (const m of ['a', 'b', 'c', 'd']) log.info('系统', m)
+    await log.flush()
+    const msgs = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8').trimEnd().split('\n').map((l) => l.split(' ').at(-1))
+    expect(fs.readdirSync(dir).sort()).toEqual(['2026-12-08.log', '2026-12-09.log'])
+    expect(msgs('2026-12-08.log')).toEqual(['a', 'd'])
+    expect(msgs('2026-12-09.log')).toEqual(['b', 'c'])
+  })
+
+  it('a burst that outruns the disk holds at most the bound, keeps order, and says in the file how many it left out', async () => {
+    const log = new Logger({ host: () => '', echo: false, now: () => Date.UTC(2026, 11, 8, 12) })
+    log.init(dir)
+    const msg = '弹幕来了'.repeat(20)
+    let most = 0
+    // Without a pause the writer never gets a turn: the bound is all that keeps memory in check.
+    for (let i = 1; i <= 200_000; i++) {
+      log.info('弹幕', `${i} ${msg}`)
+      most = Math.max(most, log.pendingSize)
+    }
+    expect(most).toBeLessThanOrEqual(PENDING_MAX)
+    await log.flush()
+    log.info('系统', '之后')
+    await log.flush()
+    const lines = fs.readFileSync(path.join(dir, '2026-12-08.log'), 'utf8').trimEnd().split('\n')
+    const ids = lines.slice(0, -2).map((l) => Number(l.split(' ')[3]))
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, k) => k + 1))
+    expect(lines.at(-2)).toBe(`2026-12-08T12:00:00.000Z [warn] 系统 日志来得太快，有 ${200_000 - ids.length} 条没有写进日志文件`)
+    expect(lines.at(-1)).toBe('2026-12-08T12:00:00.000Z [info] 系统 之后')
+    expect(ids.length).toBeGreaterThan(0)
   })
 })
 

@@ -1,13 +1,12 @@
 // Operator notices: always a system notification, and a mail through the operator's own
 // mailbox for the event kinds switched on, so that the notice reaches a phone.
 import nodemailer from 'nodemailer'
-import { Service } from './service'
+import { Service } from '../../base/service'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { checkText } from './settings-check'
-import { ExplainedError, logError, sayError } from './errors'
+import { ExplainedError, logError, sayError } from '../../base/errors'
 import type { Platform } from '../../platform/types'
-import type { ChannelHandlers } from '../../ipc'
 import { bjTime } from '../../../shared/time'
 import type { ChannelArgs } from '../../../shared/channels'
 import type { PublicConfig, Settings } from '../../../shared/config'
@@ -237,13 +236,5 @@ export class NotifyService extends Service<NotifyStatus> {
     this.config.setSecret('smtpPass', '')
     this.log.info(CAT, '已关闭邮件通知')
     return this.config.public()
-  }
-}
-
-export function notifyChannels(notify: NotifyService): ChannelHandlers<'notify:setMail' | 'notify:test' | 'notify:clearMail'> {
-  return {
-    'notify:setMail': (m) => notify.setMail(m),
-    'notify:test': () => notify.test(),
-    'notify:clearMail': () => notify.clearMail(),
   }
 }

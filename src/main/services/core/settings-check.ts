@@ -2,6 +2,7 @@
 // default and is reported once); a change from a page is checked strictly and refused with a
 // sentence that names the field.
 import type { Settings, SettingsPatch } from '../../../shared/config'
+import { ANSWER_TEXT_MAX, BLOCK_MAX, PROMPT_MAX, RULES_MAX } from '../../../shared/replies'
 
 interface FieldRule {
   label: string
@@ -46,6 +47,7 @@ const RULES: Record<string, FieldRule> = {
   'live.rotate': { label: '旋转方向', oneOf: choices<S['live']['rotate']>('cw', 'ccw') },
   'live.displayId': { label: '显示器', int: true },
   'live.closingLine': { label: '结束语', maxLen: 200 },
+  'live.record': { label: '录制直播' },
   'live.avatarDir': { label: '形象文件夹', maxLen: 1000 },
   'live.runScript': { label: '启动脚本', maxLen: 1000 },
   'schedule.mode': { label: '定时方式', oneOf: choices<S['schedule']['mode']>('duration', 'clock', 'finished') },
@@ -60,6 +62,14 @@ const RULES: Record<string, FieldRule> = {
   'update.feedUrl': { label: '更新地址', maxLen: 2000 },
   'update.skipped': { label: '跳过的版本', maxLen: 50 },
   'danmaku.room': { label: '直播间', maxLen: 500 },
+  'replies.mode': { label: '自动回复方式', oneOf: choices<S['replies']['mode']>('off', 'confirm', 'auto') },
+  'replies.intervalSec': { label: '回复间隔', min: 10, max: 3600, int: true },
+  'replies.blocklist': { label: '屏蔽词', maxLen: 50 },
+  'replies.llm.preset': { label: '大模型的位置', oneOf: choices<S['replies']['llm']['preset']>('host', 'hosted') },
+  'replies.llm.baseUrl': { label: '大模型地址', maxLen: 2000 },
+  'replies.llm.hostPort': { label: '服务器上大模型的端口', ...PORT },
+  'replies.llm.model': { label: '模型名', maxLen: 200 },
+  'replies.llm.systemPrompt': { label: '回答要求', maxLen: PROMPT_MAX },
   'notify.channel': { label: '通知方式', oneOf: choices<S['notify']['channel']>('email') },
   'notify.email.host': { label: '邮件服务器', maxLen: 253 },
   'notify.email.port': { label: '邮件端口', ...PORT },
@@ -71,6 +81,8 @@ const RULES: Record<string, FieldRule> = {
 const LIST_BYTES: Record<string, { label: string; maxItems: number; bytes: number; textMax?: number; tooBig?: string }> = {
   quickLines: { label: '常用语', maxItems: 50, bytes: 64 * 1024 },
   pron: { label: '读音规则', maxItems: 2000, bytes: 512 * 1024, textMax: 200 },
+  'replies.rules': { label: '常见问题', maxItems: RULES_MAX, bytes: 256 * 1024, textMax: ANSWER_TEXT_MAX },
+  'replies.blocklist': { label: '屏蔽词', maxItems: BLOCK_MAX, bytes: 64 * 1024 },
   // Background and title pictures are stored inline, a few hundred KB each.
   'overlay.templates': {
     label: '画面模板', maxItems: 100, bytes: 16 * 1024 * 1024, textMax: TEXT_MAX,
@@ -156,7 +168,8 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
     problems.push(`${label}太大，已改用默认值`)
     return undefined
   }
-  const sample = def[0]
+  // An empty default list of texts names its items' rule under the list's own path.
+  const sample = def[0] ?? (RULES[path] ? '' : undefined)
   if (typeof sample === 'string') {
     const out: string[] = []
     for (const item of v) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CancelledError, TimeoutError, isCancelled, sleep } from './abort'
-import { Emitter } from './emitter'
+import { CancelledError, TimeoutError, isCancelled, sleep } from '../../base/abort'
+import { Emitter } from '../../base/emitter'
 import { RecoveryBudget } from './log'
 import { recover } from './recover'
 import { StepRunner, type StepFailure } from './steps'

@@ -10,8 +10,8 @@
 // (or the cancel text),
 // then the owner's failure hook and the teardown run, in that order, before run() resolves.
 import type { StepRecord, StepState } from '../../../shared/state'
-import { abortReason, isCancelled } from './abort'
-import { sayError } from './errors'
+import { abortReason, isCancelled } from '../../base/abort'
+import { sayError } from '../../base/errors'
 
 export interface StepDef<K extends string = string> { key: K; label: string }
 

@@ -6,10 +6,11 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConfigStore } from './config'
 import { Logger } from './log'
-import { UpdateService, updateChannels, type UpdateOptions } from './update'
-import { Channels } from '../../ipc'
+import { OVER_ANNOUNCED, overCap, UpdateService, type UpdateOptions } from './update'
+import { updateChannels } from '../../channels/update'
+import { Channels } from '../../channels/ipc'
 import type { KeyStore } from '../../platform/types'
-import { DEFAULT_KNOBS, startSimVendor, type SimVendor } from '../../../../sim/vendor'
+import { DEFAULT_KNOBS, startSimVendor, type OfferKind, type SimVendor } from '../../../../sim/vendor'
 import type { LivePhase, UpdateStatus } from '../../../shared/state'
 import { canMount, onFullDisk } from '../../../../test/util/mount'
 
@@ -52,7 +53,7 @@ function service(o: Partial<UpdateOptions> = {}): UpdateService {
   return u
 }
 
-const offer = (kind: 'hot' | 'full' | 'hot-evil', version = '0.2.0') => { vendor.knobs.offer = { kind, version } }
+const offer = (kind: OfferKind, version = '0.2.0') => { vendor.knobs.offer = { kind, version } }
 const logged = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
 
 describe('check', () => {
@@ -212,10 +213,13 @@ describe('download', () => {
     ['a transfer cut off halfway', { downloadCuts: true }, '下载中断，请检查网络后重试'],
     ['too many redirects', { redirects: 6 }, '下载地址的跳转次数太多'],
     ['a plain-http address off this machine', { recordPatch: { url: 'http://192.0.2.1/update.zip' } }, '下载地址必须以 https:// 开头'],
+    ['a body that goes on past the size the feed named', { downloadEndless: true }, OVER_ANNOUNCED],
+    ['a body that never ends when the feed named no size', { downloadEndless: true, sizeInFeed: false }, overCap(1024 * 1024)],
+    ['a length over the cap when the feed named no size', { sizeInFeed: false, claimLength: 2 * 1024 * 1024 }, overCap(1024 * 1024)],
   ])('fails on %s, leaving no file and the offer in place', async (_name, knobs, msg) => {
     offer('full')
     Object.assign(vendor.knobs, knobs)
-    const u = service({ timing: { idleMs: 400 } })
+    const u = service({ timing: { idleMs: 400 }, maxDownload: 1024 * 1024 })
     await u.check()
     await expect(u.download()).rejects.toThrow(msg)
     expect(u.status).toMatchObject({ state: 'error' })
@@ -223,7 +227,7 @@ describe('download', () => {
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
     expect(logged().some((l) => l.startsWith('error 更新 下载更新失败：'))).toBe(true)
     // The sidebar retries from here.
-    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, downloadCuts: false, redirects: 0, recordPatch: {} })
+    Object.assign(vendor.knobs, { wrongDigest: false, downloadStatus: 200, downloadStalls: false, downloadCuts: false, downloadEndless: false, claimLength: 0, sizeInFeed: true, redirects: 0, recordPatch: {} })
     await u.check().catch(() => {})
     await u.download()
     expect(u.status.state).toBe('ready')
@@ -285,6 +289,7 @@ describe('hot update', () => {
 
   it.each<[string, () => void, RegExp]>([
     ['entries leaving the target (../ and absolute)', () => offer('hot-evil'), /^解压热更新失败：压缩包里有不安全的路径/],
+    ['a link, even one that stays inside', () => offer('hot-link'), /^解压热更新失败：压缩包里有链接「code」/],
     ['a manifest naming another version', () => { offer('hot'); vendor.knobs.hotJsonVersion = '0.3.0' }, /^热更新包内容不对$/],
   ])('refuses %s, writing nothing and leaving no temporary folder', async (_name, setup, msg) => {
     setup()

@@ -7,23 +7,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { Service, withTimings } from './service'
+import { Service, withTimings } from '../../base/service'
 import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
-import { shellWord } from './shellword'
-import { checkText } from './settings-check'
-import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from './errors'
+import { shellWord } from '../../base/shellword'
+import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from '../../base/errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
-import type { ChannelHandlers } from '../../ipc'
-import { EMPTY_UPDATE, fresh, type LivePhase, type UpdateStatus } from '../../../shared/state'
+import { EMPTY_UPDATE, fresh, type UpdateStatus } from '../../../shared/state'
 
 export const CAT = '更新'
 export const VENDOR_ORIGIN = 'https://api.lumaro.example'
 export const DEFAULT_FEED = `${VENDOR_ORIGIN}/app-api/desktop/latest`
 /** A hot tree is the application code only (a few MB); anything far larger is not one. */
 export const MAX_HOT_UNPACKED = 256 * 1024 * 1024
+/** Largest download when the feed names no size: a full bundle is a few hundred MB. */
+export const MAX_DOWNLOAD = 1024 * 1024 * 1024
+export const OVER_ANNOUNCED = '下载的文件比更新信息里说的大，已停止下载'
+export const overCap = (max: number): string => `下载的文件超过 ${Math.round(max / 1024 / 1024)} MB，已停止下载`
 
 export interface UpdateTiming {
   firstCheckMs: number
@@ -68,6 +70,8 @@ export interface UpdateOptions {
   runScript?: (file: string) => void
   timing?: Partial<UpdateTiming>
   now?: () => number
+  /** Cap on a download whose size the feed did not name (default MAX_DOWNLOAD). */
+  maxDownload?: number
 }
 
 export interface UpdateEvents {
@@ -104,14 +108,15 @@ function emptyData(d: unknown): boolean {
   return d === undefined || d === null || d === '' || (isRecord(d) && Object.keys(d).length === 0)
 }
 
-/** Counts and hashes what passes, reporting the running total. */
+/** Counts and hashes what passes, reporting the running total; a byte past the cap ends the transfer. */
 class Hasher extends Transform {
   readonly hash = crypto.createHash('sha256')
   received = 0
-  constructor(private readonly onBytes: (n: number) => void) { super() }
+  constructor(private readonly cap: { max: number; words: string }, private readonly onBytes: (n: number) => void) { super() }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    this.hash.update(chunk)
     this.received += chunk.length
+    if (this.received > this.cap.max) return cb(new Error(this.cap.words))
+    this.hash.update(chunk)
     this.onBytes(this.received)
     cb(null, chunk)
   }
@@ -263,8 +268,16 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       }
       const declared = Number(res.headers['content-length'])
       const total = Number.isFinite(declared) && declared > 0 ? declared : info.size
+      // An endless body would fill the disk: the feed's size, or a hard cap when it named none.
+      const cap = info.size > 0
+        ? { max: info.size, words: OVER_ANNOUNCED }
+        : { max: this.o.maxDownload ?? MAX_DOWNLOAD, words: overCap(this.o.maxDownload ?? MAX_DOWNLOAD) }
+      if (total > cap.max) {
+        res.body.destroy()
+        throw new Error(cap.words)
+      }
       let last = 0
-      const hasher = new Hasher((n) => {
+      const hasher = new Hasher(cap, (n) => {
         if (!total) return
         const at = this.now()
         if (at - last < this.t.progressMs) return
@@ -297,7 +310,8 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       fs.rmSync(tmp, { recursive: true, force: true })
       fs.mkdirSync(tmp, { recursive: true })
       try {
-        await unzip(zip, tmp, { maxBytes: MAX_HOT_UNPACKED })
+        // Hot code needs no links, and a link is the one way out of the folder that names cannot take.
+        await unzip(zip, tmp, { maxBytes: MAX_HOT_UNPACKED, links: false })
       } catch (err) {
         throw explained('解压热更新失败', err)
       }
@@ -417,22 +431,4 @@ rm -rf "$BUNDLE.old" "$STAGING" "$ZIP"
 echo "[$(date)] 安装完成"
 lm_open "$BUNDLE"
 `
-}
-
-export interface UpdateChannelDeps {
-  livePhase: () => LivePhase
-  config: Pick<ConfigStore, 'patch'>
-}
-
-export function updateChannels(updater: UpdateService, d: UpdateChannelDeps): ChannelHandlers<'update:check' | 'update:download' | 'update:install' | 'update:skip'> {
-  return {
-    'update:check': () => updater.check(false),
-    'update:download': () => updater.download(),
-    'update:install': () => {
-      const p = d.livePhase()
-      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再更新')
-      return updater.install()
-    },
-    'update:skip': (version) => { d.config.patch({ update: { skipped: checkText(version, '要跳过的版本', 50) } }) },
-  }
 }

@@ -80,6 +80,19 @@ describe('pickHot', () => {
     ['current.json without version', () => write('current.json', '{}')],
     ['a version without its entry module', () => write('current.json', '{"version":"0.9.0"}')],
     ['a version that is not a dotted number', () => { write('../evil/main/index.js', ''); write('current.json', '{"version":"9/../../evil"}') }],
+    // A tree unpacked before links were refused: its entry, followed, lies outside its folder.
+    ['an entry module reached through a link out of its folder', () => {
+      write('../evil/main/index.js', '')
+      fs.mkdirSync(path.join(hot, '0.3.9'), { recursive: true })
+      fs.symlinkSync('../../evil/main', path.join(hot, '0.3.9', 'main'))
+      write('current.json', '{"version":"0.3.9"}')
+    }],
+    ['a version folder that is a link', () => {
+      write('../evil/main/index.js', '')
+      fs.mkdirSync(hot)
+      fs.symlinkSync('../evil', path.join(hot, '0.3.9'))
+      write('current.json', '{"version":"0.3.9"}')
+    }],
   ])('ignores %s', (_n, setup) => {
     setup()
     expect(pick()).toBeNull()

@@ -100,7 +100,7 @@ export function pickHot(o: { hot: string; shell: string; packaged: boolean; env:
   // A version folder name is a pure dotted number; anything else could point outside hot/.
   if (!VERSION_DIR.test(version)) return null
   const entry = path.join(o.hot, version, 'main', 'index.js')
-  if (!fs.existsSync(entry)) return null
+  if (!fs.existsSync(entry) || !realInside(path.join(o.hot, version), entry, o.hot)) return null
   const before = readBooting(o.hot)
   // A marker of a process that is still alive is another instance starting right now, not a failure.
   if (before.version === version && !(before.pid && alive(before.pid))) {
@@ -110,6 +110,17 @@ export function pickHot(o: { hot: string; shell: string; packaged: boolean; env:
   fs.mkdirSync(o.hot, { recursive: true })
   fs.writeFileSync(path.join(o.hot, 'booting'), `${version}\n${process.pid}\n`)
   return { version, entry, bootingBefore: before.raw }
+}
+
+/** Whether `file`, every link followed, lies inside `folder`, itself a real folder inside `root`. */
+function realInside(folder: string, file: string, root: string): boolean {
+  try {
+    const r = fs.realpathSync(root)
+    const f = fs.realpathSync(folder)
+    return f === path.join(r, path.basename(folder)) && fs.realpathSync(file).startsWith(f + path.sep)
+  } catch {
+    return false
+  }
 }
 
 /** `booting`: the version on its first line, the process that wrote it on the second. */

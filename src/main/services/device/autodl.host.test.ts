@@ -11,8 +11,9 @@ import { envelope } from '../../../shared/envelope'
 import type { KeyStore } from '../../platform/types'
 import type { Alert } from '../../../shared/state'
 import { AutodlService } from './autodl'
-import { registerAutodlChannels } from './autodl-channels'
-import { serverChannels } from './server-channels'
+import { autodlChannels } from '../../channels/autodl'
+import { bootWaitChannels, serverChannels } from '../../channels/server'
+import { BootWaits } from './boot-wait'
 import { ServerService } from './server'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -44,14 +45,14 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
       config, log, env: { LM_AUTODL_URL: sim.url }, notify: (_e, title, body) => notes.push(`${title}：${body}`),
       timing: { secondMs: 20, grabPauseSec: 3 },
     })
-    const ch = { handle: (n: string, fn: unknown) => handlers.set(n, fn as never) }
-    for (const [n, fn] of Object.entries(serverChannels({ server, log, livePhase: () => 'idle' }))) ch.handle(n, fn)
-    registerAutodlChannels(ch, {
-      autodl, server, config, log, home: dir,
+    const waits = new BootWaits({
+      autodl, server, log,
       alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
       startLive: () => starts.push(Date.now()),
       timing: { bootEverySec: 1, settleSec: 3, secondMs: 100 },
     })
+    const all = { ...serverChannels({ server, log, livePhase: () => 'idle' }), ...autodlChannels({ autodl, config, log, home: dir, waits }), ...bootWaitChannels(waits) }
+    for (const [n, fn] of Object.entries(all)) handlers.set(n, fn as never)
     expect(await call('autodl:setToken', `Bearer ${sim.token}`)).toMatchObject({ ok: true })
   }, 60_000)
   afterAll(async () => {

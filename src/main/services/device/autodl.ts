@@ -3,10 +3,10 @@
 // wait for a free GPU and power on the moment one frees up. The token never leaves this module
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
-import { Service, withTimings } from '../core/service'
-import { hasChinese, logError, operatorText, sayError } from '../core/errors'
+import { Service, withTimings } from '../../base/service'
+import { hasChinese, logError, operatorText, sayError } from '../../base/errors'
 import { errorText } from '../../../shared/envelope'
-import { sleep } from '../core/abort'
+import { sleep } from '../../base/abort'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'

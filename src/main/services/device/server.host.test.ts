@@ -13,7 +13,7 @@ import type { LivePhase, ServerStatus } from '../../../shared/state'
 import { VOICE_PORT } from '../../../shared/host'
 import { AUTH_REFUSED, NOT_CONNECTED, ServerService, SignalExit, type ServerOptions } from './server'
 import { HOST_KEY_CHANGED } from './knownhosts'
-import { serverChannels } from './server-channels'
+import { serverChannels } from '../../channels/server'
 import { NOT_A_KEY, WRONG_PASSPHRASE } from './ssh-connect'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }

@@ -3,8 +3,8 @@
 // commands and SFTP live in ssh-exec, HTTP through the link in ssh-http, one attempt in ssh-connect.
 import net from 'node:net'
 import type { Client } from 'ssh2'
-import { Service, withTimings } from '../core/service'
-import { CancelledError, sleep } from '../core/abort'
+import { Service, withTimings } from '../../base/service'
+import { CancelledError, sleep } from '../../base/abort'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'

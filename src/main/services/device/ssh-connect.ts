@@ -4,9 +4,9 @@ import fs from 'node:fs'
 import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
-import { ExplainedError, hasChinese } from '../core/errors'
+import { ExplainedError, hasChinese } from '../../base/errors'
 
-export { errorDetail } from '../core/errors'
+export { errorDetail } from '../../base/errors'
 
 export const AUTH_REFUSED = '认证被拒绝（私钥不对或没有加到实例上）'
 export const NOT_CONNECTED = '服务器未连接'

@@ -4,7 +4,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { constants as osConstants } from 'node:os'
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError, hasChinese } from '../core/errors'
+import { ExplainedError, hasChinese } from '../../base/errors'
 
 /** Session channels (commands, streams, SFTP) open at once on one connection; sshd's default limit is 10. */
 export const SESSION_LIMIT = 8

@@ -2,7 +2,7 @@
 // connection, so no port of the host is exposed. Bodies are raw bytes; `apiOn` is the JSON form.
 import type { Client, ClientChannel } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError } from '../core/errors'
+import { ExplainedError } from '../../base/errors'
 
 export interface HttpRequest {
   port: number

@@ -2,8 +2,8 @@
 // client never talks to them; closing means ending every process and checking that none is left.
 import type { HostTools } from '../../platform/hosttools'
 import type { Logger } from '../core/log'
-import { sleep } from '../core/abort'
-import { withTimings } from '../core/service'
+import { sleep } from '../../base/abort'
+import { withTimings } from '../../base/service'
 import type { CompanionResult, CompanionStatus } from '../../../shared/state'
 import { COMPANION_LABEL } from '../../../shared/schedule'
 

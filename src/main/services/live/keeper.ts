@@ -4,8 +4,8 @@
 // started before every engine launch; at most one runs.
 import fs from 'node:fs'
 import path from 'node:path'
-import { commandError } from '../core/errors'
-import { shellWord } from '../core/shellword'
+import { commandError } from '../../base/errors'
+import { shellWord } from '../../base/shellword'
 import { HOST_FILES, HOST_PATHS, KEEPER_FILES, PROC_MATCH, keeperPort, streamUrl } from '../../../shared/host'
 
 const SCRIPT = `${HOST_PATHS.work}/${HOST_FILES.streamKeeper}`

@@ -1,8 +1,9 @@
 // The library against a real data directory: copies, index, order, and names that try to escape.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, titleOf } from './lecture-library'
+import { LectureLibraryStore, naturalSort, NO_FILE, NO_SERIES, SCRIPT_MAX_BYTES, SERIES_NAME_CONTROL, titleOf } from './lecture-library'
 import type { LectureLibrary } from '../../../shared/channels'
 import { canMount, onFullDisk } from '../../../../test/util/mount'
 
@@ -59,7 +60,7 @@ describe('titleOf and naturalSort', () => {
 })
 
 describe('series', () => {
-  it('creates, renames, disables, moves and deletes, saving once per change', () => {
+  it('creates, renames, disables, moves and deletes, saving once per change', async () => {
     const { lib, saves } = open()
     const a = lib.createSeries('  易经 ')
     const b = lib.createSeries('   ')
@@ -80,7 +81,7 @@ describe('series', () => {
     expect(stored()).toEqual(lib.library())
 
     const source = put({ '1.txt': '甲。' })
-    lib.importFiles(a.id, source)
+    await lib.importFiles(a.id, source)
     lib.deleteSeries(a.id)
     expect(fs.existsSync(lib.seriesDir(a.id))).toBe(false)
     expect(fs.existsSync(source[0])).toBe(true)
@@ -88,40 +89,48 @@ describe('series', () => {
     expect(saves).toHaveLength(6)
     expect(stored().series.map((s) => s.id)).toEqual([b.id])
   })
+
+  it.each(['易\u0000经', '易\n经', '易\r经', '易\u007f经'])('refuses a typed name holding a control character (%j), to create or to rename', (bad) => {
+    const { lib, saves } = open()
+    expect(() => lib.createSeries(bad)).toThrow(SERIES_NAME_CONTROL)
+    const a = lib.createSeries('易经')
+    expect(() => lib.updateSeries(a.id, { name: bad })).toThrow(SERIES_NAME_CONTROL)
+    expect([lib.library().series.map((s) => s.name), saves.length]).toEqual([['易经'], 1])
+  })
 })
 
 describe('importFiles', () => {
-  it('copies .txt files byte for byte in natural order with their figures, skipping empty and other files', () => {
+  it('copies .txt files byte for byte in natural order with their figures, skipping empty and other files', async () => {
     const { lib, saves } = open()
     const s = lib.createSeries('系列')
     const body = Buffer.from('\ufeff第一句。第二句！\r\n\r\n第 三 段')
-    const n = lib.importFiles(s.id, put({ '2_b.txt': '乙。', '10_a.TXT': body, '1_c.txt': '丙。', 'notes.md': '不要', 'blank.txt': ' \n\u3000\n' }))
+    const n = await lib.importFiles(s.id, put({ '2_b.txt': '乙。', '10_a.TXT': body, '1_c.txt': '丙。', 'notes.md': '不要', 'blank.txt': ' \n\u3000\n' }))
     expect(n).toBe(3)
     expect(names(lib)).toEqual(['1_c.txt', '2_b.txt', '10_a.TXT'])
     expect(lib.library().series[0].files[2]).toEqual({ name: '10_a.TXT', title: 'a', chars: 11, segments: 2 })
     expect(fs.readFileSync(path.join(lib.seriesDir(s.id), '10_a.TXT'))).toEqual(body)
     expect(fs.existsSync(path.join(lib.seriesDir(s.id), 'blank.txt'))).toBe(false)
     expect(saves).toHaveLength(2)
-    expect(() => lib.importFiles('deadbeef', [])).toThrow(NO_SERIES)
+    await expect(lib.importFiles('deadbeef', [])).rejects.toThrow(NO_SERIES)
   })
 
-  it('replaces a namesake in place, keeps one entry and re-sorts the whole series', () => {
+  it('replaces a namesake in place, keeps one entry and re-sorts the whole series', async () => {
     const { lib } = open()
     const s = lib.createSeries('系列')
-    lib.importFiles(s.id, put({ 'a/1_c.txt': '旧。', 'a/2_b.txt': '乙。' }))
+    await lib.importFiles(s.id, put({ 'a/1_c.txt': '旧。', 'a/2_b.txt': '乙。' }))
     lib.moveFile(s.id, '1_c.txt', 1)
     expect(names(lib)).toEqual(['2_b.txt', '1_c.txt'])
-    expect(lib.importFiles(s.id, put({ 'b/1_c.txt': '新的一句。\n\n又一段。' }))).toBe(1)
+    expect(await lib.importFiles(s.id, put({ 'b/1_c.txt': '新的一句。\n\n又一段。' }))).toBe(1)
     expect(names(lib)).toEqual(['1_c.txt', '2_b.txt'])
     expect(lib.library().series[0].files[0]).toMatchObject({ chars: 9, segments: 2 })
     expect(lib.readFile(s.id, '1_c.txt')).toBe('新的一句。\n\n又一段。')
   })
 
-  it('keeps what was imported before an unreadable source, and says why', () => {
+  it('keeps what was imported before an unreadable source, and says why', async () => {
     const { lib } = open()
     const s = lib.createSeries('系列')
     const [ok] = put({ '1.txt': '甲。' })
-    expect(() => lib.importFiles(s.id, [ok, path.join(src, '2_missing.txt')])).toThrow(/ENOENT/)
+    await expect(lib.importFiles(s.id, [ok, path.join(src, '2_missing.txt')])).rejects.toThrow(/ENOENT/)
     expect(stored().series[0].files.map((f) => f.name)).toEqual(['1.txt'])
   })
 })
@@ -132,10 +141,10 @@ describe('what a file holds', () => {
   it.each<[string, string | Buffer, string, number]>([
     ['a GBK file is read as Chinese and stored as UTF-8', gbk, '你好。', 3],
     ['a UTF-8 file with a byte-order mark stays as it is', '\ufeff甲。', '\ufeff甲。', 2],
-  ])('%s', (_n, body, text, chars) => {
+  ])('%s', async (_n, body, text, chars) => {
     const { lib } = open()
     const s = lib.createSeries('系列')
-    expect(lib.importFiles(s.id, put({ '1.txt': body }))).toBe(1)
+    expect(await lib.importFiles(s.id, put({ '1.txt': body }))).toBe(1)
     expect(fs.readFileSync(path.join(lib.seriesDir(s.id), '1.txt'), 'utf8')).toBe(text)
     expect(lib.library().series[0].files[0]).toMatchObject({ chars, segments: 1 })
   })
@@ -144,33 +153,74 @@ describe('what a file holds', () => {
     ['NUL bytes', Buffer.from('甲。\u0000\u0000乙。'), '「2_x.txt」不是文本讲稿（里面有二进制内容），没有导入'],
     ['an escape control', Buffer.from('甲\u001b[0m。'), '「2_x.txt」不是文本讲稿（里面有二进制内容），没有导入'],
     ['bytes that are neither UTF-8 nor GB18030', Buffer.from([0xe4, 0xb8, 0x80, 0xff, 0xfe, 0x81]), '「2_x.txt」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入'],
-  ])('a file with %s is refused by name; what came before it stays', (_n, body, msg) => {
+  ])('a file with %s is refused by name; what came before it stays', async (_n, body, msg) => {
     const { lib } = open()
     const s = lib.createSeries('系列')
-    expect(() => lib.importFiles(s.id, put({ '1_ok.txt': '甲。', '2_x.txt': body }))).toThrow(msg)
+    await expect(lib.importFiles(s.id, put({ '1_ok.txt': '甲。', '2_x.txt': body }))).rejects.toThrow(msg)
     expect(stored().series[0].files.map((f) => f.name)).toEqual(['1_ok.txt'])
     expect(fs.existsSync(path.join(lib.seriesDir(s.id), '2_x.txt'))).toBe(false)
   })
 
-  it('skips the AppleDouble companions macOS leaves beside each file', () => {
+  it('skips the AppleDouble companions macOS leaves beside each file', async () => {
     const fork = Buffer.from([0, 5, 22, 7, 0, 2, 0, 0, 0x4d, 0x61, 0x63])
     put({ 'yijing/01_乾.txt': '乾。', 'yijing/._01_乾.txt': fork })
     const { lib } = open()
-    expect(lib.importFolder(src)).toEqual({ series: 1, files: 1 })
+    expect(await lib.importFolder(src)).toEqual({ series: 1, files: 1 })
     const s = lib.library().series[0]
-    expect(lib.importFiles(s.id, [path.join(src, 'yijing', '._01_乾.txt')])).toBe(0)
+    expect(await lib.importFiles(s.id, [path.join(src, 'yijing', '._01_乾.txt')])).toBe(0)
     expect(names(lib)).toEqual(['01_乾.txt'])
+  })
+})
+
+describe('sources that are not plain scripts of a sane size', () => {
+  /** Bytes this process has read from files so far. */
+  const bytesRead = () => Number(/rchar: (\d+)/.exec(fs.readFileSync('/proc/self/io', 'utf8'))![1])
+
+  it.each<[string, (p: string) => void, RegExp]>([
+    ['a named pipe that nobody writes to', (p) => execFileSync('mkfifo', [p]), /^「2_x\.txt」不是普通文件，没有导入$/],
+    ['a link to a named pipe', (p) => { execFileSync('mkfifo', [`${p}.fifo`]); fs.symlinkSync(`${p}.fifo`, p) }, /^「2_x\.txt」不是普通文件，没有导入$/],
+    ['a link to an endless device', (p) => fs.symlinkSync('/dev/zero', p), /^「2_x\.txt」不是普通文件，没有导入$/],
+    ['a folder', (p) => fs.mkdirSync(p), /^「2_x\.txt」不是普通文件，没有导入$/],
+    ['a 300 MB file', (p) => { fs.writeFileSync(p, ''); fs.truncateSync(p, 300 * 1024 * 1024) }, /^「2_x\.txt」太大了（300\.0 MB），一篇讲稿最多 2 MB，没有导入$/],
+  ])('%s is refused by name without being read; what came before it stays', async (_n, make, msg) => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    const [ok] = put({ '1_ok.txt': '甲。' })
+    const bad = path.join(src, '2_x.txt')
+    make(bad)
+    const before = bytesRead()
+    await expect(lib.importFiles(s.id, [ok, bad])).rejects.toThrow(msg)
+    expect(bytesRead() - before).toBeLessThan(SCRIPT_MAX_BYTES)
+    expect(stored().series[0].files.map((f) => f.name)).toEqual(['1_ok.txt'])
+    expect(fs.existsSync(path.join(lib.seriesDir(s.id), '2_x.txt'))).toBe(false)
+  })
+
+  it('takes a script of exactly the largest size', async () => {
+    const { lib } = open()
+    const s = lib.createSeries('系列')
+    const exact = Buffer.alloc(SCRIPT_MAX_BYTES, 'Dao ke dao.\n')
+    expect(exact.length).toBe(SCRIPT_MAX_BYTES)
+    expect(await lib.importFiles(s.id, put({ '1.txt': exact }))).toBe(1)
+    expect(fs.readFileSync(path.join(lib.seriesDir(s.id), '1.txt'))).toEqual(exact)
+  })
+
+  it('a folder import stops at a pipe among its scripts, by name', async () => {
+    put({ 'yijing/01_乾.txt': '乾。' })
+    execFileSync('mkfifo', [path.join(src, 'yijing', '02_坤.txt')])
+    const { lib } = open()
+    await expect(lib.importFolder(src)).rejects.toThrow('「02_坤.txt」不是普通文件，没有导入')
+    expect(lib.library().series[0].files.map((f) => f.name)).toEqual(['01_乾.txt'])
   })
 })
 
 describe.skipIf(!canMount)('on a full disk', () => {
   it('a re-import that cannot be written leaves the old copy whole and matching the index', async () => {
-    await onFullDisk(data, () => {
+    await onFullDisk(data, async () => {
       const { lib } = open()
       const s = lib.createSeries('系列')
       const old = '旧的一段。'.repeat(100)
-      lib.importFiles(s.id, put({ 'a/1.txt': old }))
-      expect(() => lib.importFiles(s.id, put({ 'b/1.txt': '新的一段。'.repeat(20_000) }))).toThrow(/ENOSPC/)
+      await lib.importFiles(s.id, put({ 'a/1.txt': old }))
+      await expect(lib.importFiles(s.id, put({ 'b/1.txt': '新的一段。'.repeat(20_000) }))).rejects.toThrow(/ENOSPC/)
       expect(lib.readFile(s.id, '1.txt')).toBe(old)
       expect(stored().series[0].files[0]).toMatchObject({ chars: old.length })
       expect(fs.readdirSync(lib.seriesDir(s.id))).toEqual(['1.txt'])
@@ -179,30 +229,30 @@ describe.skipIf(!canMount)('on a full disk', () => {
 })
 
 describe('importFolder', () => {
-  it('makes one series per sub-folder, named by SERIES_NAMES, ignoring loose files, hidden and deeper folders', () => {
+  it('makes one series per sub-folder, named by SERIES_NAMES, ignoring loose files, hidden and deeper folders', async () => {
     put({
       'yijing/01_乾.txt': '乾。', 'yijing/02_坤.txt': '坤。', 'yijing/deep/03.txt': '不读。',
       'notes/a.txt': '笔记。', 'notes/b.md': '不要',
       '.git/x.txt': '不要', 'loose.txt': '不读。', 'empty/readme.md': '',
     })
     const { lib, saves } = open()
-    expect(lib.importFolder(src)).toEqual({ series: 2, files: 3 })
+    expect(await lib.importFolder(src)).toEqual({ series: 2, files: 3 })
     expect(saves).toHaveLength(1)
     const byName = Object.fromEntries(lib.library().series.map((s) => [s.name, s.files.map((f) => f.name)]))
     expect(byName).toEqual({ 易经: ['01_乾.txt', '02_坤.txt'], notes: ['a.txt'] })
 
     fs.writeFileSync(path.join(src, 'yijing', '01_乾.txt'), '乾，元亨利贞。')
-    expect(lib.importFolder(src)).toEqual({ series: 2, files: 3 })
+    expect(await lib.importFolder(src)).toEqual({ series: 2, files: 3 })
     expect(lib.library().series).toHaveLength(2)
     expect(lib.readFile(lib.library().series.find((s) => s.name === '易经')!.id, '01_乾.txt')).toBe('乾，元亨利贞。')
   })
 
-  it('takes a folder without sub-folders as one series named after it, and counts nothing when it has no .txt', () => {
+  it('takes a folder without sub-folders as one series named after it, and counts nothing when it has no .txt', async () => {
     put({ 'daodejing/1.txt': '道可道。', 'other/x.md': '' })
     const { lib, saves } = open()
-    expect(lib.importFolder(path.join(src, 'daodejing'))).toEqual({ series: 1, files: 1 })
+    expect(await lib.importFolder(path.join(src, 'daodejing'))).toEqual({ series: 1, files: 1 })
     expect(lib.library().series[0].name).toBe('道德经')
-    expect(lib.importFolder(path.join(src, 'other'))).toEqual({ series: 0, files: 0 })
+    expect(await lib.importFolder(path.join(src, 'other'))).toEqual({ series: 0, files: 0 })
     expect(saves).toHaveLength(1)
   })
 })
@@ -213,18 +263,18 @@ describe('files', () => {
     ['C', 0, ['C', 'A', 'B']],
     ['A', 99, ['B', 'C', 'A']],
     ['B', -5, ['B', 'A', 'C']],
-  ])('moving %s to %i', (name, to, want) => {
+  ])('moving %s to %i', async (name, to, want) => {
     const { lib } = open()
     const s = lib.createSeries('系列')
-    lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。', 'C.txt': '丙。' }))
+    await lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。', 'C.txt': '丙。' }))
     lib.moveFile(s.id, `${name}.txt`, to)
     expect(names(lib)).toEqual(want.map((n) => `${n}.txt`))
   })
 
-  it('removes an entry and its copy; unknown names touch nothing', () => {
+  it('removes an entry and its copy; unknown names touch nothing', async () => {
     const { lib, saves } = open()
     const s = lib.createSeries('系列')
-    lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。' }))
+    await lib.importFiles(s.id, put({ 'A.txt': '甲。', 'B.txt': '乙。' }))
     lib.removeFile(s.id, 'A.txt')
     lib.removeFile(s.id, 'nope.txt')
     lib.removeFile('deadbeef', 'B.txt')
@@ -237,13 +287,13 @@ describe('files', () => {
 })
 
 describe('hostile names', () => {
-  it('stores names with dots, quotes, $() and backslashes inside the series folder under their own name', () => {
+  it('stores names with dots, quotes, $() and backslashes inside the series folder under their own name', async () => {
     const { lib } = open()
     const s = lib.createSeries('系列')
     const weird = [`it's "$(touch pwned)".txt`, '..\\..\\up.txt', '-rf.txt', '`id`;x.txt']
     put({ 'dotdot.txt': '乙。' })
     const paths = [...put(Object.fromEntries(weird.map((w) => [w, '甲。']))), path.join(src, 'sub', '..', 'dotdot.txt')]
-    const n = lib.importFiles(s.id, paths)
+    const n = await lib.importFiles(s.id, paths)
     expect(n).toBe(5)
     const stored = fs.readdirSync(lib.seriesDir(s.id)).sort()
     expect(stored).toEqual([...names(lib)].sort())
@@ -293,12 +343,24 @@ describe('library.json', () => {
     expect(fs.existsSync(outside)).toBe(true)
   })
 
-  it('cuts series names too long to show, from the file and from a folder, to 100 characters', () => {
+  it('cuts series names too long to show, from the file and from a folder, to 100 characters', async () => {
     fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
     fs.writeFileSync(path.join(data, 'lectures', 'library.json'), JSON.stringify({ series: [{ id: '0a1b2c3d', name: '长'.repeat(5000), enabled: true, files: [] }] }))
     const { lib } = open()
     put({ [`${'x'.repeat(250)}/1.txt`]: '乾。' })
-    lib.importFolder(src)
+    await lib.importFolder(src)
     expect(lib.library().series.map((s) => s.name)).toEqual(['长'.repeat(100), 'x'.repeat(100)])
+  })
+
+  it('drops control characters from stored and folder names', async () => {
+    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
+    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), JSON.stringify({ series: [
+      { id: '0a1b2c3d', name: '道德\u0000经', enabled: true, files: [] },
+      { id: '0a1b2c3e', name: '\u0000\n', enabled: true, files: [] },
+    ] }))
+    const { lib } = open()
+    put({ ['庄\n子/1.txt']: '乾。' })
+    await lib.importFolder(src)
+    expect(lib.library().series.map((s) => s.name)).toEqual(['道德经', '未命名系列', '庄子'])
   })
 })

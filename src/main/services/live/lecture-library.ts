@@ -1,12 +1,14 @@
 // The library half of the lecture service: series of plain-text scripts copied into the data
 // directory, with an index (library.json) that the console receives whole after every change.
-// All file work is synchronous on purpose: no two changes can interleave, so the saved index
-// always holds a complete record.
+// Changes other than imports are synchronous and save at once. Imports read and copy without
+// blocking (a library of years of lectures, or a source that never answers, must not stall the
+// stream), one import at a time; every save still writes a complete record, since an entry joins
+// the index only once its copy is on disk.
 import { isUtf8 } from 'node:buffer'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Service } from '../core/service'
+import { Service } from '../../base/service'
 import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
@@ -25,8 +27,13 @@ export const UNNAMED_SERIES = '未命名系列'
 /** Longest series name, in characters; a typed one beyond it is refused, one from a folder or file is cut. */
 export const SERIES_NAME_MAX = 100
 export const SERIES_NAME_TOO_LONG = `系列名字太长了，最多 ${SERIES_NAME_MAX} 个字。`
+export const SERIES_NAME_CONTROL = '系列名字里不能有换行、NUL 这类控制字符。'
+// A NUL or a line break in a name breaks every line the name later travels in.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 
-const cutName = (name: string): string => {
+/** A name from a file or a folder: control characters dropped, cut to the longest allowed. */
+const cutName = (raw: string): string => {
+  const name = raw.replace(CONTROL, '')
   const chars = [...name]
   return chars.length > SERIES_NAME_MAX ? chars.slice(0, SERIES_NAME_MAX).join('') : name
 }
@@ -35,6 +42,7 @@ const cutName = (name: string): string => {
 function typedName(name: unknown): string {
   const s = String(name ?? '').trim()
   if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new Error(SERIES_NAME_TOO_LONG)
+  if (s.search(CONTROL) >= 0) throw new Error(SERIES_NAME_CONTROL)
   return s
 }
 export const NO_SERIES = '系列不存在'
@@ -65,6 +73,57 @@ const isLectureFile = (p: string) => isTxt(p) && !path.basename(p).startsWith('.
 // Control characters other than tab, line feed, vertical tab, form feed and carriage return mean
 // the file is not text the avatar could read.
 const BINARY = /[\u0000-\u0008\u000e-\u001f\u007f]/
+
+/** Largest script accepted, in bytes: a lecture is a few kilobytes; chunking far bigger texts holds the main process. */
+export const SCRIPT_MAX_BYTES = 2 * 1024 * 1024
+const tooBig = (name: string, bytes: number) =>
+  `「${name}」太大了（${(bytes / 1048576).toFixed(1)} MB），一篇讲稿最多 ${SCRIPT_MAX_BYTES / 1048576} MB，没有导入`
+const notAFile = (name: string) => `「${name}」不是普通文件，没有导入`
+
+/**
+ * The bytes of a source script. Only a regular file is read (opened without waiting, so a pipe
+ * or a device named .txt is refused instead of read), and only up to SCRIPT_MAX_BYTES.
+ */
+export async function readSource(p: string, name: string): Promise<Buffer> {
+  const fh = await fs.promises.open(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK)
+  try {
+    const st = await fh.stat()
+    if (!st.isFile()) throw new Error(notAFile(name))
+    if (st.size > SCRIPT_MAX_BYTES) throw new Error(tooBig(name, st.size))
+    // The file may grow while it is read: one byte beyond the cap is enough to know.
+    const buf = Buffer.alloc(Math.min(st.size, SCRIPT_MAX_BYTES) + 1)
+    let n = 0
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, n, buf.length - n, n)
+      if (!bytesRead) break
+      n += bytesRead
+      if (n === buf.length) break
+    }
+    if (n > SCRIPT_MAX_BYTES) throw new Error(tooBig(name, n))
+    return n === buf.length ? buf : buf.subarray(0, n)
+  } finally {
+    await fh.close()
+  }
+}
+
+/** Copies written (and flushed) at the same time during an import: flushing one file after another takes long. */
+const IMPORT_PARALLEL = 8
+
+/** The first half of `atomicWrite` without blocking: the data in a temporary file beside the target, flushed. */
+async function writeFlushed(tmp: string, data: Buffer): Promise<void> {
+  try {
+    const fh = await fs.promises.open(tmp, 'w', 0o600)
+    try {
+      await fh.writeFile(data)
+      await fh.sync()
+    } finally {
+      await fh.close()
+    }
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true })
+    throw err
+  }
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 const gb18030 = new TextDecoder('gb18030', { fatal: true })
@@ -118,7 +177,7 @@ export function normalizeLibrary(raw: unknown): LectureLibrary {
         segments: count(f.segments),
       })
     }
-    const name = typeof s.name === 'string' && s.name.trim() ? cutName(s.name) : UNNAMED_SERIES
+    const name = typeof s.name === 'string' ? cutName(s.name).trim() || UNNAMED_SERIES : UNNAMED_SERIES
     series.push({ id: s.id, name, enabled: s.enabled !== false, files })
   }
   return { series }
@@ -129,6 +188,8 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** A line the avatar was given to say: the operator's own, or a reply to the room. */
+  said: { text: string; by: 'operator' | 'reply' }
 }
 
 export interface LibraryOptions {
@@ -138,6 +199,8 @@ export interface LibraryOptions {
 // The status record is the playback half's (lecture.ts); the library only emits `library`.
 export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   protected lib: LectureLibrary = { series: [] }
+  /** Imports run one after another. */
+  private importing: Promise<unknown> = Promise.resolve()
   /** The folder holding library.json and one folder per series. */
   root = ''
   private readonly dataDir: () => string
@@ -216,40 +279,66 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     this.save()
   }
 
-  importFiles(id: string, paths: string[]): number {
-    const s = this.find(id)
-    if (!s) throw new Error(NO_SERIES)
-    let n = 0
-    try {
-      n = this.importInto(s, paths)
-    } finally {
-      // A failing source ends the import; what was copied before it is kept and indexed.
-      this.save()
-    }
-    return n
+  private oneImport<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.importing.then(fn, fn)
+    this.importing = p.catch(() => {})
+    return p
   }
 
-  private importInto(s: LectureSeries, paths: string[]): number {
+  importFiles(id: string, paths: string[]): Promise<number> {
+    return this.oneImport(async () => {
+      const s = this.find(id)
+      if (!s) throw new Error(NO_SERIES)
+      try {
+        return await this.importInto(s, paths)
+      } finally {
+        // A failing source ends the import; what was copied before it is kept and indexed.
+        this.save()
+      }
+    })
+  }
+
+  private async importInto(s: LectureSeries, paths: string[]): Promise<number> {
     const dir = this.seriesDir(s.id)
-    fs.mkdirSync(dir, { recursive: true })
+    await fs.promises.mkdir(dir, { recursive: true })
     const list = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && isLectureFile(p))
     list.sort(naturalSort)
     let n = 0
+    let tmpSeq = 0
+    /** A copy ready in a temporary file, or null for a source that is skipped. */
+    const prepare = async (p: string) => {
+      const name = path.basename(p).replace(/[/\\]/g, '_')
+      if (!safeEntryName(name)) return null
+      const bytes = await readSource(p, name)
+      const text = decodeScript(bytes, name)
+      if (!trimWhitespace(text)) return null
+      // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
+      const tmp = path.join(dir, `${name}.${++tmpSeq}.tmp`)
+      await writeFlushed(tmp, isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
+      return { name, text, tmp }
+    }
     try {
-      for (const p of list) {
-        const name = path.basename(p).replace(/[/\\]/g, '_')
-        if (!safeEntryName(name)) continue
-        const bytes = fs.readFileSync(p)
-        const text = decodeScript(bytes, name)
-        if (!trimWhitespace(text)) continue
-        // Copies are read as UTF-8 everywhere: a GB18030 source is stored converted.
-        // Never half written over the old copy (a full disk): the index still describes the old text.
-        atomicWrite(path.join(dir, name), isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8'))
-        const entry = describe(name, text)
-        const at = s.files.findIndex((f) => f.name === name)
-        if (at >= 0) s.files[at] = entry
-        else s.files.push(entry)
-        n++
+      for (let k = 0; k < list.length; k += IMPORT_PARALLEL) {
+        // Deleted while its import ran: nothing more goes into it.
+        if (!this.find(s.id)) break
+        const ready = await Promise.allSettled(list.slice(k, k + IMPORT_PARALLEL).map(prepare))
+        // Taken in order: a failing source ends the import there, and what follows it is not kept.
+        const failed = ready.findIndex((r) => r.status === 'rejected')
+        for (const r of ready.slice(failed < 0 ? ready.length : failed)) {
+          if (r.status === 'fulfilled' && r.value) await fs.promises.rm(r.value.tmp, { force: true })
+        }
+        for (const r of ready.slice(0, failed < 0 ? ready.length : failed)) {
+          const c = (r as PromiseFulfilledResult<Awaited<ReturnType<typeof prepare>>>).value
+          if (!c) continue
+          // Never half written over the old copy (a full disk): the index still describes the old text.
+          await fs.promises.rename(c.tmp, path.join(dir, c.name))
+          const entry = describe(c.name, c.text)
+          const at = s.files.findIndex((f) => f.name === c.name)
+          if (at >= 0) s.files[at] = entry
+          else s.files.push(entry)
+          n++
+        }
+        if (failed >= 0) throw (ready[failed] as PromiseRejectedResult).reason
       }
     } finally {
       s.files.sort((a, b) => naturalSort(a.name, b.name))
@@ -257,26 +346,30 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     return n
   }
 
-  importFolder(folder: string): FolderImport {
-    const subs = fs.readdirSync(folder).filter((n) => !n.startsWith('.') && isDir(path.join(folder, n)))
-    const groups = subs.length ? subs.map((n) => path.join(folder, n)) : [folder]
-    const out: FolderImport = { series: 0, files: 0 }
-    let changed = false
-    try {
-      for (const g of groups) {
-        const txt = fs.readdirSync(g).filter((n) => isLectureFile(n) && !isDir(path.join(g, n)))
-        if (!txt.length) continue
-        const folderName = path.basename(g)
-        const name = Object.hasOwn(SERIES_NAMES, folderName) ? SERIES_NAMES[folderName] : folderName
-        const s = this.lib.series.find((x) => x.name === name) ?? this.newSeries(name)
-        changed = true
-        out.files += this.importInto(s, txt.map((n) => path.join(g, n)))
-        out.series++
+  importFolder(folder: string): Promise<FolderImport> {
+    return this.oneImport(async () => {
+      const subs: string[] = []
+      for (const n of await fs.promises.readdir(folder)) if (!n.startsWith('.') && (await isDir(path.join(folder, n)))) subs.push(n)
+      const groups = subs.length ? subs.map((n) => path.join(folder, n)) : [folder]
+      const out: FolderImport = { series: 0, files: 0 }
+      let changed = false
+      try {
+        for (const g of groups) {
+          const txt: string[] = []
+          for (const n of await fs.promises.readdir(g)) if (isLectureFile(n) && !(await isDir(path.join(g, n)))) txt.push(n)
+          if (!txt.length) continue
+          const folderName = path.basename(g)
+          const name = Object.hasOwn(SERIES_NAMES, folderName) ? SERIES_NAMES[folderName] : folderName
+          const s = this.lib.series.find((x) => x.name === name) ?? this.newSeries(name)
+          changed = true
+          out.files += await this.importInto(s, txt.map((n) => path.join(g, n)))
+          out.series++
+        }
+      } finally {
+        if (changed) this.save()
       }
-    } finally {
-      if (changed) this.save()
-    }
-    return out
+      return out
+    })
   }
 
   removeFile(id: string, name: string): void {
@@ -308,8 +401,8 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
 }
 
 // Links are followed: a linked folder is a folder.
-function isDir(p: string): boolean {
-  try { return fs.statSync(p).isDirectory() } catch { return false }
+async function isDir(p: string): Promise<boolean> {
+  try { return (await fs.promises.stat(p)).isDirectory() } catch { return false }
 }
 
 function describe(name: string, text: string): LectureFile {

@@ -54,7 +54,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     })
     const pairs: [string, string][] = []
     const svc = new LectureService({
-      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
+      config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) }, setPlaylist: (p) => { for (const [a, b] of p) pairs.push([a, b]) } }, ...o, timing: { pollMs: 300, ...o.timing },
     })
     svc.init()
     cleanups.push(async () => {
@@ -64,7 +64,7 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     for (const [name, files] of Object.entries(series)) {
       const src = fs.mkdtempSync(path.join(tmp, 'src-'))
       const s = svc.createSeries(name)
-      svc.importFiles(s.id, Object.entries(files).map(([n, t]) => { fs.writeFileSync(path.join(src, n), t); return path.join(src, n) }))
+      await svc.importFiles(s.id, Object.entries(files).map(([n, t]) => { fs.writeFileSync(path.join(src, n), t); return path.join(src, n) }))
     }
     const mark = (await h.readFile(ENGINE_LOG).catch(() => Buffer.alloc(0))).length
     /** What the engine started to say since this scenario began, in order. */

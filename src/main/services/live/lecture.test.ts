@@ -7,9 +7,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
-import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, lectureChannels, type LectureServer } from './lecture'
+import { BASE, CMD, EMPTY_PLAYLIST, FATAL, LectureService, parseDigests, type LectureServer } from './lecture'
+import { lectureChannels } from '../../channels/lecture'
 import type { KeyStore } from '../../platform/types'
-import { DEFAULT_PRON } from '../../../shared/pron'
+import { applyPron, DEFAULT_PRON } from '../../../shared/pron'
+import { chunkPairs } from '../../../shared/chunks'
+import { SubtitleService } from './subtitle'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -63,7 +66,7 @@ function setup(o: { staleMs?: number; now?: () => number } = {}) {
   const server = new ScriptedServer()
   const pairs: [string, string][] = []
   const svc = new LectureService({
-    config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) } },
+    config, log, server, playerFile: PLAYER, subtitle: { register: (a, b) => { pairs.push([a, b]) }, setPlaylist: (p) => { for (const [a, b] of p) pairs.push([a, b]) } },
     timing: { pollMs: 1000, staleMs: o.staleMs ?? 60_000 }, now: o.now,
   })
   svc.init()
@@ -74,10 +77,10 @@ function setup(o: { staleMs?: number; now?: () => number } = {}) {
   return { svc, config, server, pairs, events, msgs }
 }
 
-function series(svc: LectureService, name: string, files: Record<string, string>, enabled = true) {
+async function series(svc: LectureService, name: string, files: Record<string, string>, enabled = true) {
   const src = fs.mkdtempSync(path.join(tmp, 'src-'))
   const s = svc.createSeries(name)
-  svc.importFiles(s.id, Object.entries(files).map(([n, t]) => { fs.writeFileSync(path.join(src, n), t); return path.join(src, n) }))
+  await svc.importFiles(s.id, Object.entries(files).map(([n, t]) => { fs.writeFileSync(path.join(src, n), t); return path.join(src, n) }))
   if (!enabled) svc.updateSeries(s.id, { enabled: false })
   return s
 }
@@ -88,22 +91,22 @@ describe('playlist', () => {
   it.each([
     ['alternate' as const, ['A_1.txt', 'B_1.txt', 'A_2.txt', 'A_3.txt']],
     ['sequential' as const, ['A_1.txt', 'A_2.txt', 'A_3.txt', 'B_1.txt']],
-  ])('%s arrangement of enabled series with files', (arrangement, want) => {
+  ])('%s arrangement of enabled series with files', async (arrangement, want) => {
     const { svc, config } = setup()
     config.cfg.lecture.arrangement = arrangement
-    const a = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。', '3.txt': '三。' })
+    const a = await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。', '3.txt': '三。' })
     svc.createSeries('empty')
-    series(svc, 'B', { '1.txt': '一。' })
-    series(svc, 'off', { '1.txt': '一。' }, false)
+    await series(svc, 'B', { '1.txt': '一。' })
+    await series(svc, 'off', { '1.txt': '一。' }, false)
     const list = svc.playlist()
     expect(list.map((i) => i.remoteName)).toEqual(want)
     expect(list[0]).toEqual({ remoteName: 'A_1.txt', seriesId: a.id, file: '1.txt' })
   })
 
-  it('makes remote names flat and gives same-named series files of their own', () => {
+  it('makes remote names flat and gives same-named series files of their own', async () => {
     const { svc } = setup()
-    series(svc, '易经/上\\经', { '01_乾.txt': '乾。' })
-    series(svc, '易经/上\\经', { '01_乾.txt': '另一个乾。' })
+    await series(svc, '易经/上\\经', { '01_乾.txt': '乾。' })
+    await series(svc, '易经/上\\经', { '01_乾.txt': '另一个乾。' })
     expect(svc.playlist().map((i) => i.remoteName)).toEqual(['易经_上_经_01_乾.txt', '易经_上_经_01_乾(2).txt'])
   })
 })
@@ -117,7 +120,7 @@ describe('upload', () => {
 
   it('writes corrected texts, registers written wording, and rewrites only what changed', async () => {
     const { svc, server, pairs, msgs, config } = setup()
-    const a = series(svc, 'A', { '1.txt': '见龙在田，利见大人。', '2.txt': '乙。' })
+    const a = await series(svc, 'A', { '1.txt': '见龙在田，利见大人。', '2.txt': '乙。' })
     config.cfg.lecture.once = false
     await svc.upload()
     expect(server.files.get(`${BASE}/lectures/A_1.txt`)).toBe('现龙在田，利见大人。')
@@ -131,6 +134,34 @@ describe('upload', () => {
       'info 讲稿 播放清单 2 篇，上传了 1 篇有变化的讲稿',
     ])
   })
+
+  it('shows every chunk of a 10,000-file playlist as written, first, middle and last lecture alike', async () => {
+    const config = new ConfigStore({ dir: path.join(tmp, 'data'), keyStore: plainStore, env: {} })
+    config.load()
+    const log = new Logger({ host: () => '', echo: false })
+    const link = { online: false, exec: async () => ({ code: 0, stdout: '', stderr: '' }), writeFile: async () => {}, stream: async () => () => {}, on: () => () => {} }
+    const subtitle = new SubtitleService({ server: link, log, script: '' })
+    const svc = new LectureService({ config, log, server: new ScriptedServer(), playerFile: PLAYER, subtitle })
+    svc.init()
+    // Written straight into the library's folder: the import itself is not what is tested here.
+    const id = 'abcdef01'
+    fs.mkdirSync(svc.seriesDir(id), { recursive: true })
+    const text = (i: number) => Array.from({ length: 17 }, (_, j) => `第${i}篇第${j}段：见龙在田，利见大人。屯卦，屯如邅如。`).join('\n\n')
+    const files = Array.from({ length: 10_000 }, (_, i) => {
+      const name = `${String(i).padStart(5, '0')}.txt`
+      fs.writeFileSync(path.join(svc.seriesDir(id), name), text(i))
+      return { name, title: name, chars: 0, segments: 17 }
+    })
+    fs.writeFileSync(path.join(svc.root, 'library.json'), JSON.stringify({ series: [{ id, name: '易经', enabled: true, files }] }))
+    svc.init()
+    await svc.upload()
+    for (const i of [0, 5000, 9999]) {
+      const pairs = chunkPairs(text(i), applyPron(text(i), config.cfg.pron))
+      expect(pairs).toHaveLength(17)
+      expect(pairs.every((p) => p.say !== p.show)).toBe(true)
+      expect(pairs.filter((p) => subtitle.display(p.say) === p.show)).toHaveLength(17)
+    }
+  }, 60_000)
 
   it.each([
     ['two spaces', `${'a'.repeat(32)}  易经_1.txt`, '易经_1.txt'],
@@ -160,8 +191,8 @@ describe('upload', () => {
 
   it('uploads names md5sum escapes only once', async () => {
     const { svc, server, msgs } = setup()
-    series(svc, '上\n经', { '1.txt': '乾。' })
-    series(svc, '下', { '1.txt': '坤。' })
+    await series(svc, '上\\经', { '1.txt': '乾。' })
+    await series(svc, '下', { '1.txt': '坤。' })
     await svc.upload()
     await svc.upload()
     expect(msgs().filter((m) => m.includes('播放清单')).at(-1)).toBe('info 讲稿 播放清单 2 篇，上传了 0 篇有变化的讲稿')
@@ -170,8 +201,8 @@ describe('upload', () => {
   it('stores names too long for a host file under short distinct ones, and keeps the full names everywhere else', async () => {
     const { svc, server, msgs } = setup()
     const long = '易'.repeat(90)
-    series(svc, long, { '01_乾.txt': '乾。', '02_坤.txt': '坤。' })
-    series(svc, '短', { '1.txt': '一。' })
+    await series(svc, long, { '01_乾.txt': '乾。', '02_坤.txt': '坤。' })
+    await series(svc, '短', { '1.txt': '一。' })
     const names = svc.playlist().map((i) => i.remoteName)
     expect(names).toEqual([`${long}_01_乾.txt`, '短_1.txt', `${long}_02_坤.txt`])
     await svc.upload()
@@ -213,7 +244,7 @@ describe('say', () => {
 
   it('hands lines to a running player as files that keep their order within one millisecond', async () => {
     const { svc, server } = setup({ now: () => 1_700_000_000_000 })
-    series(svc, 'A', { '1.txt': '一。' })
+    await series(svc, 'A', { '1.txt': '一。' })
     await svc.start()
     await svc.say('见龙在田')
     await svc.say('第二句')
@@ -236,7 +267,7 @@ describe('start', () => {
     ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）'],
   ])('%s', async (_n, opts, pos, keepsPos, line) => {
     const { svc, server, msgs } = setup()
-    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     if (pos !== null) server.files.set(`${BASE}/playlist.pos`, pos)
     await svc.start(opts)
     svc.watch(false)
@@ -248,7 +279,7 @@ describe('start', () => {
   it('writes the chosen position after cleaning, whatever the resume setting', async () => {
     const { svc, server, msgs, config } = setup()
     config.cfg.lecture.resume = false
-    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     await svc.start({ startAt: 'A_2.txt' })
     svc.watch(false)
     expect(JSON.parse(server.files.get(`${BASE}/playlist.pos`)!)).toEqual({ names: ['A_1.txt', 'A_2.txt'], f: 1, i: 0 })
@@ -263,7 +294,7 @@ describe('start', () => {
   ])('when %s, the status says whether a player runs', async (_n, failing, survives) => {
     vi.useFakeTimers()
     const { svc, server } = setup()
-    series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     await svc.start()
     server.statusFile = status({ file: 'A_1.txt', updatedAt: 1 })
     await vi.advanceTimersByTimeAsync(1000)
@@ -283,7 +314,7 @@ describe('start', () => {
   it('ends with the command’s failure and does not poll', async () => {
     vi.useFakeTimers()
     const { svc, server } = setup()
-    series(svc, 'A', { '1.txt': '一。' })
+    await series(svc, 'A', { '1.txt': '一。' })
     server.failing = /rm -f/
     server.alive = false
     await expect(svc.start()).rejects.toMatchObject({ message: '服务器上的命令没有成功（退出码 1）。', detail: 'rm: cannot remove: Permission denied' })
@@ -296,7 +327,7 @@ describe('polling and recovery', () => {
   async function running(o: { staleMs?: number } = {}) {
     vi.useFakeTimers()
     const t = setup(o)
-    series(t.svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    await series(t.svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     await t.svc.start()
     return t
   }
@@ -445,12 +476,12 @@ describe('tailLog and pronStats', () => {
     expect(server.cmds).toEqual([`tail -20 ${BASE}/lecture.log 2>/dev/null`, `tail -30 ${BASE}/lecture.log 2>/dev/null`])
   })
 
-  it('counts every rule, incomplete ones too, over every file, enabled or not', () => {
+  it('counts every rule, incomplete ones too, over every file, enabled or not', async () => {
     const { svc, config } = setup()
-    series(svc, '易经', { '01_乾.txt': '见龙在田，见龙在田。否卦。' })
-    series(svc, '杂', { '1_x.txt': '否卦' }, false)
+    await series(svc, '易经', { '01_乾.txt': '见龙在田，见龙在田。否卦。' })
+    await series(svc, '杂', { '1_x.txt': '否卦' }, false)
     config.cfg.pron = [...DEFAULT_PRON.slice(0, 1), { from: '否卦', to: '', note: '' }, { from: '', to: 'x', note: '' }]
-    expect(svc.pronStats()).toEqual([
+    expect(await svc.pronStats()).toEqual([
       { from: '见龙在田', hits: 2, files: ['易经 · 乾'] },
       { from: '否卦', hits: 2, files: ['易经 · 乾', '杂 · x'] },
       { from: '', hits: 0, files: [] },
@@ -473,7 +504,7 @@ describe('channels', () => {
     ['lecture:moveSeries', (id) => [id, 0.5], '移动的步数应为整数。'],
   ])('%s refuses arguments of the wrong kind and changes nothing', async (ch, args, error) => {
     const { svc, config, server } = setup()
-    const s = series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
+    const s = await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     svc.createSeries('B')
     const before = JSON.stringify(svc.library())
     await expect((async () => record(svc, config)[ch](...args(s.id)))()).rejects.toThrow(error)

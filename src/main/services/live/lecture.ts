@@ -8,18 +8,16 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { checkText, LINE_MAX } from '../core/settings-check'
-import { commandError, peerError, sayError } from '../core/errors'
-import { withTimings } from '../core/service'
+import { commandError, peerError, sayError } from '../../base/errors'
+import { withTimings } from '../../base/service'
 import { recover } from '../core/recover'
-import type { ChannelHandlers } from '../../ipc'
-import type { ChannelName } from '../../../shared/channels'
-import type { AppWindow, Dialogs } from '../../platform/types'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
-import { applyPron, countPron, DEFAULT_PRON } from '../../../shared/pron'
+import { applyPron, countPron } from '../../../shared/pron'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
-import type { LectureStartOptions, PlaylistItem, PronStat, SeriesPatch } from '../../../shared/channels'
+import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
+import { DisplayTable } from './subtitle'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
 
@@ -70,7 +68,10 @@ export interface LectureServer {
 
 /** What the lecture service needs of the subtitle service: spoken text → text to show. */
 export interface SubtitleRegistry {
+  /** An interjection. */
   register(spoken: string, shown: string): void
+  /** Every chunk of the playlist just uploaded, replacing the last playlist's. */
+  setPlaylist(table: DisplayTable): void
 }
 
 export interface LectureOptions {
@@ -241,10 +242,12 @@ export class LectureService extends LectureLibraryStore {
     const rules = this.config.cfg.pron
     let writes = 0
     const files = items.map((it) => hostFileName(it.remoteName))
+    const shown = new DisplayTable()
     for (const [k, it] of items.entries()) {
-      const written = fs.readFileSync(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
+      // Read without blocking: a long library would otherwise hold the main process (and the stream) for seconds.
+      const written = await fs.promises.readFile(path.join(this.seriesDir(it.seriesId), it.file), 'utf8')
       const spoken = applyPron(written, rules)
-      for (const p of chunkPairs(written, spoken)) this.subtitle.register(p.say, p.show)
+      for (const p of chunkPairs(written, spoken)) shown.add(p.say, p.show)
       if (have.get(files[k]) === md5(spoken)) continue
       await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
       writes++
@@ -254,6 +257,8 @@ export class LectureService extends LectureLibraryStore {
     // cut does the playlist say which file holds it.
     const names = items.map((i) => i.remoteName)
     const shortened = files.some((f, k) => f !== names[k])
+    // The old player may still be reading until the start replaces it: its table stays until now.
+    this.subtitle.setPlaylist(shown)
     await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }))
     this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
     return items
@@ -344,7 +349,7 @@ export class LectureService extends LectureLibraryStore {
     this.log.info(CAT, '跳到下一篇')
   }
 
-  async say(text: string): Promise<void> {
+  async say(text: string, by: 'operator' | 'reply' = 'operator'): Promise<void> {
     const line = trimWhitespace(checkText(text, '插话', LINE_MAX))
     const spoken = applyPron(line, this.config.cfg.pron)
     if (!line || !spoken) return
@@ -359,7 +364,9 @@ export class LectureService extends LectureLibraryStore {
       const r = (await this.server.api(ENGINE_API.human, { sessionid: ENGINE_API.session, type: 'echo', text: spoken, interrupt: true })) as { code?: unknown; msg?: unknown } | null
       if (!r || r.code !== 0) throw peerError('数字人没有接受这句话', r?.msg)
     }
-    this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    // A reply is logged by the replies, with the comment it answers.
+    if (by === 'operator') this.log.ok('插话', `已说：${Array.from(line).slice(0, 40).join('')}`)
+    this.emit('said', { text: line, by })
   }
 
   async isRunning(): Promise<boolean> {
@@ -371,26 +378,24 @@ export class LectureService extends LectureLibraryStore {
     return this.run(CMD.logTail(lines), false)
   }
 
-  pronStats(): PronStat[] {
-    const texts: { label: string; text: string }[] = []
-    for (const s of this.lib.series) {
-      for (const f of s.files) {
+  /** How often each rule's word occurs in the library; files are read one by one, without blocking. */
+  async pronStats(): Promise<PronStat[]> {
+    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
+    const stats = rules.map((r) => ({ from: String(r?.from ?? ''), hits: 0, files: [] as string[] }))
+    for (const s of [...this.lib.series]) {
+      for (const f of [...s.files]) {
+        let text: string
         try {
-          texts.push({ label: `${s.name} · ${f.title}`, text: fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8') })
-        } catch { /* a missing copy counts nothing */ }
+          text = await fs.promises.readFile(path.join(this.seriesDir(s.id), f.name), 'utf8')
+        } catch { continue /* a missing copy counts nothing */ }
+        rules.forEach((r, k) => {
+          const c = countPron(text, r)
+          stats[k].hits += c
+          if (c > 0) stats[k].files.push(`${s.name} · ${f.title}`)
+        })
       }
     }
-    const rules = Array.isArray(this.config.cfg.pron) ? this.config.cfg.pron : []
-    return rules.map((r) => {
-      let hits = 0
-      const files: string[] = []
-      for (const t of texts) {
-        const c = countPron(t.text, r)
-        hits += c
-        if (c > 0) files.push(t.label)
-      }
-      return { from: String(r?.from ?? ''), hits, files }
-    })
+    return stats
   }
 
   // ---- polling and recovery ----------------------------------------------------------------
@@ -466,77 +471,5 @@ export class LectureService extends LectureLibraryStore {
         this.lastUpdatedLocal = this.now()
       })
     })
-  }
-}
-
-export type LectureChannel = Extract<ChannelName, `lecture:${string}`>
-
-export interface LectureChannelDeps {
-  dialogs: Dialogs
-  /** The console window the pickers open over. */
-  mainWindow: () => AppWindow | null
-  config: Pick<ConfigStore, 'patch' | 'public'>
-}
-
-const SERIES_NAME_NOT_TEXT = '系列名称应为文字。'
-
-/** A rename or an on/off switch from the page; anything else is refused before it reaches the library. */
-function seriesPatch(v: unknown): SeriesPatch {
-  if (v === undefined || v === null) return {}
-  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('系列的修改格式不对。')
-  const { name, enabled, ...rest } = v as Record<string, unknown>
-  if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new Error('系列的修改格式不对。')
-  if (name !== undefined && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
-  return { ...(name !== undefined ? { name } : {}), ...(enabled !== undefined ? { enabled } : {}) }
-}
-
-/** A position or a step from the page; anything else would silently move a row to the top. */
-function whole(v: unknown, label: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${label}应为整数。`)
-  return v
-}
-
-export function lectureChannels(lecture: LectureService, d: LectureChannelDeps): ChannelHandlers<LectureChannel> {
-  const str = (v: unknown) => String(v ?? '')
-  return {
-    'lecture:library': () => lecture.library(),
-    'lecture:createSeries': (name) => {
-      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
-      return lecture.createSeries(name)
-    },
-    'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),
-    'lecture:deleteSeries': (id) => lecture.deleteSeries(str(id)),
-    'lecture:moveSeries': (id, delta) => lecture.moveSeries(str(id), whole(delta, '移动的步数')),
-    'lecture:importFiles': async (id) => {
-      const paths = await d.dialogs.open(d.mainWindow(), {
-        title: '导入讲稿', multiple: true, filters: [{ name: '文本讲稿', extensions: ['txt'] }],
-      })
-      return paths?.length ? lecture.importFiles(str(id), paths) : 0
-    },
-    'lecture:importDropped': (id, paths) => lecture.importFiles(str(id), Array.isArray(paths) ? paths.map(str) : []),
-    'lecture:importFolder': async () => {
-      const picked = await d.dialogs.open(d.mainWindow(), {
-        title: '导入讲稿文件夹',
-        message: '选一个放 txt 讲稿的文件夹；里面有子文件夹时，每个子文件夹会成为一个系列',
-        openDirectory: true,
-      })
-      return picked?.[0] ? lecture.importFolder(picked[0]) : null
-    },
-    'lecture:removeFile': (id, name) => lecture.removeFile(str(id), str(name)),
-    'lecture:moveFile': (id, name, to) => lecture.moveFile(str(id), str(name), whole(to, '目标位置')),
-    'lecture:readFile': (id, name) => lecture.readFile(str(id), str(name)),
-    'lecture:playlist': () => lecture.playlist(),
-    'lecture:start': (o) => lecture.start(o && typeof o === 'object' ? o : {}),
-    'lecture:stop': () => lecture.stop(),
-    'lecture:pause': () => lecture.pause(),
-    'lecture:resume': () => lecture.resume(),
-    'lecture:skip': () => lecture.skip(),
-    'lecture:say': (text) => lecture.say(text),
-    'lecture:serverLog': () => lecture.tailLog(30),
-    'lecture:pronStats': () => lecture.pronStats(),
-    'lecture:resetPron': () => {
-      d.config.patch({ pron: structuredClone(DEFAULT_PRON) })
-      return d.config.public()
-    },
   }
 }

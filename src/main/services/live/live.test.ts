@@ -4,9 +4,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { libraryErrors } from '../../../../test/util/library-errors'
 import { Logger } from '../core/log'
 import { DEFAULTS } from '../core/config'
-import { Emitter } from '../core/emitter'
+import { Emitter } from '../../base/emitter'
 import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live'
-import { stopOptions } from './live-channels'
+import { stopOptions } from '../../channels/live'
 import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
 
 interface Host { online: boolean; ensure: () => Promise<void>; exec: (cmd: string) => Promise<{ code: number; stdout: string; stderr: string }> }

@@ -16,7 +16,7 @@ import type { HostTools } from '../../platform/hosttools'
 import type { ConfigStore } from '../core/config'
 import { RecoveryBudget, type Logger } from '../core/log'
 import { recover } from '../core/recover'
-import { Service, withTimings } from '../core/service'
+import { Service, withTimings } from '../../base/service'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
@@ -128,6 +128,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private readonly t: RelayTiming
   private readonly now: () => number
   private readonly maxBacklog: number
+  private tap: ((chunk: Buffer) => void) | null = null
 
   constructor(private readonly o: RelayOptions) {
     super({ ...EMPTY_STATS })
@@ -249,6 +250,11 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     await Promise.all([ff ? exited : undefined, closed])
   }
 
+  /** Gets every chunk of the stream as the page does (the recording); null ends it. */
+  setTap(fn: ((chunk: Buffer) => void) | null): void {
+    this.tap = fn
+  }
+
   // ---- ffmpeg ------------------------------------------------------------------------------
 
   private runFfmpeg(path: string): void {
@@ -268,6 +274,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
         this.emit('receiving', true)
       }
       this.fanOut(chunk)
+      this.tap?.(chunk)
     })
     child.stderr!.setEncoding('utf8')
     child.stderr!.on('data', (s: string) => { tail = (tail + s).slice(-400) })

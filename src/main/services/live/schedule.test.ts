@@ -4,15 +4,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
-import { Emitter } from '../core/emitter'
+import { Emitter } from '../../base/emitter'
 import { SHUTDOWN_CMD } from '../device/server'
 import { FakePlatform } from '../../../../test/fakes/platform'
 import { libraryErrors } from '../../../../test/util/library-errors'
 import type { CompanionResult, LivePhase, StopOptions } from '../../../shared/state'
 import type { ScheduleSetting } from '../../../shared/schedule'
 import {
-  clockTarget, describe, describeFrom, fmtClock, scheduleChannels, ScheduleService, type ScheduleInput,
+  clockTarget, describe, describeFrom, fmtClock, ScheduleService, type ScheduleInput,
 } from './schedule'
+import { scheduleChannels } from '../../channels/schedule'
 
 const H = 3600_000
 const MIN = 60_000

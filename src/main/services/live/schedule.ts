@@ -9,11 +9,10 @@
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyService } from '../core/notify'
-import { Service, withTimings } from '../core/service'
+import { Service, withTimings } from '../../base/service'
 import { scaled } from '../core/timescale'
-import { logError, sayError } from '../core/errors'
+import { logError, sayError } from '../../base/errors'
 import { SHUTDOWN_CMD } from '../device/server'
-import type { ChannelHandlers } from '../../ipc'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
 import {
@@ -219,12 +218,5 @@ export class ScheduleService extends Service<ScheduleStatus> {
       await server.disconnect().catch(() => {})
     }
     return r
-  }
-}
-
-export function scheduleChannels(schedule: Pick<ScheduleService, 'set' | 'cancel'>): ChannelHandlers<'schedule:set' | 'schedule:cancel'> {
-  return {
-    'schedule:set': (input) => schedule.set(input),
-    'schedule:cancel': () => schedule.cancel(),
   }
 }

@@ -1,5 +1,5 @@
-import { Emitter } from '../core/emitter'
-import { FOLLOW_CMD, REMOTE_SCRIPT, SubtitleService, TABLE_MAX, type SubtitleEvent, type SubtitleLink } from './subtitle'
+import { Emitter } from '../../base/emitter'
+import { DisplayTable, FOLLOW_CMD, INTERJECTIONS_MAX, REMOTE_SCRIPT, SubtitleService, type SubtitleEvent, type SubtitleLink } from './subtitle'
 
 interface FakeChannel { cmd: string; line: (l: string) => void; close: () => void; closedByUs: boolean }
 
@@ -62,13 +62,32 @@ describe('display table', () => {
     expect(sub.display(spoken)).toBe(shown)
   })
 
-  it('is emptied once it holds more than the limit, then keeps the new entry', () => {
+  const tableOf = (pairs: [string, string][]) => {
+    const t = new DisplayTable()
+    for (const [a, b] of pairs) t.add(a, b)
+    return t
+  }
+
+  it('holds the last uploaded playlist whole and forgets the one before it', () => {
     const { sub } = setup()
-    for (let i = 0; i <= TABLE_MAX; i++) sub.register(`k${i}`, `v${i}`)
-    expect(sub.display('k0')).toBe('v0')
-    sub.register('新的', '新')
-    expect(sub.display('k0')).toBe('k0')
-    expect(sub.display('新的')).toBe('新')
+    sub.setPlaylist(tableOf([['旧的', '旧']]))
+    sub.setPlaylist(tableOf(Array.from({ length: 60_000 }, (_, i) => [`说${i}`, `写${i}`])))
+    expect([0, 30_000, 59_999].map((i) => sub.display(`说${i}`))).toEqual(['写0', '写30000', '写59999'])
+    expect(sub.display('旧的')).toBe('旧的')
+  })
+
+  it('keeps interjections across uploads, the most recent ones first, and drops the oldest beyond the limit', () => {
+    const { sub } = setup()
+    sub.setPlaylist(tableOf([['现龙 在田', '讲稿里的']]))
+    expect(sub.display('现龙在田')).toBe('讲稿里的')
+    sub.register('现龙在田', '插话里的')
+    expect(sub.display('现龙在田')).toBe('插话里的')
+    for (let i = 0; i < INTERJECTIONS_MAX; i++) sub.register(`插${i}`, `话${i}`)
+    sub.setPlaylist(tableOf([['别的', '别']]))
+    expect(sub.display('现龙在田')).toBe('现龙在田')
+    expect(sub.display('插0')).toBe('话0')
+    expect(sub.display(`插${INTERJECTIONS_MAX - 1}`)).toBe(`话${INTERJECTIONS_MAX - 1}`)
+    expect(sub.tableSize).toEqual({ playlist: 1, interjections: INTERJECTIONS_MAX })
   })
 })
 

@@ -2,9 +2,9 @@
 // one long-lived SSH command and every utterance start and end becomes a subtitle event.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Service, withTimings } from '../core/service'
+import { Service, withTimings } from '../../base/service'
 import type { Logger } from '../core/log'
-import { commandError, logError } from '../core/errors'
+import { commandError, logError } from '../../base/errors'
 import { stripWhitespace } from '../../../shared/chunks'
 import type { LiveEvents } from '../../../shared/channels'
 import { HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
@@ -18,8 +18,31 @@ export const ENGINE_LOG = HOST_PATHS.engineLog
 export const FOLLOW_CMD =
   `pkill -f "^${REMOTE_PYTHON} -u ${PROC_MATCH.subtitleFollower}"; ` +
   `cd ${REMOTE_DIR} && exec ${REMOTE_PYTHON} -u ${HOST_FILES.subtitleFollower} ${ENGINE_LOG}`
-export const TABLE_MAX = 20_000
+/** Interjections kept for their display text: the most recent ones, which may still wait in the player's queue. */
+export const INTERJECTIONS_MAX = 500
 export const CAT = '字幕'
+
+/** Display texts by what the engine says, whitespace aside. Filled a lecture at a time, so no step builds it all at once. */
+export class DisplayTable implements Iterable<[spoken: string, shown: string]> {
+  private readonly map = new Map<string, string>()
+
+  add(spoken: string, shown: string): void {
+    const key = stripWhitespace(spoken)
+    if (key) this.map.set(key, shown)
+  }
+
+  get(spoken: string): string | undefined {
+    return this.map.get(stripWhitespace(spoken))
+  }
+
+  get size(): number {
+    return this.map.size
+  }
+
+  [Symbol.iterator](): Iterator<[string, string]> {
+    return this.map[Symbol.iterator]()
+  }
+}
 
 /** What the service needs of the SSH link. */
 export interface SubtitleLink {
@@ -76,7 +99,9 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
   private generation = 0
   private retry: ReturnType<typeof setTimeout> | null = null
   private consumer: ((ev: SubtitleEvent) => void) | null = null
-  private readonly table = new Map<string, string>()
+  /** Display texts of the playlist last uploaded, replaced whole by the next upload. */
+  private playlistTable = new DisplayTable()
+  private readonly interjections = new Map<string, string>()
 
   private readonly server: SubtitleLink
   private readonly log: Pick<Logger, 'warn'>
@@ -104,16 +129,29 @@ export class SubtitleService extends Service<SubtitleStatus, { status: SubtitleS
     this.consumer = fn
   }
 
+  /** An interjection's display text; the oldest beyond INTERJECTIONS_MAX are forgotten. */
   register(spoken: string, show: string): void {
     const key = stripWhitespace(spoken)
     if (!key) return
-    if (this.table.size > TABLE_MAX) this.table.clear()
-    this.table.set(key, show)
+    // Re-inserted so that a repeated line counts as recent.
+    this.interjections.delete(key)
+    this.interjections.set(key, show)
+    if (this.interjections.size > INTERJECTIONS_MAX) this.interjections.delete(this.interjections.keys().next().value!)
+  }
+
+  /** The display texts of a new playlist, in place of the previous playlist's. */
+  setPlaylist(table: DisplayTable): void {
+    this.playlistTable = table
   }
 
   /** The text a subtitle shows for what the engine says. */
   display(spoken: string): string {
-    return this.table.get(stripWhitespace(spoken)) ?? spoken
+    return this.interjections.get(stripWhitespace(spoken)) ?? this.playlistTable.get(spoken) ?? spoken
+  }
+
+  /** Entries held for the playlist and for interjections. */
+  get tableSize(): { playlist: number; interjections: number } {
+    return { playlist: this.playlistTable.size, interjections: this.interjections.size }
   }
 
   async start(): Promise<void> {

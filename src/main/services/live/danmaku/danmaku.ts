@@ -14,9 +14,9 @@ import {
 } from '../../../../shared/state'
 import type { Settings } from '../../../../shared/config'
 import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform, RequestInfo } from '../../../platform/types'
-import { Service, withTimings } from '../../core/service'
+import { Service, withTimings } from '../../../base/service'
 import type { Logger } from '../../core/log'
-import { hasChinese } from '../../core/errors'
+import { hasChinese } from '../../../base/errors'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
 

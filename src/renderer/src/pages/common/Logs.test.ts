@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installBridge, settle, snapshot } from '../../testkit'
 import type { ConnState, LogEntry } from '../../../../shared/state'
-import { nearEnd } from './logs'
+import { LOG_PAGE, nearEnd } from './logs'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = '' })
@@ -16,10 +16,10 @@ const entries: LogEntry[] = [
   { id: 4, at, level: 'info', cat: 'account', msg: '已登录：演示用户' },
 ]
 
-async function open(conn: ConnState = 'online', handlers: Record<string, (...a: any[]) => unknown> = {}) {
+async function open(conn: ConnState = 'online', handlers: Record<string, (...a: any[]) => unknown> = {}, list = entries) {
   const snap = snapshot()
   snap.server.conn = conn
-  const bridge = installBridge({ snap, handlers: { 'logs:list': () => entries, ...handlers } })
+  const bridge = installBridge({ snap, handlers: { 'logs:list': () => list, ...handlers } })
   vi.resetModules()
   const store = await import('../../store')
   await store.init()
@@ -51,6 +51,20 @@ describe('logs page', () => {
     expect(w.text()).toContain('运行中的警告和错误会出现在这里。')
     await button(w, '连接与恢复').trigger('click')
     expect(w.findAll('[role="log"] > div')).toHaveLength(1)
+  })
+
+  it('at the cap draws the newest lines, older ones a page at a time, and a burst shows together', async () => {
+    const full = Array.from({ length: 2000 }, (_, i): LogEntry => ({ id: i + 1, at, level: 'info', cat: '系统', msg: `第${i + 1}条` }))
+    const { w, bridge } = await open('online', {}, full)
+    const msgs = () => w.findAll('[role="log"] .msg').map((m) => m.text())
+    expect(msgs()).toHaveLength(LOG_PAGE)
+    expect(msgs().at(-1)).toBe('第2000条')
+    await button(w, `显示更早的 ${LOG_PAGE} 条（还有 ${2000 - LOG_PAGE} 条）`).trigger('click')
+    expect(msgs()).toHaveLength(2 * LOG_PAGE)
+    expect(msgs()[0]).toBe(`第${2001 - 2 * LOG_PAGE}条`)
+    for (let i = 2001; i <= 2100; i++) bridge.emit('log', { id: i, at, level: 'info', cat: '系统', msg: `第${i}条` })
+    await vi.waitFor(() => expect(msgs().at(-1)).toBe('第2100条'))
+    expect(msgs()).toHaveLength(2 * LOG_PAGE)
   })
 
   it('the server lecture log is offered only while online and shows in a dialog', async () => {

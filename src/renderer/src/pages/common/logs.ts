@@ -39,6 +39,9 @@ export function dayCn(at: number): string {
   return `${d.getMonth() + 1}月${d.getDate()}日`
 }
 
+/** Lines drawn at first, and added by each 「显示更早的」. */
+export const LOG_PAGE = 300
+
 export const FOLLOW_SLACK_PX = 40
 
 /** Following stays on while the end of the list is less than 40 px out of view. */

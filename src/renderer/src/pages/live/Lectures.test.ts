@@ -6,7 +6,7 @@ import type { LectureFile, LectureLibrary, LectureSeries, PlaylistItem } from '.
 import type { PublicConfig } from '../../../../shared/config'
 import type { Snapshot } from '../../../../shared/state'
 import {
-  cleanRules, figuresLine, halfFilled, keepSelection, moveTarget, occurrence, rulesChanged, seriesFigures, stateOf, statsByWord,
+  cleanRules, figuresLine, halfFilled, keepSelection, moveTarget, occurrence, rulesChanged, seriesFigures, fileStates, rowWindow, statsByWord,
   visibleFiles,
 } from './lectures'
 
@@ -61,6 +61,37 @@ describe('lectures page', () => {
     expect(w.text()).toContain('播放清单共 4 篇。')
     await w.findAll('.series-row')[1]!.trigger('click')
     expect(rows(w).map((r) => r.find('.chip').text())).toEqual(['未启用'])
+  })
+
+  it('with 1,000 files draws only the rows in sight, follows the scroll, and keeps them through pushes that change nothing of theirs', async () => {
+    const files = Array.from({ length: 1000 }, (_, i) => f(`${String(i + 1).padStart(4, '0')}.txt`, `第${i + 1}讲`))
+    const lib: LectureLibrary = { series: [{ id: 'aaaa0001', name: '易经', enabled: true, files }] }
+    const playlist = files.map((x) => ({ remoteName: `易经_${x.name}`, seriesId: 'aaaa0001', file: x.name }))
+    const snap = snapshot()
+    snap.lecture = { ...snap.lecture, running: true, file: '易经_0002.txt', seg: 1 }
+    const { w, bridge } = await open({ snap, lib, handlers: { 'lecture:playlist': () => playlist } })
+    const titles = () => rows(w).map((r) => r.find('.ftitle').text().split(' · ')[0])
+    expect(rows(w).length).toBeLessThan(60)
+    expect(titles()[0]).toBe('第1讲')
+    expect(rows(w)[1]!.find('.chip').text()).toBe('播放中')
+    expect(w.find('.figures').text()).toBe('1000 篇 · 2000 段 · 约 27 小时 47 分 · 已讲 1 篇')
+
+    const list = w.find('ol.files')
+    ;(list.element as HTMLElement).scrollTop = 42 * 500
+    await list.trigger('scroll')
+    expect(titles()).toContain('第501讲')
+    expect(titles()).not.toContain('第1讲')
+    expect(rows(w).find((r) => r.text().includes('第501讲'))!.find('.num').text()).toBe('501')
+
+    const row = rows(w).find((r) => r.text().includes('第501讲'))!.element
+    // A new snapshot every second; one about the lecture moving on, and a library push of one changed file.
+    bridge.emit('state', { ...snap, lecture: { ...snap.lecture, seg: 2 } })
+    bridge.emit('library', { series: [{ ...lib.series[0]!, files: files.map((x, i) => (i === 999 ? { ...x, chars: 1 } : x)) }] })
+    await settle()
+    expect(rows(w).find((r) => r.text().includes('第501讲'))!.element).toBe(row)
+    bridge.emit('state', { ...snap, lecture: { ...snap.lecture, file: '易经_0600.txt' } })
+    await settle()
+    expect(rows(w).find((r) => r.text().includes('第501讲'))!.find('.chip').text()).toBe('已讲')
   })
 
   it('searching renumbers the visible rows, and a dragged row lands at the target place of the full list', async () => {
@@ -193,11 +224,24 @@ describe('file states against the running playlist', () => {
     ['gone_9.txt', 'a', '1.txt', 'todo'],
     ['', 'c', '1.txt', 'off'],
   ] as const)('current %j: %s/%s is %s', (cur, s, f, want) => {
-    expect(stateOf(playlist, { file: cur }, s, f)).toBe(want)
+    expect(fileStates(playlist, cur, seriesOf(s, [f, '9.txt'])).get(f)).toBe(want)
   })
 
   it('a file of the same name in another series is not mistaken for it', () => {
-    expect(stateOf([item('a', '1.txt')], { file: 'a_1.txt' }, 'b', '1.txt')).toBe('off')
+    expect(fileStates([item('a', '1.txt')], 'a_1.txt', seriesOf('b', ['1.txt'])).get('1.txt')).toBe('off')
+  })
+})
+
+describe('rows drawn of a long list', () => {
+  it.each([
+    ['the top of 10,000 rows', 10_000, 0, 420, { first: 0, last: 18 }],
+    ['the middle', 10_000, 42 * 5000, 420, { first: 4992, last: 5018 }],
+    ['the end', 10_000, 42 * 9990, 420, { first: 9982, last: 10_000 }],
+    ['a list shorter than the view', 3, 0, 420, { first: 0, last: 3 }],
+    ['an empty list', 0, 0, 420, { first: 0, last: 0 }],
+    ['scrolled beyond the end after the list shrank', 5, 42 * 100, 420, { first: 5, last: 5 }],
+  ])('%s', (_n, count, top, height, want) => {
+    expect(rowWindow(count, top, height, 42)).toEqual(want)
   })
 })
 

@@ -23,13 +23,25 @@ export function playlistIndex(playlist: readonly PlaylistItem[], seriesId: strin
   return playlist.findIndex((p) => p.seriesId === seriesId && p.file === file)
 }
 
-/** Where a file stands in the running playlist. */
-export function stateOf(playlist: readonly PlaylistItem[], lecture: Pick<LectureStatus, 'file'>, seriesId: string, file: string): FileState {
-  const at = playlistIndex(playlist, seriesId, file)
-  if (at < 0) return 'off'
-  const cur = lecture.file ? playlist.findIndex((p) => p.remoteName === lecture.file) : -1
-  if (cur < 0) return 'todo'
-  return at < cur ? 'done' : at === cur ? 'cur' : 'todo'
+/** Where each file of a series stands in the running playlist, in one pass over it. */
+export function fileStates(playlist: readonly PlaylistItem[], curFile: string, s: LectureSeries | undefined): Map<string, FileState> {
+  const out = new Map<string, FileState>()
+  if (!s) return out
+  const cur = curFile ? playlist.findIndex((p) => p.remoteName === curFile) : -1
+  const at = new Map<string, number>()
+  playlist.forEach((p, i) => { if (p.seriesId === s.id && !at.has(p.file)) at.set(p.file, i) })
+  for (const f of s.files) {
+    const i = at.get(f.name)
+    out.set(f.name, i === undefined ? 'off' : cur < 0 ? 'todo' : i < cur ? 'done' : i === cur ? 'cur' : 'todo')
+  }
+  return out
+}
+
+/** Rows of a list of fixed-height rows to draw for a view: those in sight and `overscan` on each side. */
+export function rowWindow(count: number, scrollTop: number, viewHeight: number, rowHeight: number, overscan = 8): { first: number; last: number } {
+  const first = Math.max(0, Math.min(count, Math.floor(scrollTop / rowHeight) - overscan))
+  const last = Math.max(first, Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan))
+  return { first, last }
 }
 
 export interface SeriesFigures { files: number; segments: number; seconds: number; done: number }

@@ -1,37 +1,11 @@
-// The console's channels of the comment capture, and the capture following the broadcast.
+// The comment capture following the broadcast.
 import type { LivePhase } from '../../../../shared/state'
-import type { SettingsPatch, Settings } from '../../../../shared/config'
-import type { ChannelHandlers } from '../../../ipc'
+import type { Settings } from '../../../../shared/config'
 import type { Logger } from '../../core/log'
 import type { Danmaku } from './danmaku'
-import { checkText } from '../../core/settings-check'
-import { logError } from '../../core/errors'
+import { logError } from '../../../base/errors'
 
 export type Capture = Pick<Danmaku, 'status' | 'on' | 'running' | 'start' | 'stop' | 'recent' | 'showLogin' | 'logout' | 'refreshLogin' | 'peek'>
-
-export interface DanmakuChannelDeps {
-  config: { cfg: Pick<Settings, 'danmaku'>; patch(p: SettingsPatch): void }
-}
-
-export type DanmakuChannel =
-  'danmaku:start' | 'danmaku:stop' | 'danmaku:recent' | 'danmaku:login' | 'danmaku:logout' | 'danmaku:refreshLogin' | 'danmaku:peek'
-
-export function danmakuChannels(danmaku: Capture, d: DanmakuChannelDeps): ChannelHandlers<DanmakuChannel> {
-  return {
-    'danmaku:start': async (room) => {
-      const input = checkText(room ?? d.config.cfg.danmaku.room, '直播间', 500).trim()
-      await danmaku.start(input)
-      d.config.patch({ danmaku: { room: danmaku.status.room } })
-      return danmaku.status.room
-    },
-    'danmaku:stop': () => danmaku.stop(),
-    'danmaku:recent': () => danmaku.recent(),
-    'danmaku:login': () => danmaku.showLogin(),
-    'danmaku:logout': () => danmaku.logout(),
-    'danmaku:refreshLogin': () => danmaku.refreshLogin(),
-    'danmaku:peek': () => { danmaku.peek() },
-  }
-}
 
 /** Anything that publishes a status with the broadcast's phase. */
 export interface PhaseSource {

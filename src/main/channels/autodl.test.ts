@@ -1,19 +1,21 @@
-// The AutoDL channels with the real account client against the simulated API, and the real
+// The AutoDL channels and the boot waits with the real account client against the simulated API, and the real
 // server link waiting for an instance that never answers (a closed loopback port).
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { ConfigStore } from '../core/config'
-import { Logger } from '../core/log'
-import { envelope } from '../../../shared/envelope'
-import type { KeyStore } from '../../platform/types'
-import type { Alert } from '../../../shared/state'
-import { startSimAutodl, type SimAutodl, type SimAutodlOptions } from '../../../../sim/autodl/index'
-import { AUTODL_MSG, AutodlService } from './autodl'
-import { EMPTY_LOCAL_TOKEN, NO_LOCAL_TOKEN, registerAutodlChannels } from './autodl-channels'
-import { ServerService } from './server'
+import { ConfigStore } from '../services/core/config'
+import { Logger } from '../services/core/log'
+import { envelope } from '../../shared/envelope'
+import type { KeyStore } from '../platform/types'
+import type { Alert } from '../../shared/state'
+import { startSimAutodl, type SimAutodl, type SimAutodlOptions } from '../../../sim/autodl/index'
+import { AUTODL_MSG, AutodlService } from '../services/device/autodl'
+import { EMPTY_LOCAL_TOKEN, NO_LOCAL_TOKEN, autodlChannels } from './autodl'
+import { bootWaitChannels } from './server'
+import { BootWaits } from '../services/device/boot-wait'
+import { ServerService } from '../services/device/server'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -51,13 +53,16 @@ async function setup(o: { sim?: SimAutodlOptions; token?: boolean } = {}) {
   cleanup.push(() => { autodl.cancelGrab(); autodl.stopTimer() }, () => server.disconnect())
   const alerts = new Map<string, Alert>()
   const starts: number[] = []
-  const handlers = new Map<string, (...a: unknown[]) => unknown>()
-  registerAutodlChannels({ handle: (n, fn) => handlers.set(n, fn as never) }, {
-    autodl, server, config, log, home,
+  const waits = new BootWaits({
+    autodl, server, log,
     alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
     startLive: () => starts.push(Date.now()),
     timing: { bootEverySec: 1, bootEveryNoTokenSec: 1, settleSec: 1, secondMs: 5 },
   })
+  const handlers = new Map(Object.entries({
+    ...autodlChannels({ autodl, config, log, home, waits }),
+    ...bootWaitChannels(waits),
+  }) as [string, (...a: unknown[]) => unknown][])
   const call = (name: string, ...args: unknown[]) => envelope(() => handlers.get(name)!(...args))
   if (o.token !== false) {
     config.setSecret('autodlToken', sim.token)

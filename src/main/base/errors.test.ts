@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { libraryErrors } from '../../../../test/util/library-errors'
+import { libraryErrors } from '../../../test/util/library-errors'
 import {
   ExplainedError, UNEXPECTED, commandError, explained, logError, operatorText, peerError, sayError,
 } from './errors'
-import { Channels } from '../../ipc'
-import type { Ipc } from '../../platform/types'
-import type { Envelope } from '../../../shared/channels'
+import { Channels } from '../channels/ipc'
+import type { Ipc } from '../platform/types'
+import type { Envelope } from '../../shared/channels'
 
 let real: Record<string, Error>
 beforeAll(async () => { real = await libraryErrors() })

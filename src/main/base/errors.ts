@@ -2,7 +2,7 @@
 // words behind a sentence (a library's message, a peer's reply, a host command's output) stay
 // with the error as `detail` and go to the log after it.
 import path from 'node:path'
-import { errorText } from '../../../shared/envelope'
+import { errorText } from '../../shared/envelope'
 
 const FILE_REASONS: Record<string, string> = {
   ENOENT: '找不到（它或它所在的文件夹不存在，可能已被移走或删除）',

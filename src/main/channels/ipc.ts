@@ -1,9 +1,9 @@
 // Typed registration of the console's channels and the live picture's messages. Each area of
 // the application hands over its handlers as one record; together they must cover the table.
-import type { AppWindow, Ipc } from './platform/types'
-import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../shared/channels'
-import { envelope } from '../shared/envelope'
-import { errorDetail, operatorText, wasLogged } from './services/core/errors'
+import type { AppWindow, Ipc } from '../platform/types'
+import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../../shared/channels'
+import { envelope } from '../../shared/envelope'
+import { errorDetail, operatorText, wasLogged } from '../base/errors'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
 
