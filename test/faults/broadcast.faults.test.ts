@@ -184,7 +184,10 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await until(() => position(r) > pos0, 20_000, 'lecture goes on')
     const log = (await sim.readFile('/root/autodl-tmp/lm_keeper.log')).toString('utf8')
     expect(log.match(/推到隧道的画面已恢复/g)?.length).toBeGreaterThanOrEqual(20)
-    report('ssh dropped ×20, keeper', `recovered ${back.length}/20, 0 avatar restarts, picture back after the link median ${secs(median(back))} s, max ${secs(Math.max(...back))} s, outages announced ${r.count(ANNOUNCE)}`)
+    // Each drop the watch saw reads as what happened: paused, then back without a restart.
+    const noted = r.count(`warn 恢复 ${LINK_DROPPED}`)
+    expect(r.seen.filter((l) => /^ok 恢复 直播画面已恢复（中断 \d+ 秒，数字人没有重启）$/.test(l))).toHaveLength(noted)
+    report('ssh dropped ×20, keeper', `recovered ${back.length}/20, 0 avatar restarts, picture back after the link median ${secs(median(back))} s, max ${secs(Math.max(...back))} s, outages announced ${r.count(ANNOUNCE)}, drops seen by the watch ${noted}`)
   }, 300_000)
 
   it('the same 20 drops without the keeper: each drop costs an avatar restart until the budget refuses one', async () => {

@@ -135,7 +135,7 @@ export class HealthWatch {
   noStreamSince = 0
   streamStep = 0
   blackNotified = false
-  /** The rest of the outage's record; `fresh` below lists it. */
+  /** The rest of the outage's record (`freshOutage` below lists it). */
   private o = freshOutage()
   /** When the last avatar launch of the watch ended. */
   private settledAt = 0
@@ -292,7 +292,8 @@ export class HealthWatch {
         const minutes = Math.round(this.realSecs(gap) / 60)
         notify.notify('alert', '直播画面仍然中断', `数字人画面已中断 ${minutes} 分钟，客户端还在自动重试。请尽快检查服务器，或停播后重新开播。`)
       }
-      if (this.avatarBudget.room && now - this.settledAt >= this.t.restartMs) await this.restart(STILL_DOWN_REASON)
+      // With the keeper, its own word (above) says whether a restart can help.
+      if (!this.keeperOn && this.avatarBudget.room && now - this.settledAt >= this.t.restartMs) await this.restart(STILL_DOWN_REASON)
     }
   }
 
