@@ -286,11 +286,12 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       // The watch looks at the stream once a tick: the next death must not look like the same outage.
       await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 10_000, 'the watch saw the picture')
       const avatar = r.since(mark, (l) => l === restart || /^(ok 恢复 数字人已重新启动|info 讲稿 已(暂停|继续)|alert avatar|clear avatar|notice 数字人)/.test(l))
+      // The lecture waits from 10 s into the outage and goes on with the picture.
       expect(avatar).toEqual([
+        'info 讲稿 已暂停（讲完当前这段后停下）',
         restart,
         'notice 数字人异常，正在自动重启|数字人接口连续 5 次无响应，客户端正在重启数字人，讲稿会从当前位置继续。',
         'alert avatar 数字人异常，正在自动重启',
-        'info 讲稿 已暂停（讲完当前这段后停下）',
         'ok 恢复 数字人已重新启动',
         'clear avatar',
         'info 讲稿 已继续',
@@ -359,6 +360,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const quiet = r.seen.length
     const retry = 'error 恢复 直播画面仍然没有恢复，正在重新启动数字人（讲稿会自动续上）'
     await until(() => r.seen.slice(quiet).includes(retry), 30_000, 'tried again')
+    // The stop at the end must not race the launch under way.
+    await until(() => r.seen.slice(r.seen.indexOf(retry, quiet)).includes('ok 恢复 数字人已重新启动'), 30_000, 'the retry launched')
     expect(r.since(mark, watchOnly).slice(0, UNTIL_RESTARTED.length + 4)).toEqual([
       ...UNTIL_RESTARTED,
       'error 恢复 直播画面 5 分钟没有恢复，已停止自动处理',

@@ -241,12 +241,10 @@ export class HealthWatch {
     if (!this.noStreamSince) {
       this.noStreamSince = pic.frozenSince || now
       this.o.connectedAt = this.goodConnectedAt ?? server.status.connectedAt ?? 0
+      // Said only when it begins the outage: a stream that returns takes a moment to show frames.
+      if (pic.frozenSince) log.warn(CAT, `直播画面定格：${this.realSecs(now - pic.frozenSince)} 秒没有新画面，按画面中断处理`)
     }
     const o = this.o
-    if (pic.frozenSince && !o.frozenNoted) {
-      o.frozenNoted = true
-      log.warn(CAT, `直播画面定格：${this.realSecs(now - pic.frozenSince)} 秒没有新画面，按画面中断处理`)
-    }
     const dropped = !server.online || (server.status.connectedAt ?? 0) !== o.connectedAt
     if (dropped && !o.linkDropped) {
       o.linkDropped = true
@@ -392,8 +390,9 @@ export class HealthWatch {
     notify.notify('alert', '数字人异常，正在自动重启', `${reason}，客户端正在重启数字人，讲稿会从当前位置继续。`)
     this.d.alert({ id: 'avatar', level: 'error', title: '数字人异常，正在自动重启', detail: '讲稿会在数字人恢复后从当前位置继续' })
     // Paused while the avatar is away, so that no segment is read into the void; a lecture the
-    // operator paused stays paused, and one that is not playing is left alone.
-    const pauseHere = !lecture.status.paused && lecture.status.running
+    // operator paused stays paused, and one that is not playing is left alone. One the watch
+    // paused for the outage goes on when the picture does.
+    const pauseHere = !this.o.lecturePaused && !lecture.status.paused && lecture.status.running
     if (pauseHere) await lecture.pause().catch(() => {})
     const abort = new AbortController()
     this.abort = abort
@@ -420,7 +419,6 @@ function freshOutage() {
     /** When the tunnel was bound again after the drop (0 = not yet). */
     reboundAt: 0,
     rebindRestarted: false,
-    frozenNoted: false,
     /** The watch paused the lecture and resumes it with the picture. */
     lecturePaused: false,
     /** An avatar restart ran during this outage. */
