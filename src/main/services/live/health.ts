@@ -352,7 +352,8 @@ export class HealthWatch {
     this.streamStep = 0
     this.blackNotified = false
     this.o = freshOutage()
-    if (resume && lecture.status.paused && this.d.phase() === 'live') await lecture.resume().catch(() => {})
+    // Whatever the player's last report says: it shows the pause only once it has finished its segment.
+    if (resume && this.d.phase() === 'live') await lecture.resume().catch(() => {})
   }
 
   private realSecs(ms: number): number {
