@@ -510,9 +510,14 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
           // picture for 5 minutes. They would stop and start again; so does this run, and counts it.
           if (r.s.live.status.phase !== 'live' || (outageAt && Date.now() - outageAt > 5 * min)) {
             byHand++
+            console.log(`[faults] stop and start by hand after ${done.join(', ')} (phase ${r.s.live.status.phase}):\n${r.seen.slice(-40).join('\n')}`)
             await r.s.live.stop({ closing: false, app: 'none', after: 'keep-server' })
-            await until(() => sim.poweredOn && r.s.server.status.conn === 'online', 60_000, 'link for a new start')
-            await r.goLive()
+            // As the operator would: again until it goes live (a frozen session may still hold the port).
+            for (let i = 0; ; i++) {
+              await until(() => sim.poweredOn && r.s.server.status.conn === 'online', 60_000, 'link for a new start')
+              try { await r.goLive(); break } catch (e) { if (i >= 5) throw e }
+            }
+            outageAt = 0
           }
           await sleep(100)
         }

@@ -60,6 +60,8 @@ export interface HealthTiming {
   keeperInputLostMs: number
   /** While the picture stays gone after the watch gave up, a notice this often. */
   outageNoticeMs: number
+  /** A picture steady this long shows the last restarts mended what they were for: their budget is forgiven. */
+  steadyMs: number
 }
 
 export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
@@ -77,11 +79,12 @@ export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   graceMs: 10_000,
   keeperInputLostMs: 5000,
   outageNoticeMs: 600_000,
+  steadyMs: 300_000,
 })
 
 const SCALED: readonly (keyof HealthTiming)[] = [
   'tickMs', 'announceMs', 'restartMs', 'giveUpMs', 'rebuildPauseMs', 'avatarWindowMs', 'tunnelWindowMs',
-  'frozenMs', 'pauseMs', 'rebindWaitMs', 'graceMs', 'outageNoticeMs',
+  'frozenMs', 'pauseMs', 'rebindWaitMs', 'graceMs', 'outageNoticeMs', 'steadyMs',
 ]
 // The page reports frames once a second and a stream takes a few seconds to come back through the
 // tunnel, however far a rehearsal shrinks time.
@@ -141,6 +144,8 @@ export class HealthWatch {
   private settledAt = 0
   /** The link's `connectedAt` at the last tick that saw the picture. */
   private goodConnectedAt: number | undefined
+  /** Since when the picture has been fine (0 = it is not). */
+  private goodSince = 0
   private timer: ReturnType<typeof setTimeout> | null = null
   /** The tick under way, so that a new watch never runs beside it. */
   private busy: Promise<void> | null = null
@@ -231,13 +236,18 @@ export class HealthWatch {
   private async checkStream(): Promise<void> {
     const { log, notify, server } = this.d
     const pic = this.picture()
+    const now = this.now()
     if (pic.ok) {
       // A drop and reconnect between two ticks shows only as a new `connectedAt`.
       this.goodConnectedAt = server.status.connectedAt ?? 0
+      this.goodSince ||= now
+      // The budget stops a loop of restarts that mend nothing; restarts after which the picture
+      // ran steadily were no such loop (a night of unrelated faults must not run it dry).
+      if (this.avatarBudget.used && now - this.goodSince >= this.t.steadyMs && now - this.settledAt >= this.t.steadyMs) this.avatarBudget.reset()
       await this.pictureBack()
       return
     }
-    const now = this.now()
+    this.goodSince = 0
     if (!this.noStreamSince) {
       this.noStreamSince = pic.frozenSince || now
       this.o.connectedAt = this.goodConnectedAt ?? server.status.connectedAt ?? 0
@@ -320,7 +330,6 @@ export class HealthWatch {
     this.o.refused = refused
     this.o.restarted ||= !refused
     await this.restartAvatar(reason)
-    this.settledAt = this.now()
   }
 
   /** The lecture waits while nobody sees the avatar; one the operator paused is left alone. */
@@ -404,6 +413,7 @@ export class HealthWatch {
     } catch (err) {
       if (!abort.signal.aborted) log.error(CAT, `重启数字人失败：${err instanceof Error ? err.message : String(err)}`)
     } finally {
+      this.settledAt = this.now()
       if (this.abort === abort) this.abort = null
       // After a stop the lecture player is gone; nothing to resume.
       if (pauseHere && this.d.phase() === 'live') await lecture.resume().catch(() => {})
