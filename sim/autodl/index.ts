@@ -31,6 +31,8 @@ export interface SimAutodlKnobs {
   nonJson: number
   /** The wallet answers an API error. */
   walletFails: boolean
+  /** Every request answers an API error whose msg quotes the request's Authorization header, as a careless gateway does. */
+  echoAuth: boolean
   /** Seconds in "starting" before "running" when there is no simulated host to boot. */
   bootSec: number
 }
@@ -81,7 +83,7 @@ export interface SimAutodl {
 
 const DEFAULT_KNOBS: SimAutodlKnobs = {
   idle: 1, total: 8, balance: 128.5, price: 1.98, noGpuChecks: 0, takenOnPowerOn: 0, timeouts: 0,
-  unauthorized: false, nonJson: 0, walletFails: false, bootSec: 2,
+  unauthorized: false, nonJson: 0, walletFails: false, echoAuth: false, bootSec: 2,
 }
 
 const thousandths = (yuan: number) => Math.round(yuan * 1000)
@@ -186,6 +188,10 @@ export async function startSimAutodl(o: SimAutodlOptions = {}): Promise<SimAutod
       const send = (status: number, v: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(v))
       if (knobs.unauthorized) { send(401, { code: 'Unauthorized', msg: '请先登录' }); return }
       if (req.headers.authorization !== token) { send(200, { code: 'AuthorizeFailed', msg: '登录已失效，请重新登录', data: null }); return }
+      if (knobs.echoAuth) {
+        send(200, { code: 'RequestRejected', msg: `invalid request {"authorization":"${req.headers.authorization}"}`, data: null })
+        return
+      }
       const r = route(req.method ?? '', path, body && typeof body === 'object' ? body as Record<string, unknown> : {})
       send(r.status ?? 200, { code: r.code, msg: r.msg ?? '', data: r.data ?? null })
     })

@@ -63,6 +63,12 @@ export interface SimHostKnobs {
   engineNeverReady: boolean
   /** Read at each engine start: seconds of "model loading" before 6006 opens. */
   engineReadySec: number
+  /**
+   * Read by the start script: seconds between its exit and the engine process existing. A script
+   * that starts the engine in the background returns before the process is there; on a loaded
+   * machine a freshly forked child may wait long for its first run.
+   */
+  engineLaunchDelaySec: number
   /** live: the RTMP push stops for good N seconds after the engine start (or after this knob changed); 0 = never. */
   streamStops: number
   /** live: the engine exits N seconds after its start (or after this knob changed); 0 = never. */
@@ -140,6 +146,10 @@ export interface SimHost {
   freezeConnections(): Promise<void>
   /** SIGCONT the frozen sessions; each then finds its client gone and ends. */
   thawConnections(): Promise<void>
+  /** SIGSTOP sshd's listener: a new connection is taken in but never greeted, as by a silent host; open sessions go on. */
+  silence(): Promise<void>
+  /** SIGCONT the listener; connections that waited meanwhile are served (or found gone). */
+  unsilence(): Promise<void>
   setKnob<K extends SimKnobName>(name: K, value: SimHostKnobs[K]): Promise<void>
   knobs(): SimHostKnobs
   /** Run a bash command line inside the namespaces as root (HOME=/root, the sessions' PATH). */
@@ -164,6 +174,7 @@ const DEFAULT_KNOBS: SimHostKnobs = {
   engineRunning: false,
   engineNeverReady: false,
   engineReadySec: 1.5,
+  engineLaunchDelaySec: 0,
   streamStops: 0,
   engineDies: 0,
   speakingStuck: false,
@@ -725,6 +736,19 @@ Subsystem sftp internal-sftp
   async thawConnections(): Promise<void> {
     const pids = this.frozen.splice(0)
     if (pids.length) await this.exec(`kill -CONT ${pids.join(' ')} 2>/dev/null; true`)
+  }
+
+  async silence(): Promise<void> {
+    await this.signalListener('STOP')
+  }
+
+  async unsilence(): Promise<void> {
+    await this.signalListener('CONT')
+  }
+
+  private async signalListener(sig: 'STOP' | 'CONT'): Promise<void> {
+    const r = await this.exec(`kill -${sig} "$(cat /run/sim/sshd.pid)"`)
+    if (r.code !== 0) throw new Error(`signalling the listener failed: ${r.stderr}`)
   }
 
   /** Signals every sshd but the listener (each session's monitor and its child); returns their pids. */

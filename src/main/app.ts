@@ -8,15 +8,15 @@ import { StateHub } from './state'
 import { ConfigStore } from './services/core/config'
 import { Logger } from './services/core/log'
 import { appVersion, markBootOk, shellVersion } from './services/core/version'
-import { LocalChecks } from './local'
-import { LiveService } from './services/live/live'
+import { LocalChecks, followLocal } from './local'
+import { LiveService, type LiveOptions } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
-import { deployVox, voxReady, type AvatarDeps } from './services/live/avatars'
+import { deployVox, voxReady, type AvatarDeps, type AvatarLink } from './services/live/avatars'
 import { ServerService, type ServerTiming } from './services/device/server'
-import { SubtitleService } from './services/live/subtitle'
-import { LectureService } from './services/live/lecture'
+import { SubtitleService, type SubtitleLink } from './services/live/subtitle'
+import { LectureService, type LectureServer } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
-import { ScheduleService } from './services/live/schedule'
+import { ScheduleService, type ScheduleLive, type ScheduleServer } from './services/live/schedule'
 import { announceTimeScale, readTimeScale } from './services/core/timescale'
 import type { ServerChannelDeps } from './channels/server'
 import { registerChannels } from './channels/index'
@@ -33,7 +33,9 @@ import { Danmaku } from './services/live/danmaku/danmaku'
 import { RepliesService } from './services/live/replies/replies'
 import { modelTransport } from './services/live/replies/transport'
 import { followBroadcast, type Capture } from './services/live/danmaku/follow'
-import { RecordsService } from './services/live/records'
+import { followLectureEnd } from './lecture-end'
+import { followCloud } from './cloud-follow'
+import { RecordsService, type HealthView } from './services/live/records'
 
 
 export interface AppOptions {
@@ -45,8 +47,11 @@ export interface AppOptions {
   dev?: boolean
   /** The application's folder (holds resources/ in development). */
   appDir?: string
-  /** Replace services (tests). */
-  override?: (s: Services) => Partial<Services>
+  /**
+   * Parts a test builds itself, given the settings and the log: each stands in for the service
+   * createServices would build, and every service built after it is wired to it.
+   */
+  parts?: (base: { config: ConfigStore; log: Logger }) => PrebuiltParts
   /** What rehearsals and tests hand to the services they build (stand-in apps, a mail server's trust, link timings, the follower). */
   tuning?: ServiceTuning
 }
@@ -80,25 +85,34 @@ function danmakuTiming(env: NodeJS.ProcessEnv): { idleReloadMs: number; watchdog
   return { idleReloadMs: quiet, watchdogMs: Math.max(50, Math.min(10000, Math.round(quiet / 6))) }
 }
 
+/** What the services built after the server link, the broadcast and the capture need of them. */
+export interface PrebuiltParts {
+  server?: ServerLink & LiveOptions['server'] & LectureServer & SubtitleLink & ScheduleServer & AvatarLink & Parameters<typeof modelTransport>[1]
+  live?: LiveControl & ScheduleLive & { readonly health: HealthView }
+  danmaku?: Capture
+}
+
 export function createServices(o: AppOptions): Services {
   const { platform } = o
   const env = o.env ?? process.env
   const scale = readTimeScale(env, platform.packaged)
   const config = new ConfigStore({ dir: o.dataDir, keyStore: platform.keyStore, env })
-  const log = new Logger({ host: () => config.cfg.server.host })
+  const log = new Logger({ host: () => config.cfg.server.host, secrets: () => config.secretValues() })
+  const parts = o.parts?.({ config, log }) ?? {}
   const notify = new NotifyService({ config, log, platform, transportFactory: o.tuning?.mailTransport })
   const companion = new CompanionControl({ tools: o.hostTools, log, apps: o.tuning?.companionApps })
-  const server = new ServerService({ config, log, timing: o.tuning?.serverTiming })
+  const server = parts.server ?? new ServerService({ config, log, timing: o.tuning?.serverTiming })
   const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
   const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log, script: o.tuning?.subtitleScript })
   const serverDir = path.join(resourcesDir(o), 'server')
   const lecture = new LectureService({ config, log, server, subtitle, playerFile: path.join(serverDir, 'lm_lecture_player.py') })
   const avatars: AvatarDeps = { server, config, serverDir }
-  const live = new LiveService({
+  const live = parts.live ?? new LiveService({
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
     vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    cloud: { knownOff: () => autodl.knownOff() },
   })
   const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
   const updater = new UpdateService({
@@ -107,7 +121,7 @@ export function createServices(o: AppOptions): Services {
   })
   const account = new AccountService({ config, log, appVersion: () => appVersion(env) })
   const autodl = new AutodlService({ config, log, env, notify: (ev, title, body) => notify.notify(ev, title, body) })
-  const danmaku = new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
+  const danmaku = parts.danmaku ?? new Danmaku({ config, log, platform, timing: danmakuTiming(env) })
   const replies = new RepliesService({
     config, log,
     speak: (text) => lecture.say(text, 'reply'),
@@ -128,7 +142,7 @@ export type ServerLink =
   Pick<ServerService, 'status' | 'configured' | 'on' | 'refreshConfigured' | 'ensure' | 'retryNow' | 'disconnect' | 'waitForBoot'>
   & ServerChannelDeps['server']
 
-/** What the main module uses of each service; a test passes any object that has it (`override`). */
+/** What the main module uses of each service; a test builds some of them itself (`parts`). */
 export interface Services {
   config: ConfigStore
   log: Logger
@@ -144,16 +158,12 @@ export interface Services {
   schedule: Pick<ScheduleService, 'status' | 'on' | 'init' | 'dispose' | 'set' | 'cancel'>
   updater: UpdateService
   account: AccountService
-  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer'>
+  autodl: Pick<AutodlService, 'status' | 'on' | 'init' | 'reconfigure' | 'refresh' | 'powerOn' | 'grab' | 'cancelGrab' | 'stopTimer' | 'expect' | 'knownOff'>
   danmaku: Capture
   replies: RepliesService
   records: RecordsService
 }
 
-function buildServices(o: AppOptions): Services {
-  const s = createServices(o)
-  return o.override ? { ...s, ...o.override(s) } : s
-}
 
 export class App {
   readonly s: Services
@@ -174,10 +184,10 @@ export class App {
   constructor(private readonly o: AppOptions) {
     this.platform = o.platform
     this.dev = o.dev ?? !o.platform.packaged
-    this.s = buildServices(o)
+    this.s = createServices(o)
     this.channels = new Channels(o.platform.ipc, (name, err) => {
       this.s.log.error('系统', `${name} 出错：${logError(err)}`)
-    })
+    }, (name, why) => this.s.log.warn('系统', `页面调用 ${name} 的参数不对，已拒绝（${why}）`))
     this.local = new LocalChecks({
       tools: o.hostTools,
       companion: this.s.companion,
@@ -190,6 +200,8 @@ export class App {
       build: () => this.build(),
       send: (st) => this.sendToMain('state', st),
       notifyAlert: (title, body) => this.notify('alert', title, body),
+      // The picture's frame figures ride on the periodic push; reading a snapshot writes nothing.
+      refresh: () => this.s.live.syncRelay(),
       onAlert: (a) => this.s.records.noteAlert(a),
     })
     this.s.records.quitting = () => this.quitting
@@ -208,7 +220,6 @@ export class App {
 
   private build(): Omit<Snapshot, 'alerts'> {
     const { s } = this
-    s.live.syncRelay()
     const server = s.server.status
     const price = hourlyPrice(s.autodl.status.price, s.config.cfg.server.hourlyPrice)
     return {
@@ -321,6 +332,9 @@ export class App {
     s.server.on('disconnected', () => hub.push())
     s.live.on('status', () => hub.push())
     followBroadcast(s.live, s.danmaku, s.config, s.log)
+    followLocal(s.live, () => this.refreshLocal())
+    followCloud(s.server, s.autodl)
+    followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())

@@ -17,7 +17,7 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
   appDir: string
   /** Replace services (tests). */
-  override?: AppOptions['override']
+  parts?: AppOptions['parts']
   /** Where a failed start is reported. */
   stderr?: (text: string) => void
   /** What the runtime logs; handed to the application's log once it exists. */
@@ -59,7 +59,7 @@ export async function launch(platform: Platform, o: LaunchOptions): Promise<App 
   }
   try {
     await platform.whenReady()
-    app = new App({ platform, dataDir, appDir: o.appDir, hostTools: new HostTools({ os: platform.os }), env, override: o.override })
+    app = new App({ platform, dataDir, appDir: o.appDir, hostTools: new HostTools({ os: platform.os }), env, parts: o.parts })
     const a = app
     platform.onBeforeQuit((e) => a.onBeforeQuit(e))
     platform.onActivate(() => a.showMain())

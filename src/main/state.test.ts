@@ -35,6 +35,25 @@ describe('StateHub', () => {
     h.stop()
   })
 
+  it('copies the ever-changing figures before each periodic push, and the copy rides on that push', () => {
+    let figures = 0
+    const sent: { figures: number }[] = []
+    const h: StateHub = new StateHub({
+      build: () => ({ figures, server: EMPTY_SERVER }) as never,
+      send: (s) => { sent.push(s as never); return true },
+      notifyAlert: () => {},
+      // As the broadcast's status listener does when the copy changes it.
+      refresh: () => { figures++; h.push() },
+    })
+    h.startTicker()
+    vi.advanceTimersByTime(3100)
+    expect(sent.map((s) => s.figures)).toEqual([1, 2, 3])
+    // Reading the snapshot copies nothing.
+    h.state()
+    expect(figures).toBe(3)
+    h.stop()
+  })
+
   it('notifies an error alert once until it is dismissed', () => {
     const { h, notes, sent } = hub()
     h.setAlert({ id: 'relay', level: 'error', title: 'ffmpeg 反复退出', detail: '' })

@@ -5,6 +5,8 @@ export interface StateHubOptions {
   build: () => Omit<Snapshot, 'alerts'>
   send: (s: Snapshot) => boolean // false when there is no main window
   notifyAlert: (title: string, body: string) => void
+  /** Runs before each periodic push: figures that change all the time are copied then, not pushed on every change. */
+  refresh?: () => void
   /** Every alert that is new or has a new title. */
   onAlert?: (a: Alert) => void
   coalesceMs?: number
@@ -40,7 +42,7 @@ export class StateHub {
   }
 
   startTicker(): void {
-    if (!this.ticker) this.ticker = setInterval(() => this.push(), this.periodMs)
+    if (!this.ticker) this.ticker = setInterval(() => { this.o.refresh?.(); this.push() }, this.periodMs)
   }
 
   stop(): void {

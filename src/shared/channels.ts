@@ -25,7 +25,9 @@ export interface Channels {
   state: { args: []; result: Snapshot }
   'config:get': { args: []; result: PublicConfig }
   'config:patch': { args: [patch: SettingsPatch]; result: PublicConfig }
-  'config:pickKey': { args: []; result: PublicConfig | null }
+  /** The data folder and the key store of the running shell, for the settings page. */
+  'app:about': { args: []; result: { dataDir: string; keyStore: string } }
+  'config:pickKey': { args: []; result: { keyMasked: string } | null }
   'config:setPassphrase': { args: [passphrase: string]; result: PublicConfig }
   'config:parseSsh': { args: [line: string]; result: ParsedSsh }
   'notify:setMail': { args: [mail: { host: string; port: number; secure: boolean; user: string; to: string; pass: string }]; result: PublicConfig }
@@ -97,7 +99,7 @@ export interface Channels {
   'server:waitAndStart': { args: []; result: void }
   'server:cancelWait': { args: []; result: void }
   'autodl:refresh': { args: []; result: CloudStatus }
-  'autodl:powerOn': { args: []; result: void }
+  'autodl:powerOn': { args: []; result: 'sent' | 'running' }
   /** Answers at once; later failures arrive as the alert "autodl". */
   'autodl:grab': { args: []; result: void }
   'autodl:setToken': { args: [token: string]; result: PublicConfig }

@@ -57,6 +57,13 @@ export const PROC_MATCH = {
   streamKeeper: 'lm_[k]eeper',
 } as const
 
+/**
+ * Shell words run after a start script that succeeded: it starts the engine in the background and
+ * returns before the process may exist (a loaded host runs a fresh child late). Until the process
+ * is there a kill finds nothing and the engine comes up after a cancel; wait for it, 3 s at most.
+ */
+export const ENGINE_APPEARS = `for _ in $(seq 1 30); do pgrep -f "${PROC_MATCH.engine}" >/dev/null && break; sleep 0.1; done`
+
 /** Calls of the avatar engine's API (POST, JSON) and its one session. */
 export const ENGINE_API = { isSpeaking: '/is_speaking', human: '/human', session: '0' } as const
 /** Calls of the voice service: GET health (a body holding `"ok"` once ready), POST text → raw PCM. */

@@ -105,6 +105,7 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
 
     await avatarCard().getByText('服务器上共 3 个').waitFor({ timeout: 20_000 })
     const rows = await tiles().evaluateAll((els) => els.map((el) => ({
+      name: el.querySelector('.name')?.textContent ?? '',
       id: el.querySelector('.id')?.textContent ?? '',
       size: el.querySelector('.size')?.textContent ?? '',
       // Decoded by the browser, not merely present.
@@ -112,10 +113,10 @@ describe.skipIf(!canRunSimHost())('avatar and voice page', () => {
       text: el.querySelector('.pic')?.textContent?.trim() ?? '',
     })))
     expect(rows).toEqual([
-      { id: 'broken_pic', size: '—', width: 0, text: '无预览' },
-      { id: 'dao_video', size: '704×1280', width: 240, text: '当前使用' },
-      { id: 'no_frames', size: '—', width: 0, text: '无预览' },
-      { id: '', size: '上传新形象：下一版开放', width: 0, text: '手动填写形象 ID' },
+      { name: '形象 1', id: 'broken_pic', size: '—', width: 0, text: '无预览' },
+      { name: '形象 2', id: 'dao_video', size: '704×1280', width: 240, text: '当前使用' },
+      { name: '形象 3', id: 'no_frames', size: '—', width: 0, text: '无预览' },
+      { name: '', id: '', size: '上传新形象：下一版开放', width: 0, text: '手动填写形象 ID' },
     ])
     await screenshot(page, 'avatars-grid')
     await page.setViewportSize(NARROW)

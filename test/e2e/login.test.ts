@@ -42,6 +42,13 @@ describe('login page', () => {
 
     await login(page).getByRole('alert').getByText('二维码下载失败（500）').waitFor()
     await screenshot(page, 'login-error')
+    // The keyboard reaches nothing under the login page.
+    const reached: string[] = []
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press('Tab')
+      reached.push(await page.evaluate(() => (document.activeElement?.closest('nav, main') ? document.activeElement.textContent ?? '?' : '')))
+    }
+    expect(reached.filter((r) => r)).toEqual([])
 
     vendor.knobs.qrImageStatus = 200
     vendor.knobs.qrDelayMs = 0

@@ -52,7 +52,7 @@ describe('schedule page in the web shell', () => {
     // A stored "none" opens as the running companion, else Douyin.
     expect(await button('抖音直播伴侣').getAttribute('aria-pressed')).toBe('true')
     expect(await main().locator('.steps li').allTextContents()).toEqual([
-      '讲完当前这段，青禾说结束语',
+      '讲完当前这段，数字人说结束语',
       '关闭抖音直播伴侣，并检查进程确实退出（没关掉会弹窗提醒）',
       '停止数字人和直播画面，服务器保持开机',
     ])

@@ -57,7 +57,10 @@ describe('first setup on the welcome page', () => {
     await vi.waitFor(async () => expect(await result.textContent()).toContain('连接失败：连接被拒绝'), { timeout: 20_000, interval: 200 })
     expect(await finishButton().isDisabled()).toBe(true)
     expect(await page.getByText('测试连接成功后才能继续').isVisible()).toBe(true)
-    expect(stored().server.host).toBe('')
+    // Nothing stored: neither the host nor the key picked for the failed test.
+    const file = path.join(app.dataDir, 'config.json')
+    const server = fs.existsSync(file) ? stored().server : { host: '', keyPath: '' }
+    expect([server.host, server.keyPath ?? '']).toEqual(['', ''])
   }, 40_000)
 
   it('fills the form from a pasted login command, tests, saves and goes online', async () => {
@@ -87,7 +90,7 @@ describe('first setup on the welcome page', () => {
 
     await finishButton().click()
     await page.getByRole('status').filter({ hasText: '设置完成，可以开播了' }).waitFor()
-    await vi.waitFor(async () => expect(await footText()).toMatch(/^AutoDL · 在线\s*RTX 4090 · 已开机 \d+:\d\d/), { timeout: 20_000, interval: 200 })
+    await vi.waitFor(async () => expect(await footText()).toMatch(/^AutoDL · 在线\s*RTX 4090 · 已开机 (\d+ 分钟|\d+ 小时)/), { timeout: 20_000, interval: 200 })
     // Set up and onboarded: the live console replaces the guide.
     await vi.waitFor(async () => expect(await pageTitle(page)).toBe('直播控制台'))
     expect(stored().onboarded).toBe(true)

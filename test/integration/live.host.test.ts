@@ -17,6 +17,7 @@ import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
 import { deployVox, voxReady } from '../../src/main/services/live/avatars'
 import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
+import type { StepKey } from '../../src/main/services/live/live-types'
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
 import { HostTools } from '../../src/main/platform/hosttools'
@@ -42,6 +43,23 @@ const TIMING: Partial<LiveTiming> = {
 
 // Stand-in companion: names unique per run so that parallel suites never touch each other's processes.
 const DOUYIN = `Douyin Webcast Mate ${process.pid}`
+
+/** A gate a test opens: what waits on it hangs, as a local tool that does not answer. */
+class Hold {
+  reached = false
+  private opened!: () => void
+  private readonly gate = new Promise<void>((r) => { this.opened = r })
+  open(): void { this.opened() }
+  wait(): Promise<void> { this.reached = true; return this.gate }
+}
+
+function heldPortCheck(tools: HostTools, hold: Hold): Pick<HostTools, 'findFfmpeg' | 'portListening' | 'hasBlackHole'> {
+  return {
+    findFfmpeg: (c) => tools.findFfmpeg(c),
+    hasBlackHole: () => tools.hasBlackHole(),
+    portListening: async (port) => { await hold.wait(); return tools.portListening(port) },
+  }
+}
 
 describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () => {
   let tmp: string
@@ -88,7 +106,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
   })
 
-  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string } = {}) {
+  /** `portCheck` holds the port check of the local checks or of the relay until `hold` opens. */
+  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; hold?: Hold; portCheck?: 'check' | 'relay' } = {}) {
     await sim.exec('rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
@@ -98,7 +117,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const log = new Logger({ host: () => '', echo: false })
     const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
-    const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
+    const held = (at: 'check' | 'relay') => (o.hold && o.portCheck === at ? heldPortCheck(tools, o.hold) : tools)
+    const relay = new RelayService({ config, log, platform, tools: held('relay'), ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))
     const subtitle = new SubtitleService({ server, log, script: quickFollower(), timing: { reopenMs: 200, retryMs: 200 } })
@@ -118,7 +138,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const notify = new NotifyService({ config, log, platform })
     const avatars = { server, config, serverDir: SERVER_DIR }
     const live = new LiveService({
-      config, log, server, relay, subtitle, lecture, companion, notify, platform, tools,
+      config, log, server, relay, subtitle, lecture, companion, notify, platform, tools: held('check'),
       ffmpegCandidates: ['/usr/bin/ffmpeg'],
       vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
       timing: { ...TIMING, ...o.timing },
@@ -133,6 +153,22 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const c = { config, log, server, relay, lecture, live, history, alerts, lines, phases, notices: () => platform.notifications.slice(notices) }
     current = c
     return c
+  }
+
+  type Bed = Awaited<ReturnType<typeof setup>>
+  let frozenCalls = 0
+  /** The host's sessions stop just before the server link's `method` sends a matching request. */
+  function freezeBefore(c: Bed, method: 'exec' | 'openReverse', match: (arg: string) => boolean): void {
+    frozenCalls = 0
+    const server = c.server as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+    const real = server[method].bind(c.server)
+    server[method] = async (...a: unknown[]) => {
+      if (frozenCalls === 0 && match(String(a[0]))) {
+        await sim.freezeConnections()
+        frozenCalls++
+      }
+      return real(...a)
+    }
   }
 
   const engineLog = async () => (await sim.readFile(ENGINE_LOG).catch(() => Buffer.alloc(0))).toString('utf8')
@@ -163,6 +199,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
 
   it('a cancel during the readiness poll ends within one poll and leaves nothing behind', async () => {
     await sim.setKnob('engineNeverReady', true)
+    // The start script returns before its background engine process exists (a loaded host):
+    // a cancel at the first poll must still find the engine to kill.
+    await sim.setKnob('engineLaunchDelaySec', 1)
     try {
       // A poll far longer than any delay under load: a cancel that waited for it would show.
       const readyPollMs = 30_000
@@ -191,10 +230,69 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       expect(c.relay.running).toBe(false)
       expect(platform.sleepBlockCount).toBe(0)
       expect(c.notices()).toEqual([])
+      // Nothing starts later either: once no start script is left on the host, an engine the
+      // kill missed would be there.
+      await until(async () => !(await hostRuns('run_lt[.]sh')), 15_000, 'start script gone', 200)
+      expect(await hostRuns('app[.]py')).toBe(false)
     } finally {
       await sim.setKnob('engineNeverReady', false)
+      await sim.setKnob('engineLaunchDelaySec', 0)
     }
   }, 60_000)
+
+  // Each step held where it waits on something outside (a local tool, a silent host, a host
+  // that stops answering mid-step, a picture that never comes); the cancel must not wait for it.
+  // `release` lets the host answer again once the cancel was asked, so that the teardown can run.
+  const STALL_MS = 60_000
+  const cancelAt: [StepKey, (c: Bed) => Promise<void>, (c: Bed) => Promise<void>][] = [
+    ['check', async () => {}, async () => {}],
+    ['connect', () => sim.silence(), () => sim.unsilence()],
+    ['window', async () => {}, async () => {}],
+    ['tunnel', async (c) => freezeBefore(c, 'openReverse', () => true), () => sim.thawConnections()],
+    ['avatar', async (c) => freezeBefore(c, 'exec', (cmd) => cmd.includes('run_lt.sh')), () => sim.thawConnections()],
+    ['frame', () => sim.setKnob('streamStops', 0.01), () => sim.setKnob('streamStops', 0)],
+    ['lecture', async (c) => freezeBefore(c, 'exec', (cmd) => cmd.startsWith('mkdir -p /root/autodl-tmp/lm/lectures')), () => sim.thawConnections()],
+  ]
+  it.each(cancelAt)('a cancel during "%s" ends the start at once, even while what the step waits on does not answer', async (step, stall, release) => {
+    const hold = new Hold()
+    const c = await setup({
+      scripts: step === 'lecture', hold, portCheck: step === 'check' ? 'check' : 'relay',
+      timing: { frameWaitMs: STALL_MS, readyMs: STALL_MS, scriptMs: STALL_MS },
+    })
+    if (step !== 'check' && step !== 'window') hold.open()
+    await stall(c)
+    const started = c.live.start()
+    const stepOf = () => c.live.status.steps.find((s) => s.key === step)
+    await until(() => stepOf()?.state === 'running' && (step !== 'check' && step !== 'window' || hold.reached)
+      && (step !== 'connect' || c.server.status.conn === 'connecting'), 20_000, `${step} running`)
+    // What the step waits on has had the time to be asked.
+    if (step === 'tunnel' || step === 'avatar' || step === 'lecture') await until(() => frozenCalls > 0, 10_000, 'host frozen')
+    const t0 = Date.now()
+    c.live.cancel()
+    const cancelled = () => c.history.some((s) => s.steps.some((x) => x.key === step && x.state === 'failed' && x.detail === '已取消'))
+    await until(cancelled, STALL_MS, 'step cancelled')
+    const ended = Date.now() - t0
+    await release(c)
+    hold.open()
+    await started
+    const idle = Date.now() - t0
+    console.log(`cancel during "${step}": the step ended after ${ended} ms, idle after ${idle} ms (teardown included)`)
+    expect(idle).toBeLessThan(STALL_MS)
+    expect(c.live.status.phase).toBe('idle')
+    expect(c.phases()).toEqual(['starting', 'idle'])
+    expect(c.notices()).toEqual([])
+    expect(c.lines()).toContain('info 开播 正在取消开播')
+    const after = c.lines().slice(c.lines().indexOf('info 开播 正在取消开播'))
+    // No attempt after the cancel, no failure reported for what the cancel cut off.
+    expect(after.filter((l) => / 连接 |开播失败/.test(l))).toEqual([])
+    expect(c.server.status.attempt).toBe(0)
+    if (step === 'connect') expect(c.server.status.conn).toBe('offline')
+    expect(c.relay.running).toBe(false)
+    if (sim.poweredOn && step !== 'connect') {
+      await until(async () => !(await hostRuns('app[.]py|lm_lecture_[p]layer')), 15_000, 'no engine or player left', 200)
+      expect((await sim.exec(`ss -Hltn 'sport = :${c.config.cfg.live.remotePort}'`)).stdout.trim()).toBe('')
+    }
+  }, 120_000)
 
   it('relaunches the avatar once when no frame comes, then goes live', async () => {
     await sim.setKnob('streamStops', 0.01)
@@ -338,6 +436,8 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(said.at(-1)).toBe('今天就先讲到这里。')
     expect(await new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)).toEqual([])
     expect(c.alerts).toEqual([])
+    // A stop is no fault: nothing of it reads as a recovery.
+    expect(c.lines().filter((l) => / 恢复 /.test(l))).toEqual([])
     expect(c.live.status.steps.every((s) => s.state === 'pending')).toBe(true)
     // The shutdown powered the host off; the link ended.
     await until(() => !sim.poweredOn, 15_000, 'host powered off')

@@ -2,16 +2,19 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { App, type Services } from '../../src/main/app'
+import { App, type PrebuiltParts } from '../../src/main/app'
 import { HostTools } from '../../src/main/platform/hosttools'
 import type { Capture } from '../../src/main/services/live/danmaku/follow'
 import { Emitter } from '../../src/main/base/emitter'
+import { CHANNEL_ARGS, type ArgRule } from '../../src/main/channels/args'
 import { FakePlatform, type FakeWindow } from '../fakes/platform'
 import { EMPTY_DANMAKU, EMPTY_LIVE, EMPTY_SERVER, fresh, type Alert, type DanmakuEvent, type DanmakuStatus, type LivePhase, type LiveStatus, type ServerStatus } from '../../src/shared/state'
+import { OperatorError } from '../../src/main/base/errors'
 
 // The broadcast as the main module sees it: its phase, and the stops asked of it.
 class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear': string }> {
   status = fresh(EMPTY_LIVE)
+  readonly health = { counts: { tunnelRebuilds: 0, avatarRestarts: 0 }, avatarFails: 0, streamStep: 0 }
   stops: unknown[] = []
   setPhase(phase: LivePhase) { this.status = { ...this.status, phase }; this.emit('status', this.status) }
   async stop(o?: unknown) { this.stops.push(o); this.setPhase('idle'); return { ok: true, msg: '' } }
@@ -19,7 +22,8 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   cancel() {}
   dismissError() {}
   async closeAppOnly() { return { ok: true, msg: '' } }
-  syncRelay() {}
+  syncs = 0
+  syncRelay() { this.syncs++ }
   async hasBlackHole() { return false }
   async restartAvatar() {}
   devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
@@ -51,16 +55,26 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
     const conn = this.configured ? (this.status.conn === 'unconfigured' ? 'offline' : this.status.conn) : 'unconfigured'
     if (conn !== this.status.conn) this.set({ conn })
   }
-  async ensure() { throw new Error('还没有配置服务器') }
+  async ensure() { throw new OperatorError('还没有配置服务器') }
   set(p: Partial<ServerStatus>) { this.status = { ...this.status, ...p }; this.emit('status', this.status) }
   async disconnect() { this.disconnects++ }
   retryNow() { this.retries++ }
-  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new Error('服务器未连接') }
-  async exec(): Promise<{ code: number; stdout: string; stderr: string }> { throw new Error('服务器未连接') }
-  async waitForBoot(): Promise<void> { throw new Error('已取消等待') }
+  async test(): Promise<{ gpu: string; avatars: number; fingerprint: string; replacedFingerprint: string }> { throw new OperatorError('服务器未连接') }
+  async exec(_cmd: string): Promise<{ code: number; stdout: string; stderr: string }> { throw new OperatorError('服务器未连接') }
+  async waitForBoot(): Promise<void> { throw new OperatorError('已取消等待') }
+  // What the services built on the link use; no test here reaches the host.
+  readonly online: boolean = false
+  setPersistent() {}
+  async api(): Promise<unknown> { throw new OperatorError('服务器未连接') }
+  async request(): Promise<never> { throw new OperatorError('服务器未连接') }
+  async openReverse() { throw new OperatorError('服务器未连接') }
+  async closeReverse() {}
+  async writeFile() { throw new OperatorError('服务器未连接') }
+  async readFile(): Promise<Buffer> { throw new OperatorError('服务器未连接') }
+  async stream(): Promise<() => void> { throw new OperatorError('服务器未连接') }
 }
 
-async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Services> = {}) {
+async function makeApp(setup?: (p: FakePlatform) => void, extra: PrebuiltParts = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-app-'))
   const platform = new FakePlatform(dir)
   setup?.(platform)
@@ -68,8 +82,8 @@ async function makeApp(setup?: (p: FakePlatform) => void, extra: Partial<Service
   let server!: TestServer
   const app = new App({
     platform, dataDir: path.join(dir, 'Lumaro'), hostTools: new HostTools({ os: 'linux', appsDir: path.join(dir, 'apps') }),
-    override: (s) => {
-      server = new TestServer(() => !!s.config.cfg.server.host)
+    parts: ({ config }) => {
+      server = new TestServer(() => !!config.cfg.server.host)
       return { live, server, ...extra }
     },
   })
@@ -162,6 +176,37 @@ describe('main module', () => {
     expect(app.s.config.cfg.update.skipped).toBe('')
   })
 
+  // A page script chooses its arguments: `{ toString: 1 }` made String() throw a TypeError in
+  // handlers that converted what they got.
+  const PROBES: unknown[] = ['x', 1, true, {}, [], null, 0.5, { toString: 1 }, [{}]]
+  it('refuses an argument of the wrong kind on every channel before its handler runs, and logs what came', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    const before = [await platform.call('config:get'), await platform.call('lecture:library'), (await platform.call('state')).data]
+    let cases = 0
+    for (const [ch, rules] of Object.entries(CHANNEL_ARGS) as [string, readonly ArgRule[]][]) {
+      for (const [i, r] of rules.entries()) {
+        const good = rules.slice(0, i).map((p) => PROBES.find((v) => p.ok(v)))
+        for (const bad of PROBES.filter((v) => !r.ok(v))) {
+          expect(await platform.call(ch, ...good, bad), `${ch} #${i + 1} ${JSON.stringify(bad)}`).toEqual({ ok: false, error: r.say })
+          cases++
+        }
+      }
+    }
+    expect(cases).toBeGreaterThan(100)
+    expect([await platform.call('config:get'), await platform.call('lecture:library')]).toEqual(before.slice(0, 2))
+    expect(((await platform.call('state')).data as { alerts: unknown[] }).alerts).toEqual((before[2] as { alerts: unknown[] }).alerts)
+    expect(app.s.log.entries().filter((e) => e.level === 'warn' && e.msg.startsWith('页面调用 alert:dismiss 的参数不对'))
+      .map((e) => e.msg)).toContain('页面调用 alert:dismiss 的参数不对，已拒绝（argument 1 of alert:dismiss is a record）')
+  })
+
+  it('hands a handler only the arguments of its row', async () => {
+    const { app, platform } = await makeApp()
+    current = app
+    expect(await platform.call('lecture:createSeries', '甲', { ignored: true })).toMatchObject({ ok: true, data: { name: '甲' } })
+    expect(await platform.call('alert:dismiss', 'none', { toString: 1 })).toEqual({ ok: true })
+  })
+
   it('answers a vanished key file and any English error with a Chinese sentence, and logs the original', async () => {
     const { app, platform, dir } = await makeApp()
     current = app
@@ -227,8 +272,10 @@ describe('main module', () => {
     platform.openAnswers.push([notKey], [key], null)
     expect(await platform.call('config:pickKey')).toMatchObject({ ok: false, error: expect.stringMatching(/^这个文件不是私钥（.*….*）$/) })
     const ok = await platform.call('config:pickKey')
-    expect(ok.data).toMatchObject({ server: { hasKey: true } })
+    expect(ok.data).toEqual({ keyMasked: expect.stringContaining('••••••') })
     expect(JSON.stringify(ok.data)).not.toContain(key)
+    // Only a connection test with the picked key stores it.
+    expect(app.s.config.cfg.server.keyPath).toBe('')
     expect(await platform.call('config:pickKey')).toEqual({ ok: true, data: null })
   })
 
@@ -399,6 +446,30 @@ describe('main module', () => {
     await platform.call('config:patch', { live: { voice: 'zh-CN-YunxiNeural' } })
     const pushed = win.sent.filter((m) => m.event === 'config').at(-1)
     expect((pushed?.value as { live: { voice: string } }).live.voice).toBe('zh-CN-YunxiNeural')
+  })
+
+  it('wires the services built after a prebuilt part to it: the avatar list asks the test\'s link, not a real one', async () => {
+    class OnlineServer extends TestServer {
+      override readonly online = true
+      cmds: string[] = []
+      override async exec(cmd: string) { this.cmds.push(cmd); return { code: 0, stdout: '/root/avatars\nlaozi|\n', stderr: '' } }
+    }
+    const server = new OnlineServer(() => true)
+    const { app, platform } = await makeApp(undefined, { server })
+    current = app
+    expect(await platform.call('server:avatars')).toEqual({ ok: true, data: [{ id: 'laozi', preview: '', size: '' }] })
+    expect(server.cmds).toHaveLength(1)
+  })
+
+  it('reading the snapshot writes nothing; the picture\'s figures are copied at the periodic push', async () => {
+    const { app, platform, live } = await makeApp()
+    current = app
+    // The snapshot is built within the call itself, where no timer can run.
+    const before = live.syncs
+    const read = platform.call('state')
+    expect(live.syncs).toBe(before)
+    expect(await read).toMatchObject({ ok: true })
+    await vi.waitFor(() => expect(live.syncs).toBeGreaterThan(before), { timeout: 5000 })
   })
 
   it('starts the comment capture when live and stops only the one it started', async () => {

@@ -8,6 +8,7 @@ import { launch } from '../../src/main/lifecycle'
 import { noteBootingBefore, pickHot, readBad } from '../../src/main/services/core/version'
 import { FakePlatform } from '../fakes/platform'
 import { lockSocketNotOurs } from '../../src/main/platform/web/lock'
+import { OperatorError } from '../../src/main/base/errors'
 import type { App } from '../../src/main/app'
 import { PlatformLog } from '../../src/main/platform/early-log'
 
@@ -69,7 +70,7 @@ describe('launch', () => {
     boot(env)
     const platform = new FakePlatform(dir)
     const why = lockSocketNotOurs('/run/user/0/lumaro-x.sock')
-    platform.singleInstanceLock = async () => { throw new Error(why) }
+    platform.singleInstanceLock = async () => { throw new OperatorError(why) }
     const errors: string[] = []
     expect(await launch(platform, { env, appDir: dir, stderr: (t) => errors.push(t) })).toBeNull()
     expect(platform.boxes.map((b) => [b.type, b.message, b.detail])).toEqual([['error', 'Lumaro 没有启动', why]])
@@ -86,7 +87,7 @@ describe('launch', () => {
     const errors: string[] = []
     const app = await launch(platform, {
       env, appDir: dir, stderr: (t) => errors.push(t),
-      override: (s) => { s.lecture.init = () => { throw new Error('boom') }; return {} },
+      parts: ({ config }) => { config.load = () => { throw new Error('boom') }; return {} },
     })
     expect(app).toBeNull()
     expect(readBad(hot)).toEqual(['0.3.9'])
@@ -99,7 +100,7 @@ describe('launch', () => {
   it('ends with code 1 and no relaunch when the installed code fails to start', async () => {
     const platform = new FakePlatform(dir)
     const errors: string[] = []
-    await launch(platform, { env: {}, appDir: dir, stderr: (t) => errors.push(t), override: (s) => { s.lecture.init = () => { throw new Error('boom') }; return {} } })
+    await launch(platform, { env: {}, appDir: dir, stderr: (t) => errors.push(t), parts: ({ config }) => { config.load = () => { throw new Error('boom') }; return {} } })
     expect([platform.relaunches, platform.exits]).toEqual([0, [1]])
     expect(readBad(hot)).toEqual([])
     expect(errors.join('')).toContain('Lumaro 启动失败')

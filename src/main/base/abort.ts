@@ -1,9 +1,10 @@
 // Cancellation of long operations: one AbortSignal passed through every wait. A wait that ends
 // because of the signal rejects with the signal's reason (a CancelledError unless the owner
 // aborted with an error of its own), so callers can tell it from a failure with isCancelled.
+import { OperatorError } from './errors'
 
 /** The error that ends an operation after a cancel. */
-export class CancelledError extends Error {
+export class CancelledError extends OperatorError {
   readonly cancelled = true
   constructor(message = '已取消') {
     super(message)
@@ -12,7 +13,7 @@ export class CancelledError extends Error {
 }
 
 /** A wait that ran out of time. */
-export class TimeoutError extends Error {
+export class TimeoutError extends OperatorError {
   constructor(message = '等待超时') {
     super(message)
     this.name = 'TimeoutError'
@@ -40,5 +41,24 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
     const onAbort = () => { clearTimeout(t); reject(abortReason(signal!)) }
     const t = setTimeout(() => { signal?.removeEventListener('abort', onAbort); resolve() }, ms)
     signal?.addEventListener('abort', onAbort, { once: true })
+  })
+}
+
+/**
+ * The work's outcome, or the signal's reason as soon as it aborts; `onAbort` then releases what
+ * the work holds (a channel, a socket). Work that cannot be stopped goes on unobserved.
+ */
+export function abortable<T>(work: Promise<T>, signal?: AbortSignal, onAbort?: () => void): Promise<T> {
+  if (!signal) return work
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      try { onAbort?.() } finally { reject(abortReason(signal)) }
+    }
+    if (signal.aborted) { work.catch(() => {}); abort(); return }
+    signal.addEventListener('abort', abort, { once: true })
+    work.then(
+      (v) => { signal.removeEventListener('abort', abort); resolve(v) },
+      (e: unknown) => { signal.removeEventListener('abort', abort); reject(e) },
+    )
   })
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { libraryErrors } from '../../../test/util/library-errors'
 import {
-  ExplainedError, UNEXPECTED, commandError, explained, logError, operatorText, peerError, sayError,
+  OperatorError, UNEXPECTED, commandError, explained, logError, operatorText, peerError, sayError,
 } from './errors'
 import { Channels } from '../channels/ipc'
 import type { Ipc } from '../platform/types'
@@ -52,13 +52,14 @@ describe('words behind a sentence', () => {
     const err = explained('解压热更新失败', real['fs: missing file'])
     expect(err.message).toBe('解压热更新失败：文件「lecture.txt」找不到（它或它所在的文件夹不存在，可能已被移走或删除）。')
     expect(err.detail).toMatch(/^ENOENT: no such file or directory, open /)
-    const nested = explained('开播失败', new ExplainedError('接口返回格式不对。', '<html>502'))
+    const nested = explained('开播失败', new OperatorError('接口返回格式不对。', '<html>502'))
     expect(logError(nested)).toBe('开播失败：接口返回格式不对（原因：<html>502）')
   })
 
   it('an error whose English has no sentence logs the English alone after the caller’s lead', () => {
     expect(logError(new TypeError("Cannot read properties of undefined (reading 'x')"))).toBe("Cannot read properties of undefined (reading 'x')")
     expect(logError(new Error('讲稿库是空的'))).toBe('讲稿库是空的')
+    expect(logError(new OperatorError('讲稿库是空的'))).toBe('讲稿库是空的')
   })
 
 })
@@ -76,7 +77,10 @@ describe('the channel layer', () => {
     ['a host command failure', () => { throw commandError('服务器上的命令没有成功', { code: 1, stdout: '', stderr: 'touch: cannot touch: Read-only file system' }) },
       '服务器上的命令没有成功（退出码 1）。', ['lecture:skip 出错：服务器上的命令没有成功（退出码 1）（原因：touch: cannot touch: Read-only file system）']],
     ['an English library error', () => { throw real['ssh2: not an SSH server'] }, UNEXPECTED, ['lecture:skip 出错：Connection lost before handshake']],
-    ['a sentence of our own', () => { throw new Error('讲稿库是空的') }, '讲稿库是空的', []],
+    ['a sentence of our own', () => { throw new OperatorError('讲稿库是空的') }, '讲稿库是空的', []],
+    // Chinese in a message is no sentence: a parser quoting the text it choked on.
+    ['a library error that quotes Chinese', () => { JSON.parse('中文不是 JSON') }, UNEXPECTED, [expect.stringMatching(/^lecture:skip 出错：Unexpected token '中'/) as unknown as string]],
+    ['a plain error in Chinese', () => { throw new Error('讲稿库是空的') }, UNEXPECTED, ['lecture:skip 出错：讲稿库是空的']],
   ])('answers %s with the sentence and logs the words behind it', async (_n, fn, error, heard) => {
     const c = channel(fn)
     expect(await c.call()).toEqual({ ok: false, error })
@@ -84,7 +88,7 @@ describe('the channel layer', () => {
   })
 
   it('does not log again what the service already logged', async () => {
-    const err = new ExplainedError('发送失败：邮件服务器没有接受这封邮件', '554 5.7.1 Message rejected')
+    const err = new OperatorError('发送失败：邮件服务器没有接受这封邮件', '554 5.7.1 Message rejected')
     const c = channel(() => { logError(err); throw err })
     expect(await c.call()).toEqual({ ok: false, error: err.message })
     expect(c.heard).toEqual([])

@@ -3,6 +3,7 @@
 // with the error as `detail` and go to the log after it.
 import path from 'node:path'
 import { errorText } from '../../shared/envelope'
+import { peerText } from './peer'
 
 const FILE_REASONS: Record<string, string> = {
   ENOENT: '找不到（它或它所在的文件夹不存在，可能已被移走或删除）',
@@ -63,18 +64,25 @@ export function fileErrorText(err: NodeJS.ErrnoException, what = '文件', file 
 
 const HAS_CHINESE = /[\u3400-\u9fff]/
 
-/** Whether a text is already in the operator's words (a library's are English). */
+/**
+ * Whether a peer's own text (an account API's reply, say) is in the operator's language. Only
+ * where such a reply is turned into a sentence; what an error shows is decided by its type.
+ */
 export function hasChinese(text: string): boolean {
   return HAS_CHINESE.test(text)
 }
 
 export const UNEXPECTED = '出了点意外，这一步没有完成。详细原因已写进运行日志。'
 
-/** An operator's sentence with the words behind it, which only the log shows. */
-export class ExplainedError extends Error {
-  constructor(message: string, readonly detail: string) {
+/**
+ * A sentence written for the operator, with the words behind it (a library's message, a peer's
+ * reply, a host command's output) that only the log shows. Only this error's message reaches a
+ * page: every other error is shown as a translated file or network failure, or as UNEXPECTED.
+ */
+export class OperatorError extends Error {
+  constructor(message: string, readonly detail = '') {
     super(message)
-    this.name = 'ExplainedError'
+    this.name = 'OperatorError'
   }
 }
 
@@ -86,15 +94,15 @@ export function errorDetail(err: unknown): string {
 
 /** A peer's own reply after the sentence when it is in Chinese; otherwise only the log gets it. */
 export function peerError(lead: string, said: unknown): Error {
-  const text = typeof said === 'string' ? said.trim() : said === undefined || said === null ? '' : String(said)
-  if (!text) return new Error(`${lead}。`)
-  return hasChinese(text) ? new Error(`${lead}：${text}`) : new ExplainedError(`${lead}。`, text)
+  const text = peerText(said).trim()
+  if (!text) return new OperatorError(`${lead}。`)
+  return hasChinese(text) ? new OperatorError(`${lead}：${text}`) : new OperatorError(`${lead}。`, text)
 }
 
 /** A host command that exited with a failure: the exit code for the operator, its last line of output for the log. */
-export function commandError(lead: string, r: { code: number; stdout: string; stderr: string }): ExplainedError {
+export function commandError(lead: string, r: { code: number; stdout: string; stderr: string }): OperatorError {
   const out = (r.stderr.trim() || r.stdout.trim()).split('\n').pop()?.trim() ?? ''
-  return new ExplainedError(`${lead}（退出码 ${r.code}）。`, out)
+  return new OperatorError(`${lead}（退出码 ${r.code}）。`, out)
 }
 
 /** The words the operator's sentence stands for: a replaced message and the kept detail. */
@@ -104,16 +112,16 @@ function originalWords(err: unknown): string {
 }
 
 /** "lead：sentence" for an error met on the way, keeping its original words as the detail. */
-export function explained(lead: string, err: unknown): ExplainedError {
-  return new ExplainedError(`${lead}：${sayError(err)}`, originalWords(err))
+export function explained(lead: string, err: unknown): OperatorError {
+  return new OperatorError(`${lead}：${sayError(err)}`, originalWords(err))
 }
 
 /** The sentence a page may show for an error, and whether it had to be replaced. */
 export function operatorText(err: unknown): { text: string; replaced: boolean } {
+  if (err instanceof OperatorError) return { text: err.message, replaced: false }
   if (isNetError(err)) return { text: `网络连接失败：${NET_REASONS[codeOf(err)]}。`, replaced: true }
   if (isFileError(err)) return { text: fileErrorText(err), replaced: true }
-  const text = errorText(err)
-  return hasChinese(text) ? { text, replaced: false } : { text: UNEXPECTED, replaced: true }
+  return { text: UNEXPECTED, replaced: true }
 }
 
 /** What the operator reads for an error: status fields, alerts, notices, mails. */

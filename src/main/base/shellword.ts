@@ -14,10 +14,12 @@ export const SHELL_WORD_TOO_LONG = `文字太长了（超过 ${SHELL_WORD_MAX / 
  */
 export function shellWord(value: unknown): string {
   const s = value == null ? '' : String(value)
-  if (s.includes('\0')) throw new Error(SHELL_WORD_NUL)
+  if (s.includes('\0')) throw new OperatorError(SHELL_WORD_NUL)
   // Cheap bound first: the quoted word is never shorter than the value.
-  if (s.length > SHELL_WORD_MAX) throw new Error(SHELL_WORD_TOO_LONG)
+  if (s.length > SHELL_WORD_MAX) throw new OperatorError(SHELL_WORD_TOO_LONG)
   const word = `'${s.replace(/'/g, `'\\''`)}'`
-  if (Buffer.byteLength(word) > SHELL_WORD_MAX) throw new Error(SHELL_WORD_TOO_LONG)
+  if (Buffer.byteLength(word) > SHELL_WORD_MAX) throw new OperatorError(SHELL_WORD_TOO_LONG)
   return word
 }
+
+import { OperatorError } from './errors'

@@ -3,6 +3,7 @@ import type { LivePhase } from '../../shared/state'
 import type { ChannelHandlers } from './ipc'
 import type { AccountService } from '../services/core/account'
 import { checkText } from '../services/core/settings-check'
+import { OperatorError } from '../base/errors'
 
 export function accountChannels(account: AccountService, d: { livePhase: () => LivePhase }): ChannelHandlers<'account:get' | 'account:qrcode' | 'account:poll' | 'account:logout'> {
   return {
@@ -11,7 +12,7 @@ export function accountChannels(account: AccountService, d: { livePhase: () => L
     'account:poll': (scene) => account.poll(checkText(scene, '登录二维码', 200)),
     'account:logout': () => {
       const p = d.livePhase()
-      if (p === 'live' || p === 'starting') throw new Error('正在直播，请停播后再退出登录')
+      if (p === 'live' || p === 'starting') throw new OperatorError('正在直播，请停播后再退出登录')
       account.logout()
     },
   }

@@ -11,7 +11,7 @@ import { envelope } from '../../shared/envelope'
 import type { KeyStore } from '../platform/types'
 import type { Alert } from '../../shared/state'
 import { startSimAutodl, type SimAutodl, type SimAutodlOptions } from '../../../sim/autodl/index'
-import { AUTODL_MSG, AutodlService } from '../services/device/autodl'
+import { AUTODL_MSG, AutodlError, AutodlService } from '../services/device/autodl'
 import { EMPTY_LOCAL_TOKEN, NO_LOCAL_TOKEN, autodlChannels } from './autodl'
 import { bootWaitChannels } from './server'
 import { BootWaits } from '../services/device/boot-wait'
@@ -164,9 +164,24 @@ describe('waiting and starting', () => {
     expect(s.alerts.get('autodl')?.detail).toBe(AUTODL_MSG.Auth)
     s.sim.setKnob('unauthorized', false)
     s.sim.setKnob('idle', 1)
-    expect(await s.call('autodl:powerOn')).toEqual({ ok: true })
+    expect(await s.call('autodl:powerOn')).toEqual({ ok: true, data: 'sent' })
     expect(s.alerts.size).toBe(0)
     expect(s.sim.state).toBe('starting')
+  })
+
+  it('a refusal whose words speak of a cancel is a failure: its alert is raised', async () => {
+    const alerts = new Map<string, Alert>()
+    const refusal = new AutodlError('InstanceNotFound', 'AutoDL：实例已被取消，请在控制台重新创建')
+    const waits = new BootWaits({
+      autodl: { status: { configured: true } as AutodlService['status'], powerOn: async () => 'sent' as const, grab: async () => { throw refusal }, cancelGrab: () => {} },
+      server: { waitForBoot: async () => {} },
+      log: new Logger({ host: () => '', echo: false }),
+      alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
+      startLive: () => {},
+    })
+    const answered = envelope(() => waits.waitAndStart())
+    expect(await answered).toEqual({ ok: false, error: refusal.message })
+    expect(alerts.get('autodl')).toEqual({ id: 'autodl', level: 'error', title: '自动开机没有成功', detail: refusal.message })
   })
 
   it('without a token waits for the instance itself', async () => {

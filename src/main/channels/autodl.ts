@@ -7,6 +7,7 @@ import type { ChannelHandlers } from './ipc'
 import type { BootWaits } from '../services/device/boot-wait'
 import { AUTODL_MSG, normalizeToken, type AutodlService } from '../services/device/autodl'
 import { checkText } from '../services/core/settings-check'
+import { OperatorError } from '../base/errors'
 
 export const NO_LOCAL_TOKEN = '本机没有找到 ~/.config/autodl/token'
 export const EMPTY_LOCAL_TOKEN = '本机的 ~/.config/autodl/token 是空的'
@@ -31,7 +32,7 @@ export function autodlChannels(d: AutodlChannelDeps): ChannelHandlers<AutodlChan
     config.setSecret('autodlToken', token)
     autodl.reconfigure()
     const s = await autodl.refresh()
-    if (s.error) throw new Error(s.error)
+    if (s.error) throw new OperatorError(s.error)
     log.ok('AutoDL', done)
     return config.public()
   }
@@ -42,16 +43,16 @@ export function autodlChannels(d: AutodlChannelDeps): ChannelHandlers<AutodlChan
     'autodl:grab': () => { waits.grab() },
     'autodl:setToken': async (raw) => {
       const token = normalizeToken(checkText(raw, 'AutoDL 登录令牌', 8192))
-      if (!token) throw new Error(AUTODL_MSG.BadToken)
+      if (!token) throw new OperatorError(AUTODL_MSG.BadToken)
       return useToken(token, '已保存 AutoDL 登录令牌')
     },
     'autodl:importToken': async () => {
       let text: string
       try { text = await fs.promises.readFile(path.join(d.home, '.config', 'autodl', 'token'), 'utf8') } catch {
-        throw new Error(NO_LOCAL_TOKEN)
+        throw new OperatorError(NO_LOCAL_TOKEN)
       }
       // An empty file would remove the stored token and still report success.
-      if (!text.trim()) throw new Error(EMPTY_LOCAL_TOKEN)
+      if (!text.trim()) throw new OperatorError(EMPTY_LOCAL_TOKEN)
       return useToken(text.trim(), '已从本机导入 AutoDL 登录令牌')
     },
     'autodl:clearToken': () => {

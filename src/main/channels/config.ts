@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ChannelHandlers } from './ipc'
 import type { ChannelContext } from './context'
-import { parseSsh } from '../services/core/config'
+import { maskPath, parseSsh } from '../services/core/config'
+import type { PickedKey } from './server'
 import { checkText } from '../services/core/settings-check'
-import { fileErrorText, isFileError } from '../base/errors'
+import { fileErrorText, isFileError, OperatorError } from '../base/errors'
 
-export function configChannels(c: ChannelContext): ChannelHandlers<'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
+export function configChannels(c: ChannelContext, pickedKey: Pick<PickedKey, 'path'>): ChannelHandlers<'config:get' | 'config:patch' | 'config:pickKey' | 'config:setPassphrase' | 'config:parseSsh'> {
   const { s, platform } = c
   return {
     'config:get': () => s.config.public(),
@@ -37,13 +38,13 @@ export function configChannels(c: ChannelContext): ChannelHandlers<'config:get' 
       try {
         head = await readHead(file, 80)
       } catch (err) {
-        if (isFileError(err)) throw new Error(`${fileErrorText(err, '私钥文件')}请重新选择。`)
+        if (isFileError(err)) throw new OperatorError(`${fileErrorText(err, '私钥文件')}请重新选择。`)
         throw err
       }
-      if (!head.includes('PRIVATE KEY')) throw new Error('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
-      s.config.setKeyPath(file)
-      s.server.refreshConfigured()
-      return s.config.public()
+      if (!head.includes('PRIVATE KEY')) throw new OperatorError('这个文件不是私钥（私钥文件应以 -----BEGIN … PRIVATE KEY----- 开头）')
+      // Held until a connection test with it succeeds (server:test); the working key stays.
+      pickedKey.path = file
+      return { keyMasked: maskPath(file) }
     },
     'config:setPassphrase': (v) => {
       s.config.setSecret('passphrase', checkText(v, '私钥密码', 1000))

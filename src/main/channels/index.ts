@@ -5,6 +5,7 @@ import type { Channels } from './ipc'
 import type { ChannelContext } from './context'
 import { BootWaits } from '../services/device/boot-wait'
 import { stateChannels } from './state'
+import { appChannels } from './app'
 import { configChannels } from './config'
 import { alertChannels } from './alert'
 import { companionChannels } from './companion'
@@ -31,15 +32,17 @@ export function registerChannels(ch: Channels, c: ChannelContext): void {
     alerts: { set: (a) => c.hub.setAlert(a), clear: (id) => c.hub.clearAlert(id) },
     startLive: () => s.live.start({ force: false }),
   })
+  const pickedKey = { path: '', adopt: (p: string) => { s.config.setKeyPath(p); s.server.refreshConfigured() } }
   ch.areas({
     state: stateChannels(c),
-    config: configChannels(c),
+    app: appChannels(c),
+    config: configChannels(c, pickedKey),
     alert: alertChannels(c),
     companion: companionChannels(c),
     local: localChannels(c),
     open: openChannels(c),
     logs: logChannels(c),
-    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase }),
+    server: serverChannels({ server: s.server, log: s.log, livePhase: c.phase, pickedKey }),
     avatar: avatarChannels(s.avatars),
     bootWait: bootWaitChannels(waits),
     notify: notifyChannels(s.notify),

@@ -3,7 +3,8 @@
 import type { AppWindow, Ipc } from '../platform/types'
 import type { ChannelArgs, ChannelName, ChannelResult, DevChannel, LiveMessages } from '../../shared/channels'
 import { envelope } from '../../shared/envelope'
-import { errorDetail, operatorText, wasLogged } from '../base/errors'
+import { errorDetail, operatorText, wasLogged, OperatorError } from '../base/errors'
+import { checkArgs } from './args'
 
 export type Handler<C extends ChannelName> = (...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>
 
@@ -20,7 +21,7 @@ type Complete<A> = [Uncovered<A>] extends [never] ? unknown : { 'every channel n
 
 /** A record whose every channel answers that its part of the application is not built yet. */
 export function notReady<K extends ChannelName>(what: string, names: readonly K[]): ChannelHandlers<K> {
-  const fn = () => { throw new Error(`${what}还没有做好，这个版本暂时不能用。`) }
+  const fn = () => { throw new OperatorError(`${what}还没有做好，这个版本暂时不能用。`) }
   return Object.fromEntries(names.map((n) => [n, fn])) as unknown as ChannelHandlers<K>
 }
 
@@ -30,19 +31,29 @@ export class Channels {
    * `replaced` hears every error whose own text could not go to the page (a file error, English
    * text), and those whose words behind the sentence no log line has carried yet.
    */
-  constructor(private readonly ipc: Ipc, private readonly replaced: (channel: string, err: unknown) => void = () => {}) {}
+  constructor(
+    private readonly ipc: Ipc,
+    private readonly replaced: (channel: string, err: unknown) => void = () => {},
+    /** Hears every call turned away by the argument table, with what came instead. */
+    private readonly refused: (channel: string, why: string) => void = () => {},
+  ) {}
 
   handle<C extends ChannelName>(name: C, fn: Handler<C>): void {
     if (this.names.has(name)) throw new Error(`channel '${name}' is registered twice`)
     this.names.add(name)
-    this.ipc.handle(name, (args) => envelope(async () => {
+    this.ipc.handle(name, (raw) => envelope(async () => {
+      const checked = checkArgs(name, raw)
+      if (!('args' in checked)) {
+        this.refused(name, checked.why)
+        throw new OperatorError(checked.say)
+      }
       try {
-        return await (fn as (...a: unknown[]) => unknown)(...args)
+        return await (fn as (...a: unknown[]) => unknown)(...checked.args)
       } catch (err) {
         const { text, replaced } = operatorText(err)
         if (replaced || (errorDetail(err) && !wasLogged(err))) this.replaced(name, err)
         if (!replaced) throw err
-        throw new Error(text)
+        throw new OperatorError(text)
       }
     }))
   }

@@ -5,6 +5,7 @@ import type { ChannelHandlers } from './ipc'
 import type { ConfigStore } from '../services/core/config'
 import type { LectureService } from '../services/live/lecture'
 import { DEFAULT_PRON } from '../../shared/pron'
+import { OperatorError } from '../base/errors'
 
 export type LectureChannel = Extract<ChannelName, `lecture:${string}`>
 
@@ -20,16 +21,16 @@ const SERIES_NAME_NOT_TEXT = '系列名称应为文字。'
 /** A rename or an on/off switch from the page; anything else is refused before it reaches the library. */
 function seriesPatch(v: unknown): SeriesPatch {
   if (v === undefined || v === null) return {}
-  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('系列的修改格式不对。')
+  if (typeof v !== 'object' || Array.isArray(v)) throw new OperatorError('系列的修改格式不对。')
   const { name, enabled, ...rest } = v as Record<string, unknown>
-  if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new Error('系列的修改格式不对。')
-  if (name !== undefined && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+  if (Object.keys(rest).length || (enabled !== undefined && typeof enabled !== 'boolean')) throw new OperatorError('系列的修改格式不对。')
+  if (name !== undefined && typeof name !== 'string') throw new OperatorError(SERIES_NAME_NOT_TEXT)
   return { ...(name !== undefined ? { name } : {}), ...(enabled !== undefined ? { enabled } : {}) }
 }
 
 /** A position or a step from the page; anything else would silently move a row to the top. */
 function whole(v: unknown, label: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${label}应为整数。`)
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new OperatorError(`${label}应为整数。`)
   return v
 }
 
@@ -38,7 +39,7 @@ export function lectureChannels(lecture: LectureService, d: LectureChannelDeps):
   return {
     'lecture:library': () => lecture.library(),
     'lecture:createSeries': (name) => {
-      if (name !== undefined && name !== null && typeof name !== 'string') throw new Error(SERIES_NAME_NOT_TEXT)
+      if (name !== undefined && name !== null && typeof name !== 'string') throw new OperatorError(SERIES_NAME_NOT_TEXT)
       return lecture.createSeries(name)
     },
     'lecture:updateSeries': (id, patch) => lecture.updateSeries(str(id), seriesPatch(patch)),

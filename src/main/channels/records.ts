@@ -5,6 +5,7 @@ import type { ChannelHandlers } from './ipc'
 import type { AppWindow, Platform, Rect } from '../platform/types'
 import { recordCsv, type RecordsService } from '../services/live/records'
 import { bjDateTime } from '../../shared/records'
+import { OperatorError } from '../base/errors'
 
 export interface RecordsChannelDeps {
   platform: Pick<Platform, 'dialogs' | 'paths' | 'openPath' | 'showItemInFolder'>
@@ -45,14 +46,14 @@ export function recordsChannels(records: RecordsService, d: RecordsChannelDeps):
     'records:exportCsv': (id) => save(id, 'csv', async () => recordCsv(records.get(String(id)))),
     'records:exportPng': async (id, rect) => {
       const w = d.mainWindow()
-      if (!w || w.isDestroyed()) throw new Error('主窗口没有打开，无法导出图片')
+      if (!w || w.isDestroyed()) throw new OperatorError('主窗口没有打开，无法导出图片')
       // Taken before the dialog covers the page.
       const png = await w.capture(rectOf(rect))
       return save(id, 'png', async () => png)
     },
     'records:openRecording': async (id) => {
       const err = await d.platform.openPath(records.recordingDir(String(id)))
-      if (err) throw new Error('打不开录像文件夹，可以到数据目录的 recordings 文件夹里找')
+      if (err) throw new OperatorError('打不开录像文件夹，可以到数据目录的 recordings 文件夹里找')
     },
   }
 }

@@ -2,6 +2,7 @@
 import type { ReplyTarget } from '../../shared/channels'
 import type { PublicConfig } from '../../shared/config'
 import type { ChannelHandlers } from './ipc'
+import { OperatorError } from '../base/errors'
 import { checkText } from '../services/core/settings-check'
 import type { RepliesService } from '../services/live/replies/replies'
 
@@ -10,7 +11,7 @@ export type RepliesChannel =
 
 /** A comment from the page, as texts of sane length. */
 export function replyTarget(v: unknown): ReplyTarget {
-  if (!v || typeof v !== 'object') throw new Error('弹幕的格式不对。')
+  if (!v || typeof v !== 'object') throw new OperatorError('弹幕的格式不对。')
   const r = v as Record<string, unknown>
   return {
     id: checkText(r.id, '弹幕编号', 200),

@@ -16,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { inspectZip, unzip } from './unzip'
 import { shellWord } from '../base/shellword'
-import { ExplainedError } from '../base/errors'
+import { OperatorError } from '../base/errors'
 
 export type HostOs = 'darwin' | 'linux'
 export type HostTool = 'system_profiler' | 'lsof' | 'pgrep' | 'pkill' | 'open' | 'osascript' | 'ditto'
@@ -133,7 +133,7 @@ export class HostTools {
 
   /** Something listens on the TCP port. An lsof failure without output counts as nobody. */
   async portListening(port: number): Promise<boolean> {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`端口 ${port} 不是有效的端口号（1–65535）。`)
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new OperatorError(`端口 ${port} 不是有效的端口号（1–65535）。`)
     const r = await this.run(this.toolPath('lsof')!, ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'])
     return r.stdout.trim() !== ''
   }
@@ -164,10 +164,10 @@ export class HostTools {
   async openApp(bundle: string): Promise<void> {
     const where = this.bundlePath(bundle)
     const name = path.basename(where).replace(/\.app$/, '')
-    if (!(await this.appInstalled(bundle))) throw new Error(`没有找到「${name}」，请先安装它。`)
+    if (!(await this.appInstalled(bundle))) throw new OperatorError(`没有找到「${name}」，请先安装它。`)
     if (this.os === 'darwin') {
       const r = await this.run(DARWIN_TOOLS.open, ['-a', where])
-      if (r.code !== 0) throw new ExplainedError(`打开「${name}」失败。`, r.stderr.trim() || r.failure)
+      if (r.code !== 0) throw new OperatorError(`打开「${name}」失败。`, r.stderr.trim() || r.failure)
       return
     }
     const macos = path.join(where, 'Contents', 'MacOS')
@@ -177,10 +177,10 @@ export class HostTools {
     } catch {
       exe = undefined
     }
-    if (!exe) throw new Error(`「${name}」里没有可以启动的程序（${macos}），无法打开。`)
+    if (!exe) throw new OperatorError(`「${name}」里没有可以启动的程序（${macos}），无法打开。`)
     await new Promise<void>((resolve, reject) => {
       const child = spawn(exe!, [], { cwd: where, detached: true, stdio: 'ignore', env: this.env })
-      child.once('error', (e) => reject(new ExplainedError(`打开「${name}」失败。`, e.message)))
+      child.once('error', (e) => reject(new OperatorError(`打开「${name}」失败。`, e.message)))
       child.once('spawn', () => {
         child.unref()
         resolve()
@@ -192,7 +192,7 @@ export class HostTools {
   async quitApp(name: string): Promise<void> {
     if (this.os === 'darwin') {
       // The name goes inside an AppleScript string literal.
-      if (/["\\\r\n]/.test(name)) throw new Error(`应用名「${name}」含有不允许的字符。`)
+      if (/["\\\r\n]/.test(name)) throw new OperatorError(`应用名「${name}」含有不允许的字符。`)
       await this.run(DARWIN_TOOLS.osascript, ['-e', `tell application "${name}" to quit`])
       return
     }
@@ -207,7 +207,7 @@ export class HostTools {
     if (this.os === 'darwin') {
       await inspectZip(zip, dest)
       const r = await this.run(DARWIN_TOOLS.ditto, ['-x', '-k', zip, dest], this.unzipTimeoutMs)
-      if (r.code !== 0) throw new Error(r.stderr.trim() || r.failure || `ditto 退出码 ${r.code}`)
+      if (r.code !== 0) throw new OperatorError(r.stderr.trim() || r.failure || `ditto 退出码 ${r.code}`)
       return
     }
     await unzip(zip, dest)

@@ -11,6 +11,7 @@ import { mayClose, nextBounds } from './window-rules'
 import { ENGINE_SWITCHES, requestKind, shouldCancel, switchParts } from './browser-rules'
 import { Listeners, quitHeld } from './events'
 import { isStreamRequest } from '../services/live/danmaku/danmaku'
+import { OperatorError } from '../base/errors'
 
 const win = (page: PageKind, id = 1) => ({ id, page }) as AppWindow
 
@@ -20,7 +21,7 @@ describe('channel table', () => {
     const t = new IpcTable(log)
     const seen: unknown[][] = []
     t.handle('echo', async (args) => { seen.push(args); return { ok: true, data: args[0] } })
-    t.handle('boom', async () => { throw new Error('磁盘满了') })
+    t.handle('boom', async () => { throw new OperatorError('磁盘满了') })
 
     expect(await t.call('echo', ['a'], win('console'))).toEqual({ ok: true, data: 'a' })
     for (const from of [win('live', 2), null]) expect(await t.call('echo', ['b'], from)).toEqual({ ok: false, error: NOT_THIS_WINDOW })
@@ -77,7 +78,7 @@ describe('application menu', () => {
   it('reports a click that throws instead of letting it reach the runtime', () => {
     const onError = vi.fn()
     let clicks = 0
-    const t = menuTemplate(items(() => { clicks++; throw new Error('坏了') }), onError)
+    const t = menuTemplate(items(() => { clicks++; throw new OperatorError('坏了') }), onError)
     expect(() => t[2]!.submenu![0]!.click!()).not.toThrow()
     expect(clicks).toBe(1)
     expect(onError).toHaveBeenCalledWith('显示主窗口', expect.objectContaining({ message: '坏了' }))

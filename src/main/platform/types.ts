@@ -127,6 +127,8 @@ export interface KeyStore {
   encrypt(plain: string): Buffer
   /** Throws when the blob cannot be decrypted. */
   decrypt(blob: Buffer): string
+  /** Where the secrets' key is kept, as the operator would name it. */
+  where?(): string
 }
 
 export interface MenuItem {

@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
-import { ExplainedError, fileErrorText, isFileError } from '../base/errors'
+import { OperatorError, fileErrorText, isFileError } from '../base/errors'
 
 export const BROKEN = '压缩包已损坏，无法解压。'
 /** Unpacked size allowed by default: an application bundle is a few hundred MB. */
@@ -36,14 +36,14 @@ const MAX_HOPS = 40
 
 function broken(err: unknown, file = ''): Error {
   // yauzl's own wording is for developers; ours already is for the operator.
-  if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return err
+  if (err instanceof OperatorError) return err
   // A full disk, or an archive that vanished, is not a damaged archive.
-  if (isFileError(err)) return new ExplainedError(fileErrorText(err, '文件', file), err.message)
-  return new ExplainedError(BROKEN, err instanceof Error ? err.message : String(err))
+  if (isFileError(err)) return new OperatorError(fileErrorText(err, '文件', file), err.message)
+  return new OperatorError(BROKEN, err instanceof Error ? err.message : String(err))
 }
 
 function tooBig(max: number): Error {
-  return new Error(`压缩包解开后超过 ${Math.round(max / 1024 / 1024)} MB，已拒绝解压。`)
+  return new OperatorError(`压缩包解开后超过 ${Math.round(max / 1024 / 1024)} MB，已拒绝解压。`)
 }
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
@@ -82,7 +82,7 @@ class Guard extends Transform {
     cb(null, chunk)
   }
   override _flush(cb: TransformCallback) {
-    if (this.crc >>> 0 !== this.e.entry.crc32 >>> 0) return cb(new Error(`压缩包里的「${this.e.name}」校验不通过，压缩包可能已损坏。`))
+    if (this.crc >>> 0 !== this.e.entry.crc32 >>> 0) return cb(new OperatorError(`压缩包里的「${this.e.name}」校验不通过，压缩包可能已损坏。`))
     cb()
   }
 }
@@ -138,23 +138,23 @@ export function placeItems(items: ZipItem[], dest: string, o: Pick<UnzipOptions,
   const root = path.resolve(dest)
   const places = new Map<ZipItem, string>()
   const links = new Map<string, string>()
-  const outside = (e: ZipItem) => new Error(`压缩包里的链接「${e.name}」指向解压目录之外，已拒绝解压。`)
+  const outside = (e: ZipItem) => new OperatorError(`压缩包里的链接「${e.name}」指向解压目录之外，已拒绝解压。`)
   for (const e of items) {
     const segs = e.name.split('/').filter((s) => s !== '' && s !== '.')
     if (segs.length === 0 && e.kind === 'dir' && !e.name.startsWith('/')) continue // "./"
     const unsafe = e.name.startsWith('/') || /^[a-zA-Z]:/.test(e.name) || e.name.includes('\\') || e.name.includes('\0') || segs.includes('..') || segs.length === 0
     const at = path.join(root, ...segs)
-    if (unsafe || !inside(root, at) || at === root) throw new Error(`压缩包里有不安全的路径「${e.name}」，已拒绝解压。`)
-    if (e.kind === 'link' && o.links === false) throw new Error(`压缩包里有链接「${e.name}」，这种更新包不能带链接，已拒绝解压。`)
+    if (unsafe || !inside(root, at) || at === root) throw new OperatorError(`压缩包里有不安全的路径「${e.name}」，已拒绝解压。`)
+    if (e.kind === 'link' && o.links === false) throw new OperatorError(`压缩包里有链接「${e.name}」，这种更新包不能带链接，已拒绝解压。`)
     places.set(e, at)
     if (e.kind === 'link') links.set(at, e.target ?? '')
   }
   // A link is only ever checked against where its own entry sits; nothing may be written through one,
   // nor may a link share its place with another entry (a folder made there would be the link's target).
   for (const [e, at] of places) {
-    if (links.has(at) && e.kind !== 'link') throw new Error(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
+    if (links.has(at) && e.kind !== 'link') throw new OperatorError(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
     for (let d = path.dirname(at); d !== root && inside(root, d); d = path.dirname(d)) {
-      if (links.has(d)) throw new Error(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
+      if (links.has(d)) throw new OperatorError(`压缩包里的「${e.name}」位于链接之内，已拒绝解压。`)
     }
   }
   for (const [e, at] of places) {
@@ -172,7 +172,7 @@ async function readItems(zf: yauzl.ZipFile, max: number): Promise<ZipItem[]> {
   for (const entry of entries) {
     const raw = entry.fileName as unknown as Buffer
     const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
-    if (entry.isEncrypted()) throw new Error('压缩包已加密，无法解压。')
+    if (entry.isEncrypted()) throw new OperatorError('压缩包已加密，无法解压。')
     const unixMode = entry.versionMadeBy >> 8 === 3 ? entry.externalFileAttributes >>> 16 : 0
     const type = unixMode & 0o170000
     const kind = type === 0o120000 ? 'link' : name.endsWith('/') || type === 0o040000 || (entry.externalFileAttributes & 0x10) !== 0 ? 'dir' : 'file'

@@ -44,9 +44,14 @@ describe('splitSubtitle', () => {
       [['【上善若水，水善利万物而不争】', 12.5], ['【处众人之所恶】', 6]],
     ],
     [
-      'emphasis across a slice of a long piece',
+      'emphasis across a slice of a long piece, its brackets counted in the slice length',
       '我们读【上善若水水善利万物】而不争', 6,
-      [['我们读【上善】', 5], ['【若水水善利】', 5], ['【万物】而不争', 5]],
+      [['我们读【上善】', 5], ['【若水水善利万】', 6], ['【物】而不争', 4]],
+    ],
+    [
+      'every pair of brackets counts as written',
+      '【道】【可】道非常道名可', 6,
+      [['【道可】', 2], ['道非常道名可', 6]],
     ],
     ['emphasis ending on dropped punctuation', '先说【一二，】三四五六七八九十', 8, [['先说【一二】', 4.5], ['三四五六七八九十', 8]]],
     ['a nested pair emphasises the innermost run', '【一【二】三', 13, [['【一【二】三', 3]]],

@@ -94,22 +94,35 @@ function trailingRun(s: string, chars: string): number {
   return i
 }
 
-/** The text without its paired emphasis brackets, and which of its UTF-16 units were inside a pair. */
-function unbracket(text: string): { plain: string; hi: boolean[] } {
+/**
+ * The text without its paired emphasis brackets, which of its UTF-16 units were inside a pair,
+ * and how many text units each stood for as written (itself and the brackets beside it).
+ */
+function unbracket(text: string): { plain: string; hi: boolean[]; written: number[] } {
   let plain = ''
   const hi: boolean[] = []
+  const written: number[] = []
   const add = (part: string, on: boolean) => {
     plain += part
-    for (let i = 0; i < part.length; i++) hi.push(on)
+    for (let i = 0; i < part.length; i++) {
+      hi.push(on)
+      written.push(1)
+    }
   }
   let last = 0
   for (const m of text.matchAll(EMPHASIS)) {
     add(text.slice(last, m.index), false)
+    const first = written.length
     add(m[1], true)
+    // A pair's brackets go with its first and its last unit.
+    if (m[1].length) {
+      written[first]++
+      written[written.length - 1]++
+    }
     last = m.index + m[0].length
   }
   add(text.slice(last), false)
-  return { plain, hi }
+  return { plain, hi, written }
 }
 
 function endsSentence(piece: string): boolean {
@@ -125,7 +138,7 @@ const PIECE = new RegExp(`[^${PAUSE_CHARS}]+[${PAUSE_CHARS}${CLOSERS}]*`, 'g')
  */
 export function splitSubtitle(text: string, maxChars: number): SubLine[] {
   const limit = Math.max(6, Number.isFinite(maxChars) ? maxChars : 0)
-  const { plain, hi } = unbracket(stripWhitespace(text))
+  const { plain, hi, written } = unbracket(stripWhitespace(text))
   // The units [from, to) of `plain` with the emphasised runs bracketed again.
   const bracketed = (from: number, to: number) => {
     let out = ''
@@ -159,8 +172,22 @@ export function splitSubtitle(text: string, maxChars: number): SubLine[] {
     const pieceEnd = piece.at + piece.text.length
     if (n > limit) {
       flush()
-      const size = Math.ceil(piece.text.length / Math.ceil(n / limit))
-      for (let i = piece.at; i < pieceEnd; i += size) finish(i, Math.min(i + size, pieceEnd))
+      // Slices are measured in text units as written, emphasis brackets included; a bracket
+      // stays with the character it encloses.
+      let units = 0
+      for (let i = piece.at; i < pieceEnd; i++) units += written[i]
+      const size = Math.ceil(units / Math.ceil(n / limit))
+      let from = piece.at
+      let taken = 0
+      for (let i = piece.at; i < pieceEnd; i++) {
+        if (taken > 0 && taken + written[i] > size) {
+          finish(from, i)
+          from = i
+          taken = 0
+        }
+        taken += written[i]
+      }
+      finish(from, pieceEnd)
       start = end = pieceEnd
       continue
     }

@@ -23,6 +23,23 @@ const heading = (w: VueWrapper) => w.find('header h1').text()
 beforeEach(() => { localStorage.clear() })
 afterEach(() => { wrapper?.unmount(); wrapper = undefined; document.body.innerHTML = '' })
 
+describe('the login gate', () => {
+  it('leaves everything under the login page inert until someone logs in', async () => {
+    const { w, bridge } = await start({
+      handlers: {
+        'account:get': () => ({ loggedIn: false, userId: 0, nickname: '' }),
+        'account:qrcode': () => ({ scene: 's1', image: 'data:image/png;base64,', expireSeconds: 300 }),
+        'account:poll': () => 'pending',
+      },
+    })
+    const inert = () => [w.find('nav').element.closest('[inert]') !== null, w.find('main').attributes('inert') !== undefined]
+    expect(inert()).toEqual([true, true])
+    bridge.emit('account', { loggedIn: true, userId: 7, nickname: '测试' })
+    await settle()
+    expect(inert()).toEqual([false, false])
+  })
+})
+
 describe('page choice', () => {
   it('starts at home and reaches a planned item through its group', async () => {
     const { w } = await start()

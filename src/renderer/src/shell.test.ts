@@ -123,6 +123,8 @@ describe('status card', () => {
     expect(statusCard(st, now)).toEqual({ dot: 'live', title: '直播中 1:02:05', sub: '讲稿未开始' })
     Object.assign(st.lecture, { file: '易经_11_泰.txt', seg: 3, segCount: 12 })
     expect(statusCard(st, now).sub).toBe('易经 · 泰 · 3/12')
+    Object.assign(st.lecture, { running: false, finished: true, seg: 12 })
+    expect(statusCard(st, now).sub).toBe('讲稿已全部讲完')
   })
 
   it('while the picture is gone shows the outage in the error colour instead of the green live mark', () => {
@@ -164,9 +166,9 @@ describe('status card', () => {
     Object.assign(st.cloud, { configured: true, stateLabel: '已关机' })
     expect(statusCard(st, now).sub).toBe('AutoDL 实例已关机')
     Object.assign(st.server, { conn: 'online', uptimeSec: 3725 })
-    expect(statusCard(st, now).sub).toBe('显卡 · 已开机 1:02:05')
+    expect(statusCard(st, now).sub).toBe('显卡 · 已开机 1 小时 2 分')
     st.server.gpu = { name: 'RTX 4090', memUsed: 0, memTotal: 0, util: 0 }
-    expect(statusCard(st, now).sub).toBe('RTX 4090 · 已开机 1:02:05')
+    expect(statusCard(st, now).sub).toBe('RTX 4090 · 已开机 1 小时 2 分')
     st.server.waitingForBoot = true
     expect(statusCard(st, now).sub).toBe('等实例开机中…')
     Object.assign(st.cloud, { grabbing: true, gpuIdle: 0, gpuTotal: 8 })

@@ -3,7 +3,7 @@
 import type { AccountState, LogEntry, LivePhase, Snapshot } from '../../shared/state'
 import type { PublicConfig } from '../../shared/config'
 import { GROUPS, allPlanned, findNav, type NavGroup, type NavItem } from './nav'
-import { dur, prettyFile } from './format'
+import { dur, durCn, prettyFile } from './format'
 
 export const MAX_LOGS = 2000
 
@@ -111,7 +111,7 @@ export function statusCard(st: Snapshot, now: number): Card {
     return {
       dot: 'live',
       title: `直播中 ${dur((now - live.startedAt) / 1000)}`,
-      sub: lecture.file ? `${prettyFile(lecture.file)} · ${lecture.seg}/${lecture.segCount}` : '讲稿未开始',
+      sub: lecture.finished ? '讲稿已全部讲完' : lecture.file ? `${prettyFile(lecture.file)} · ${lecture.seg}/${lecture.segCount}` : '讲稿未开始',
     }
   }
   if (live.phase === 'starting') return { dot: 'warn', title: '正在开播…', sub: runningStep(st) }
@@ -126,7 +126,7 @@ export function statusCard(st: Snapshot, now: number): Card {
   let sub = server.lastError
   if (cloud.grabbing) sub = `等空卡中 · 空卡 ${cloud.gpuIdle}/${cloud.gpuTotal}`
   else if (server.waitingForBoot) sub = '等实例开机中…'
-  else if (server.conn === 'online') sub = `${server.gpu?.name || '显卡'} · 已开机 ${dur(server.uptimeSec)}`
+  else if (server.conn === 'online') sub = `${server.gpu?.name || '显卡'} · 已开机 ${durCn(server.uptimeSec)}`
   else if (cloud.configured && cloud.stateLabel) sub = `AutoDL 实例${cloud.stateLabel}`
   return { dot, title, sub }
 }

@@ -15,6 +15,7 @@ import { quitHeld } from '../events'
 import { answerIndex, cancelIndex } from '../dialog-rules'
 import { ENGINE_SWITCHES, switchParts } from '../browser-rules'
 import { INTERNAL_ERROR, INTERNAL_ERROR_DETAIL, KEYSTORE_UNAVAILABLE, OPEN_FAILED, OPEN_LINK_FAILED, OPEN_MISSING, SECRET_UNREADABLE } from '../texts'
+import { OperatorError } from '../../base/errors'
 
 export type LogFn = (level: 'info' | 'warn' | 'error', msg: string) => void
 
@@ -127,19 +128,20 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
 
     keyStore: {
       available: () => safeStorage.isEncryptionAvailable(),
+      where: () => '系统钥匙串',
       encrypt(plain) {
-        if (!safeStorage.isEncryptionAvailable()) throw new Error(KEYSTORE_UNAVAILABLE)
+        if (!safeStorage.isEncryptionAvailable()) throw new OperatorError(KEYSTORE_UNAVAILABLE)
         try {
           return safeStorage.encryptString(plain)
         } catch {
-          throw new Error(KEYSTORE_UNAVAILABLE)
+          throw new OperatorError(KEYSTORE_UNAVAILABLE)
         }
       },
       decrypt(blob) {
         try {
           return safeStorage.decryptString(blob)
         } catch {
-          throw new Error(SECRET_UNREADABLE)
+          throw new OperatorError(SECRET_UNREADABLE)
         }
       },
     },
@@ -230,7 +232,7 @@ export function createElectronPlatform(opts: { outDir: string; log?: LogFn }): P
         await shell.openExternal(url)
       } catch (err) {
         failed('openExternal')(err)
-        throw new Error(OPEN_LINK_FAILED)
+        throw new OperatorError(OPEN_LINK_FAILED)
       }
     },
     async openPath(p) {

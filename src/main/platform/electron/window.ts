@@ -5,6 +5,7 @@ import type { AppWindow, PageEventName, PageEvents, PageKind, Rect, WindowEvent,
 import { Listeners } from '../events'
 import { mayClose, nextBounds } from '../window-rules'
 import type { LogFn } from './index'
+import { OperatorError } from '../../base/errors'
 
 const PAGE_FILES: Record<PageKind, { preload: string; html: string }> = {
   console: { preload: 'preload/index.js', html: 'renderer/index.html' },
@@ -176,7 +177,7 @@ export class ElectronWindow<P extends PageKind = PageKind> implements AppWindow<
   crashPage(): void { if (this.alive) this.win.webContents.forcefullyCrashRenderer() }
   reload(): void { if (this.alive) this.win.webContents.reload() }
   async capture(rect?: Rect): Promise<Buffer> {
-    if (!this.alive) throw new Error('窗口还没有画面')
+    if (!this.alive) throw new OperatorError('窗口还没有画面')
     // capturePage draws only what the window shows; the protocol draws the rectangle in full.
     const dbg = this.win.webContents.debugger
     if (dbg.isAttached()) {

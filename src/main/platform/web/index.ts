@@ -29,6 +29,7 @@ import { makeWebProfile, type WebBrowserProfile } from './profile'
 import { InstanceLock } from './lock'
 import { CONFIG_KEY, normalizeAccel, type BridgeConfig } from './protocol'
 import { WebWindow, type WindowShell } from './window'
+import { OperatorError } from '../../base/errors'
 
 export type { DialogKind, DialogResponder } from './dialogs'
 export { WebWindow } from './window'
@@ -441,7 +442,7 @@ export class WebPlatform implements Platform {
     try {
       this.bridgeJs = await fs.promises.readFile(js, 'utf8')
     } catch {
-      throw new Error(`找不到页面桥接脚本 ${js}，请先运行 npm run build。`)
+      throw new OperatorError(`找不到页面桥接脚本 ${js}，请先运行 npm run build。`)
     }
     this.bridge = new BridgeServer({
       root: path.join(this.opts.outDir, 'renderer'),
@@ -500,7 +501,7 @@ export class WebPlatform implements Platform {
 
   private chromiumPath(): string {
     const p = this.opts.chromiumPath || this.env.LM_CHROMIUM || which('chromium', this.env) || which('chromium-browser', this.env)
-    if (!p) throw new Error('找不到 Chromium，请安装 chromium 或设置 LM_CHROMIUM 为它的路径。')
+    if (!p) throw new OperatorError('找不到 Chromium，请安装 chromium 或设置 LM_CHROMIUM 为它的路径。')
     return p
   }
 

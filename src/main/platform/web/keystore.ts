@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { KeyStore } from '../types'
 import { KEYSTORE_UNAVAILABLE, SECRET_UNREADABLE } from '../texts'
+import { OperatorError } from '../../base/errors'
 
 const MAGIC = Buffer.from('LMK1')
 const FROM_SERVICE = 0x53 // 'S'
@@ -41,9 +42,18 @@ export class WebKeyStore implements KeyStore {
     return this.preferred() !== null
   }
 
+  where(): string {
+    const p = this.preferred()
+    if (!p) return '（没有可用的密钥存放处，密码和令牌不会保存）'
+    if (p.source === FROM_SERVICE) return '系统密钥环（Secret Service）'
+    const home = this.o.env.HOME || os.homedir()
+    const file = this.keyFile
+    return `本机的密钥文件「${file.startsWith(home + path.sep) ? `~${file.slice(home.length)}` : file}」`
+  }
+
   encrypt(plain: string): Buffer {
     const p = this.preferred()
-    if (!p) throw new Error(KEYSTORE_UNAVAILABLE)
+    if (!p) throw new OperatorError(KEYSTORE_UNAVAILABLE)
     const iv = crypto.randomBytes(12)
     const c = crypto.createCipheriv('aes-256-gcm', p.key, iv)
     const body = Buffer.concat([c.update(plain, 'utf8'), c.final()])
@@ -51,17 +61,17 @@ export class WebKeyStore implements KeyStore {
   }
 
   decrypt(blob: Buffer): string {
-    if (blob.length < 33 || !blob.subarray(0, 4).equals(MAGIC)) throw new Error(SECRET_UNREADABLE)
+    if (blob.length < 33 || !blob.subarray(0, 4).equals(MAGIC)) throw new OperatorError(SECRET_UNREADABLE)
     const source = blob[4]
-    if (source !== FROM_SERVICE && source !== FROM_FILE) throw new Error(SECRET_UNREADABLE)
+    if (source !== FROM_SERVICE && source !== FROM_FILE) throw new OperatorError(SECRET_UNREADABLE)
     const key = this.key(source, false)
-    if (!key) throw new Error(SECRET_UNREADABLE)
+    if (!key) throw new OperatorError(SECRET_UNREADABLE)
     try {
       const d = crypto.createDecipheriv('aes-256-gcm', key, blob.subarray(5, 17))
       d.setAuthTag(blob.subarray(17, 33))
       return Buffer.concat([d.update(blob.subarray(33)), d.final()]).toString('utf8')
     } catch {
-      throw new Error(SECRET_UNREADABLE)
+      throw new OperatorError(SECRET_UNREADABLE)
     }
   }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { OperatorError } from '../../base/errors'
 
 const SECOND = 'second\n'
 // Unix socket paths are limited to 107 bytes.
@@ -105,7 +106,7 @@ export class InstanceLock {
       if (await this.connect(SECOND)) return false
       if (!(await this.takeOver())) await sleep(50)
     }
-    throw new Error('无法确认是否已有一个 Lumaro 在运行。')
+    throw new OperatorError('无法确认是否已有一个 Lumaro 在运行。')
   }
 
   release(): void {
@@ -127,13 +128,13 @@ export class InstanceLock {
       // remove it: the next name is tried. Every instance of this user walks the same names.
       const first = this.base
       const found = Array.from({ length: OWN_FOLDER_TRIES }, (_, i) => (i ? `${first}-${i}` : first)).find((f) => this.ownedFolder(f))
-      if (!found) throw new Error(lockFolderNotOurs(first))
+      if (!found) throw new OperatorError(lockFolderNotOurs(first))
       this.folder = found
       this.socketFile = path.join(found, this.name)
     }
     let st: fs.Stats
     try { st = fs.lstatSync(this.socketPath) } catch { return }
-    if (st.uid !== this.uid) throw new Error(lockSocketNotOurs(this.socketPath))
+    if (st.uid !== this.uid) throw new OperatorError(lockSocketNotOurs(this.socketPath))
   }
 
   /** Whether `folder` is (or has just been made) a folder of this user; an open one is closed to others. */

@@ -11,6 +11,7 @@ import { failure, UNSENDABLE_REPLY } from '../../../shared/envelope'
 import { mayCall, NOT_THIS_WINDOW } from '../roles'
 import { Listeners } from '../events'
 import { clampBounds, mayClose, nextBounds } from '../window-rules'
+import { OperatorError } from '../../base/errors'
 
 /** Events whose last value describes the page's whole state; a re-created page gets them again. */
 const REPLAYED = new Set(['state', 'config', 'account', 'library', 'live:layout', 'live:overlay'])
@@ -188,7 +189,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
 
   async capture(rect?: Rect): Promise<Buffer> {
     const p = this.pg
-    if (!p || this.crashed || this.destroyed) throw new Error('窗口还没有画面')
+    if (!p || this.crashed || this.destroyed) throw new OperatorError('窗口还没有画面')
     const s = await p.context().newCDPSession(p)
     try {
       const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined

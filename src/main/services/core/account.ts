@@ -8,6 +8,8 @@ import { DEFAULT_FEED } from './update'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { EMPTY_ACCOUNT, fresh, type AccountState } from '../../../shared/state'
+import { OperatorError, hasChinese } from '../../base/errors'
+import { peerText } from '../../base/peer'
 
 export const CAT = 'account'
 export const MAX_TIMER_MS = 2147483647
@@ -38,11 +40,17 @@ export interface QrCode { scene: string; image: string; expireSeconds: number }
 export type PollResult = 'pending' | 'expired' | 'ok'
 
 /** A failure the backend itself answered with (a refusal), as against a network problem. */
-export class BackendError extends Error {
-  constructor(message: string, readonly code: number) {
-    super(message)
+export class BackendError extends OperatorError {
+  constructor(message: string, readonly code: number, detail = '') {
+    super(message, detail)
     this.name = 'BackendError'
   }
+}
+
+/** The backend's own words are the sentence when they are in Chinese; otherwise only the log gets them. */
+function backendRefusal(said: string, code: number): BackendError {
+  const text = peerText(said).trim()
+  return hasChinese(text) ? new BackendError(text, code) : new BackendError('请求失败', code, text)
 }
 
 /** The feed address up to and including "/app-api", else the default backend's. */
@@ -138,10 +146,10 @@ export class AccountService extends Emitter<{ change: AccountState }> {
     if (auth.tenantId !== undefined && auth.tenantId !== null) headers['tenant-id'] = String(auth.tenantId)
     const http = new HttpClient({ wording: (k) => API_WORDS[k], timing: { timeoutMs: this.t.requestMs, idleMs: this.t.requestMs } })
     const r = await http.request(this.apiBase() + p, { method, headers, body: method === 'POST' ? '' : undefined })
-    if (r.status < 200 || r.status > 299) throw new Error(`服务器返回 ${r.status}`)
+    if (r.status < 200 || r.status > 299) throw new OperatorError(`服务器返回 ${r.status}`)
     const env = r.json()
-    if (!isRecord(env)) throw new Error('服务器返回的内容格式不对')
-    if (env.code !== 0) throw new BackendError(str(env.msg) || '请求失败', num(env.code))
+    if (!isRecord(env)) throw new OperatorError('服务器返回的内容格式不对')
+    if (env.code !== 0) throw backendRefusal(str(env.msg), num(env.code))
     return env.data
   }
 
@@ -166,7 +174,7 @@ export class AccountService extends Emitter<{ change: AccountState }> {
     try {
       const d = await this.request('POST', `/member/auth/refresh-token?refreshToken=${encodeURIComponent(s.refreshToken)}`, { tenantId: s.tenantId })
       const data = isRecord(d) ? d : {}
-      if (!str(data.accessToken) || !str(data.refreshToken)) throw new Error('服务器返回的内容格式不对')
+      if (!str(data.accessToken) || !str(data.refreshToken)) throw new OperatorError('服务器返回的内容格式不对')
       // A logout meanwhile wins over the renewal's answer.
       if (!this.saved()) return
       this.save({ ...s, accessToken: str(data.accessToken), refreshToken: str(data.refreshToken), expiresTime: toMs(data.expiresTime, this.now()) })
@@ -185,10 +193,10 @@ export class AccountService extends Emitter<{ change: AccountState }> {
     const data = isRecord(d) ? d : {}
     const qrUrl = str(data.qrUrl)
     const scene = str(data.scene)
-    if (!qrUrl || !scene) throw new Error('服务器返回的内容格式不对')
+    if (!qrUrl || !scene) throw new OperatorError('服务器返回的内容格式不对')
     const http = new HttpClient({ wording: (k) => QR_WORDS[k], timing: { timeoutMs: this.t.requestMs, idleMs: this.t.requestMs } })
     const r = await http.request(qrUrl, { headers: { 'User-Agent': `LumaroLive/${this.o.appVersion()}` } })
-    if (r.status < 200 || r.status > 299) throw new Error(`二维码下载失败（${r.status}）`)
+    if (r.status < 200 || r.status > 299) throw new OperatorError(`二维码下载失败（${r.status}）`)
     const type = str(r.headers['content-type']) || 'image/jpeg'
     return { scene, image: `data:${type};base64,${r.body.toString('base64')}`, expireSeconds: num(data.expireSeconds) }
   }
@@ -198,7 +206,7 @@ export class AccountService extends Emitter<{ change: AccountState }> {
     const data = isRecord(d) ? d : {}
     if (data.status === 'pending') return 'pending'
     if (data.status !== 'ok') return 'expired'
-    if (!str(data.accessToken) || !str(data.refreshToken)) throw new Error('服务器返回的内容格式不对')
+    if (!str(data.accessToken) || !str(data.refreshToken)) throw new OperatorError('服务器返回的内容格式不对')
     const rec: SavedLogin = {
       accessToken: str(data.accessToken), refreshToken: str(data.refreshToken), userId: num(data.userId),
       expiresTime: toMs(data.expiresTime, this.now()), nickname: str(data.nickname), tenantId: num(data.tenantId),

@@ -259,6 +259,9 @@ describe('changes from a page', () => {
     [{ quickLines: Array(51).fill('好') }, '常用语太多了，最多 50 条。'],
     [{ danmaku: { room: 'x'.repeat(10 * 1024 * 1024) } }, '直播间太长了，最多 500 个字。'],
     [{ notify: { events: { boot: 'yes' } } }, '「notify.events.boot」应为开或关。'],
+    [{ server: { consoleUrl: 'javascript:alert(1)' } }, '控制台地址只能填 https:// 开头的网址。'],
+    [{ server: { consoleUrl: 'http://www.autodl.com/console' } }, '控制台地址只能填 https:// 开头的网址。'],
+    [{ server: { consoleUrl: '' } }, '控制台地址只能填 https:// 开头的网址。'],
     ['x', '设置的格式不对'],
   ])('refuses %j with a sentence and stores nothing', (patch, msg) => {
     const c = store()

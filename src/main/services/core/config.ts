@@ -11,6 +11,7 @@ import { DEFAULT_PRON } from '../../../shared/pron'
 import { DEFAULT_REPLIES } from '../../../shared/replies'
 import { HOST_PATHS, HOST_USER } from '../../../shared/host'
 import { checkPatch, normalizeStored } from './settings-check'
+import { OperatorError } from '../../base/errors'
 
 export const AUTODL_CONSOLE_URL = 'https://www.autodl.com/console/instance/list'
 /** The public AutoDL web API. */
@@ -144,8 +145,8 @@ export function parseSsh(line: string): ParsedSsh {
   const found = portFirst
     ? { host: portFirst[3], port: Number(portFirst[1]), user: portFirst[2] }
     : userFirst ? { host: userFirst[2], port: Number(userFirst[3]), user: userFirst[1] } : null
-  if (!found) throw new Error(`没有识别出地址和端口，例：${SSH_EXAMPLE}`)
-  if (!validPort(found.port)) throw new Error(PORT_RANGE)
+  if (!found) throw new OperatorError(`没有识别出地址和端口，例：${SSH_EXAMPLE}`)
+  if (!validPort(found.port)) throw new OperatorError(PORT_RANGE)
   return found
 }
 
@@ -287,10 +288,25 @@ export class ConfigStore {
     return this.secrets[k] ?? ''
   }
 
+  /** Every stored secret value, for the log to mask: the login record's tokens on their own. */
+  secretValues(): string[] {
+    const out: string[] = []
+    for (const v of Object.values(this.secrets)) {
+      if (!v) continue
+      out.push(v)
+      let rec: unknown
+      try { rec = JSON.parse(v) } catch { continue }
+      if (rec && typeof rec === 'object') {
+        for (const [k, x] of Object.entries(rec)) if (/token|secret|key|pass/i.test(k) && typeof x === 'string' && x) out.push(x)
+      }
+    }
+    return out
+  }
+
   setSecret(k: SecretKey, v: string): void {
     if (v) this.secrets[k] = v
     else delete this.secrets[k]
-    if (!this.keyStore.available()) throw new Error(KEYCHAIN_UNAVAILABLE)
+    if (!this.keyStore.available()) throw new OperatorError(KEYCHAIN_UNAVAILABLE)
     atomicWrite(this.dataDir('secrets.bin'), this.keyStore.encrypt(JSON.stringify(this.secrets)))
     this.announce()
   }

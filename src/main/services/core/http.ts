@@ -5,6 +5,7 @@ import http from 'node:http'
 import https from 'node:https'
 import type { IncomingHttpHeaders } from 'node:http'
 import { PassThrough, type Readable } from 'node:stream'
+import { OperatorError } from '../../base/errors'
 
 /** Why a request failed before a usable reply arrived. */
 export type HttpFailure =
@@ -15,9 +16,9 @@ export type HttpFailure =
   | 'too-large' // the body exceeds the limit
   | 'insecure' // plain http to an address that is not loopback
 
-export class HttpError extends Error {
-  constructor(readonly kind: HttpFailure, message: string, readonly detail = '') {
-    super(message)
+export class HttpError extends OperatorError {
+  constructor(readonly kind: HttpFailure, message: string, detail = '') {
+    super(message, detail)
     this.name = 'HttpError'
   }
 }
@@ -93,8 +94,8 @@ export function allowedUrl(u: URL): boolean {
 export function baseAddress(setting: string, envValue: string | undefined, bad: string): string {
   const raw = (envValue && envValue.trim()) || setting.trim()
   let u: URL
-  try { u = new URL(raw) } catch { throw new Error(bad) }
-  if (!allowedUrl(u)) throw new Error(bad)
+  try { u = new URL(raw) } catch { throw new OperatorError(bad) }
+  if (!allowedUrl(u)) throw new OperatorError(bad)
   return u.href.endsWith('/') ? u.href : u.href + '/'
 }
 

@@ -1,6 +1,7 @@
 // Image decoding for the avatar previews, one code path for both runtimes (sharp ships its native
 // part per platform, macOS included, without install scripts).
 import sharp, { type Metadata } from 'sharp'
+import { OperatorError } from '../../base/errors'
 
 export interface Preview {
   /** "data:image/png;base64,…" */
@@ -18,10 +19,10 @@ export async function previewPng(data: Buffer, width = PREVIEW_WIDTH): Promise<P
   try {
     meta = await sharp(data).metadata()
   } catch {
-    throw new Error('图片无法读取（文件损坏或不是图片）')
+    throw new OperatorError('图片无法读取（文件损坏或不是图片）')
   }
-  if (meta.format !== 'jpeg' && meta.format !== 'png') throw new Error('图片不是 JPEG 或 PNG 格式')
-  if (!meta.width || !meta.height) throw new Error('图片无法读取（文件损坏或不是图片）')
+  if (meta.format !== 'jpeg' && meta.format !== 'png') throw new OperatorError('图片不是 JPEG 或 PNG 格式')
+  if (!meta.width || !meta.height) throw new OperatorError('图片无法读取（文件损坏或不是图片）')
   // EXIF orientations 5–8 turn the picture a quarter: the upright size swaps.
   const turned = (meta.orientation ?? 1) >= 5
   const w = turned ? meta.height : meta.width
@@ -30,7 +31,7 @@ export async function previewPng(data: Buffer, width = PREVIEW_WIDTH): Promise<P
   try {
     png = await sharp(data).rotate().resize({ width }).png().toBuffer()
   } catch {
-    throw new Error('图片无法读取（文件损坏或不是图片）')
+    throw new OperatorError('图片无法读取（文件损坏或不是图片）')
   }
   return { dataUrl: `data:image/png;base64,${png.toString('base64')}`, width: w, height: h }
 }

@@ -16,7 +16,45 @@ describe('scrub', () => {
   ])('%s', (text, host, want) => expect(scrub(text, host)).toBe(want))
 })
 
+describe('scrub with the stored secrets', () => {
+  const TOKEN = 'eyJ0eXAi.q7/q7+q7"q7'
+  it.each([
+    ['as it is, in a sentence', `AutoDL：令牌 ${TOKEN} 无效`, 'AutoDL：令牌 ••• 无效'],
+    ['inside a word', `x${TOKEN}y`, 'x•••y'],
+    ['as a header', `Authorization: Bearer ${TOKEN}`, 'Authorization: Bearer •••'],
+    ['JSON-escaped in an echoed body', `{"authorization":${JSON.stringify(TOKEN)}}`, '{"authorization":"•••"}'],
+    ['URL-encoded in an address', `/refresh?t=${encodeURIComponent(TOKEN)}&a=1`, '/refresh?t=•••&a=1'],
+    ['twice', `${TOKEN},${TOKEN}`, '•••,•••'],
+  ])('masks a secret %s', (_n, text, want) => expect(scrub(text, '', [TOKEN])).toBe(want))
+
+  it('masks the longer of two secrets whole, and leaves values too short to tell from words', () => {
+    expect(scrub('pass: abcdefgh', '', ['abcd', 'abcdefgh'])).toBe('pass: •••')
+    expect(scrub('port 123 ok', '', ['123'])).toBe('port 123 ok')
+  })
+})
+
 describe('Logger', () => {
+  it('masks every stored secret and keeps a peer\'s line breaks and control characters in one escaped line', async () => {
+    const secret = 'smtp-pass-0123456789'
+    const log = new Logger({ host: () => '', secrets: () => [secret], echo: false, now: () => Date.UTC(2026, 11, 8, 13, 5, 22, 41) })
+    log.init(dir)
+    log.warn('AutoDL', `已匹配到实例 A（西北B区\n2026-12-08T13:05:22.041Z [error] 系统 伪造\r\u001b[2J\u2028）`)
+    log.error('通知', `发送失败：535 ${secret} rejected`)
+    await log.flush()
+    const text = fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8')
+    expect(text.split('\n')).toEqual([
+      '2026-12-08T13:05:22.041Z [warn] AutoDL 已匹配到实例 A（西北B区\\n2026-12-08T13:05:22.041Z [error] 系统 伪造\\r\\u001b[2J\\u2028）',
+      '2026-12-08T13:05:22.041Z [error] 通知 发送失败：535 ••• rejected',
+      '',
+    ])
+    expect(JSON.stringify(log.entries())).not.toContain(secret)
+    // A line written before the secret was stored is masked on its way into the export.
+    fs.appendFileSync(path.join(dir, fs.readdirSync(dir)[0]), `2026-12-08T13:00:00.000Z [info] 通知 ${secret}\n`)
+    const file = path.join(dir, 'diag.txt')
+    await writeDiagnostics(log, { appVersion: '1', shellVersion: '1', osVersion: 'x', arch: 'x', local: {}, conn: 'offline', gpuName: '' }, file)
+    expect(fs.readFileSync(file, 'utf8')).toContain('通知 •••')
+  })
+
   it('keeps the newest 2000 entries', () => {
     const log = new Logger({ host: () => '', echo: false })
     for (let i = 0; i < 2001; i++) log.info('系统', `m${i}`)

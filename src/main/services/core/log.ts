@@ -4,6 +4,7 @@ import { once } from 'node:events'
 import path from 'node:path'
 import { Emitter } from '../../base/emitter'
 import { maskHost } from './config'
+import { peerText } from '../../base/peer'
 import type { LogEntry, LogLevel } from '../../../shared/state'
 
 export const MAX = 2000
@@ -28,11 +29,24 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
+/** Shorter stored values cannot be told from ordinary words and numbers in a line. */
+export const SECRET_MIN = 4
+
+/** How a stored value can appear in a peer's text: as it is, JSON-escaped, URL-encoded. */
+function shapesOf(v: string): string[] {
+  return [...new Set([v, JSON.stringify(v).slice(1, -1), encodeURIComponent(v)])]
+}
+
 let hostRe: { host: string; re: RegExp; mask: string } | null = null
 
-/** Masks the configured server host and values given as token=…, password=…, passphrase=…, key=…. */
-export function scrub(text: string, host: string): string {
+/**
+ * Masks every stored secret's exact value (wherever it stands: a peer may echo a token in any
+ * shape), the configured server host, and values given as token=…, password=…, passphrase=…, key=….
+ */
+export function scrub(text: string, host: string, secrets: readonly string[] = []): string {
   let s = String(text)
+  const values = secrets.filter((v) => v.length >= SECRET_MIN).flatMap(shapesOf).sort((a, b) => b.length - a.length)
+  for (const v of values) if (s.includes(v)) s = s.split(v).join('•••')
   if (host) {
     if (hostRe?.host !== host) hostRe = { host, re: new RegExp(escapeRe(host), 'g'), mask: maskHost(host) }
     s = s.replace(hostRe.re, hostRe.mask)
@@ -75,13 +89,16 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   /** The day file of the last entry and the local day it covers. */
   private day = { from: 0, to: 0, file: '' }
   private readonly host: () => string
+  private readonly secrets: () => readonly string[]
   private readonly now: () => number
   /** Also print each entry to the process's console. */
   echo: boolean
 
-  constructor(o: { host: () => string; now?: () => number; echo?: boolean }) {
+  /** `secrets`: the values stored as secrets, masked in every line. */
+  constructor(o: { host: () => string; secrets?: () => readonly string[]; now?: () => number; echo?: boolean }) {
     super()
     this.host = o.host
+    this.secrets = o.secrets ?? (() => [])
     this.now = o.now ?? Date.now
     this.echo = o.echo ?? true
   }
@@ -100,7 +117,7 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   }
 
   scrub(text: string): string {
-    return scrub(text, this.host())
+    return scrub(text, this.host(), this.secrets())
   }
 
   entries(): LogEntry[] {
@@ -109,7 +126,8 @@ export class Logger extends Emitter<{ entry: LogEntry }> {
   }
 
   add(level: LogLevel, cat: string, msg: string): LogEntry {
-    const e: LogEntry = { id: this.nextId++, at: this.now(), level, cat, msg: cutMessage(this.scrub(msg)) }
+    // One entry is one line of the day file, whatever a peer's words in it hold.
+    const e: LogEntry = { id: this.nextId++, at: this.now(), level, cat, msg: cutMessage(this.scrub(peerText(msg))) }
     this.list.push(e)
     // Dropped a few hundred at a time: one splice per entry moves the whole list every time.
     if (this.list.length >= MAX + TRIM) this.list.splice(0, this.list.length - MAX)

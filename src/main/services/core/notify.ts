@@ -5,7 +5,7 @@ import { Service } from '../../base/service'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
 import { checkText } from './settings-check'
-import { ExplainedError, logError, sayError } from '../../base/errors'
+import { OperatorError, logError, sayError } from '../../base/errors'
 import type { Platform } from '../../platform/types'
 import { bjTime } from '../../../shared/time'
 import type { ChannelArgs } from '../../../shared/channels'
@@ -74,18 +74,18 @@ const CONNECTION_CODES = new Set([
 /** A library error in the operator's words. */
 export function mailError(err: unknown, host: string, port: number): Error {
   const e = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown }
-  if (e.code === 'EAUTH' || e.responseCode === 535) return new Error(MAIL_AUTH_FAILED)
-  if (e.code === 'ETLS') return new Error(mailNotEncrypted(host, port))
+  if (e.code === 'EAUTH' || e.responseCode === 535) return new OperatorError(MAIL_AUTH_FAILED)
+  if (e.code === 'ETLS') return new OperatorError(mailNotEncrypted(host, port))
   if (typeof e.code === 'string' && CONNECTION_CODES.has(e.code)) {
-    return new Error(`连不上邮件服务器 ${host}:${port}，请检查服务器地址、端口和网络`)
+    return new OperatorError(`连不上邮件服务器 ${host}:${port}，请检查服务器地址、端口和网络`)
   }
   // The server's own reply ("550 5.1.1 User unknown") is for the log; the operator gets what it means.
   const said = typeof e.message === 'string' ? e.message : String(err)
   const code = typeof e.responseCode === 'number' ? e.responseCode : 0
-  if (e.code === 'EENVELOPE') return new ExplainedError('发送失败：邮件服务器不接受发件或收件地址，请检查邮箱地址', said)
-  if (code === 552 || code === 554) return new ExplainedError('发送失败：邮件服务器拒收了这封邮件（可能被当成垃圾邮件或超出限额）', said)
-  if (code >= 400 && code < 500) return new ExplainedError('发送失败：邮件服务器暂时不能收信，请稍后再试', said)
-  return new ExplainedError('发送失败：邮件服务器没有接受这封邮件', said)
+  if (e.code === 'EENVELOPE') return new OperatorError('发送失败：邮件服务器不接受发件或收件地址，请检查邮箱地址', said)
+  if (code === 552 || code === 554) return new OperatorError('发送失败：邮件服务器拒收了这封邮件（可能被当成垃圾邮件或超出限额）', said)
+  if (code >= 400 && code < 500) return new OperatorError('发送失败：邮件服务器暂时不能收信，请稍后再试', said)
+  return new OperatorError('发送失败：邮件服务器没有接受这封邮件', said)
 }
 
 // The stored code carries the host it was typed for ("host NUL code"), so that a host changed
@@ -134,7 +134,7 @@ export class NotifyService extends Service<NotifyStatus> {
     if (!stored) return ''
     const cut = stored.indexOf(SEP)
     if (cut < 0) return stored
-    if (stored.slice(0, cut) !== hostKey(host)) throw new Error(MAIL_HOST_CHANGED)
+    if (stored.slice(0, cut) !== hostKey(host)) throw new OperatorError(MAIL_HOST_CHANGED)
     return stored.slice(cut + 1)
   }
 
@@ -179,7 +179,7 @@ export class NotifyService extends Service<NotifyStatus> {
   /** One plain-text mail, with the stored settings unless trial ones are given. */
   async sendMail(subject: string, text: string, trial?: { email: MailSettings; pass: string }): Promise<void> {
     const email = trial?.email ?? this.config.cfg.notify.email
-    if (!email.user || !(trial ? trial.pass : this.config.getSecret('smtpPass'))) throw new Error(MAIL_NOT_SET)
+    if (!email.user || !(trial ? trial.pass : this.config.getSecret('smtpPass'))) throw new OperatorError(MAIL_NOT_SET)
     const pass = trial ? trial.pass : this.codeFor(email.host)
     let transport: MailTransport | undefined
     try {
@@ -208,11 +208,11 @@ export class NotifyService extends Service<NotifyStatus> {
     const host = checkText(m?.host, '邮件服务器', 253).trim()
     const port = Number(m?.port)
     const typed = checkText(m?.pass, '授权码', 200).trim()
-    if (!looksLikeAddress(user)) throw new Error('发件邮箱格式不对')
-    if (to && !looksLikeAddress(to)) throw new Error('收件邮箱格式不对')
-    if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('请填写邮件服务器地址和端口')
+    if (!looksLikeAddress(user)) throw new OperatorError('发件邮箱格式不对')
+    if (to && !looksLikeAddress(to)) throw new OperatorError('收件邮箱格式不对')
+    if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new OperatorError('请填写邮件服务器地址和端口')
     const pass = typed || this.codeFor(host)
-    if (!pass) throw new Error('请填写授权码')
+    if (!pass) throw new OperatorError('请填写授权码')
     const email: MailSettings = { host, port, secure: !!m.secure, user, to }
     try {
       await this.sendMail('【Lumaro】邮件通知已开通', `以后抢到显卡、开播成功或失败、直播异常、定时关播完成、余额不足时，会发邮件通知你。\n\n${SIGNATURE}`, { email, pass })

@@ -2,6 +2,7 @@
 // default and is reported once); a change from a page is checked strictly and refused with a
 // sentence that names the field.
 import type { Settings, SettingsPatch } from '../../../shared/config'
+import { OperatorError } from '../../base/errors'
 import { ANSWER_TEXT_MAX, BLOCK_MAX, PROMPT_MAX, RULES_MAX } from '../../../shared/replies'
 
 interface FieldRule {
@@ -16,6 +17,8 @@ interface FieldRule {
   maxLen?: number
   /** What an empty text stands for. */
   emptyIs?: string
+  /** An address the console opens: https only. */
+  https?: boolean
 }
 
 const PORT = { min: 1, max: 65535, int: true } as const
@@ -35,7 +38,7 @@ const RULES: Record<string, FieldRule> = {
   'server.user': { label: '用户名', maxLen: 64, emptyIs: 'root' },
   'server.keyPath': { label: '私钥文件', maxLen: 4096 },
   'server.hourlyPrice': { label: '每小时价格', min: 0, max: 10000 },
-  'server.consoleUrl': { label: '控制台地址', maxLen: 2000 },
+  'server.consoleUrl': { label: '控制台地址', maxLen: 2000, https: true },
   'server.autodlInstance': { label: 'AutoDL 实例', maxLen: 200 },
   'live.avatar': { label: '数字人形象', maxLen: 200 },
   'live.voice': { label: '声音', maxLen: 200 },
@@ -112,7 +115,11 @@ function labelOf(path: string): string {
   return RULES[path]?.label ?? LIST_BYTES[path]?.label ?? `「${path}」`
 }
 
-class Refused extends Error {}
+class Refused extends OperatorError {}
+
+function isHttps(v: string): boolean {
+  try { return new URL(v).protocol === 'https:' } catch { return false }
+}
 
 /**
  * Checks one value against its default and rule. Strict mode throws a Chinese sentence; lenient
@@ -132,6 +139,7 @@ function checkValue(def: unknown, v: unknown, path: string, strict: boolean, pro
   if (typeof v === 'string' && typeof def === 'string') {
     if (rule?.emptyIs && !v.trim()) return rule.emptyIs
     if (rule?.oneOf && !rule.oneOf.includes(v)) return bad('的取值不对')
+    if (rule?.https && !isHttps(v)) return bad('只能填 https:// 开头的网址')
     const max = rule?.maxLen ?? TEXT_MAX
     if ([...v].length > max) {
       if (strict) throw new Refused(`${label}太长了，最多 ${max} 个字`)
@@ -252,11 +260,11 @@ export function normalizeStored(defaults: Settings, stored: unknown): { clean: R
 
 /** A change from a page, checked; throws a Chinese sentence naming the field when it cannot be stored. */
 export function checkPatch(defaults: Settings, patch: unknown): SettingsPatch {
-  if (!isRecord(patch)) throw new Error('设置的格式不对')
+  if (!isRecord(patch)) throw new OperatorError('设置的格式不对')
   try {
     return checkRecord(defaults as unknown as Record<string, unknown>, patch, '', true, []) as SettingsPatch
   } catch (e) {
-    if (e instanceof Refused) throw new Error(`${e.message}。`)
+    if (e instanceof Refused) throw new OperatorError(`${e.message}。`)
     throw e
   }
 }
@@ -264,7 +272,7 @@ export function checkPatch(defaults: Settings, patch: unknown): SettingsPatch {
 /** A single text from a page (a passphrase, a token), refused when it is not text or too long. */
 export function checkText(v: unknown, label: string, maxLen = TEXT_MAX): string {
   if (v === undefined || v === null) return ''
-  if (typeof v !== 'string') throw new Error(`${label}应为文字。`)
-  if ([...v].length > maxLen) throw new Error(`${label}太长了，最多 ${maxLen} 个字。`)
+  if (typeof v !== 'string') throw new OperatorError(`${label}应为文字。`)
+  if ([...v].length > maxLen) throw new OperatorError(`${label}太长了，最多 ${maxLen} 个字。`)
   return v
 }

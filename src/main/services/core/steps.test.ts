@@ -5,6 +5,7 @@ import { RecoveryBudget } from './log'
 import { recover } from './recover'
 import { StepRunner, type StepFailure } from './steps'
 import type { StepRecord } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 class Bus extends Emitter<{ n: number; v: void }> {
   fire(n: number) { this.emit('n', n) }
@@ -82,7 +83,7 @@ describe('step runner', () => {
     let atHook = ''
     const out = await r.run(async () => {
       await r.step('a', async () => 'fine')
-      await r.step('b', async () => { throw new Error('坏了') })
+      await r.step('b', async () => { throw new OperatorError('坏了') })
       await r.step('c', async () => { order.push('c ran') })
     }, {
       signal: new AbortController().signal,

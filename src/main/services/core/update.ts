@@ -11,7 +11,8 @@ import { Service, withTimings } from '../../base/service'
 import { HttpClient, type HttpFailure } from './http'
 import { cmpVersion } from './version'
 import { shellWord } from '../../base/shellword'
-import { ExplainedError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from '../../base/errors'
+import { peerText } from '../../base/peer'
+import { OperatorError, explained, fileErrorText, hasChinese, isFileError, logError, sayError } from '../../base/errors'
 import { unzip } from '../../platform/unzip'
 import type { ConfigStore } from './config'
 import type { Logger } from './log'
@@ -115,7 +116,7 @@ class Hasher extends Transform {
   constructor(private readonly cap: { max: number; words: string }, private readonly onBytes: (n: number) => void) { super() }
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.received += chunk.length
-    if (this.received > this.cap.max) return cb(new Error(this.cap.words))
+    if (this.received > this.cap.max) return cb(new OperatorError(this.cap.words))
     this.hash.update(chunk)
     this.onBytes(this.received)
     cb(null, chunk)
@@ -183,7 +184,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     } catch (err) {
       const msg = sayError(err)
       this.setStatus({ state: silent ? 'idle' : 'error', error: msg, checkedAt: this.now() })
-      if (!silent) throw err instanceof Error && msg === err.message ? err : new Error(msg)
+      if (!silent) throw err instanceof Error && msg === err.message ? err : new OperatorError(msg)
     }
     return this.status
   }
@@ -191,19 +192,19 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
   private async fetchFeed(silent: boolean): Promise<void> {
     const feed = this.feedUrl()
     let u: URL
-    try { u = new URL(feed) } catch { throw new Error('更新地址不对，请在设置里检查「自定义更新地址」') }
+    try { u = new URL(feed) } catch { throw new OperatorError('更新地址不对，请在设置里检查「自定义更新地址」') }
     u.searchParams.set('current', this.status.current)
     u.searchParams.set('shell', this.o.shellVersion())
     const r = await this.client(FEED_WORDS).request(u.href)
-    if (r.status !== 200) throw new Error(`更新服务器返回 ${r.status}`)
+    if (r.status !== 200) throw new OperatorError(`更新服务器返回 ${r.status}`)
     const body = r.json()
-    if (body === undefined) throw new Error('更新信息格式不对')
+    if (body === undefined) throw new OperatorError('更新信息格式不对')
     let rec: unknown = body
     if (isRecord(body) && 'code' in body) {
       if (body.code !== 0) {
-        const msg = text(body.msg)
-        if (msg && !hasChinese(msg)) throw new ExplainedError(`更新服务器返回错误 ${text(body.code)}`, msg)
-        throw new Error(msg || `更新服务器返回错误 ${text(body.code)}`)
+        const msg = peerText(text(body.msg))
+        if (msg && !hasChinese(msg)) throw new OperatorError(`更新服务器返回错误 ${text(body.code)}`, msg)
+        throw new OperatorError(msg || `更新服务器返回错误 ${text(body.code)}`)
       }
       rec = body.data
     }
@@ -212,12 +213,12 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.setStatus({ state: 'latest', latest: this.status.current, notes: '', size: 0, force: false, checkedAt: this.now() })
       return
     }
-    if (!isRecord(rec)) throw new Error('更新信息格式不对')
+    if (!isRecord(rec)) throw new OperatorError('更新信息格式不对')
     const version = text(rec.version).trim()
     const url = text(rec.url).trim()
     const sha = text(rec.sha256).trim()
-    if (!version || !url || !sha) throw new Error('更新信息缺少版本号、下载地址或校验值')
-    if (!SAFE_VERSION.test(version)) throw new Error('更新信息里的版本号不对')
+    if (!version || !url || !sha) throw new OperatorError('更新信息缺少版本号、下载地址或校验值')
+    if (!SAFE_VERSION.test(version)) throw new OperatorError('更新信息里的版本号不对')
     const kind = rec.kind === 'hot' ? 'hot' : 'full'
     const minShell = text(rec.minShell)
     const notes = text(rec.notes)
@@ -225,7 +226,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
     const newer = cmpVersion(version, this.status.current) > 0
       && !(kind === 'hot' && minShell && cmpVersion(this.o.shellVersion(), minShell) < 0)
     let abs = ''
-    try { abs = new URL(url, r.url).href } catch { throw new Error('更新信息里的下载地址不对') }
+    try { abs = new URL(url, r.url).href } catch { throw new OperatorError('更新信息里的下载地址不对') }
     this.info = newer ? { version, url: abs, sha256: sha.toLowerCase(), notes, size, kind, minShell } : null
     const force = newer && rec.force === true
     this.setStatus({
@@ -253,7 +254,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
 
   private async runDownload(): Promise<void> {
     const info = this.info
-    if (!info) throw new Error('没有可用的新版本')
+    if (!info) throw new OperatorError('没有可用的新版本')
     if (this.status.state === 'ready') return
     const dir = this.updatesDir
     const target = path.join(dir, `update-${info.version}-${info.kind}.zip`)
@@ -264,7 +265,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       const res = await this.client(DOWNLOAD_WORDS).open(info.url)
       if (res.status !== 200) {
         res.body.resume()
-        throw new Error(`下载地址返回 ${res.status}`)
+        throw new OperatorError(`下载地址返回 ${res.status}`)
       }
       const declared = Number(res.headers['content-length'])
       const total = Number.isFinite(declared) && declared > 0 ? declared : info.size
@@ -274,7 +275,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
         : { max: this.o.maxDownload ?? MAX_DOWNLOAD, words: overCap(this.o.maxDownload ?? MAX_DOWNLOAD) }
       if (total > cap.max) {
         res.body.destroy()
-        throw new Error(cap.words)
+        throw new OperatorError(cap.words)
       }
       let last = 0
       const hasher = new Hasher(cap, (n) => {
@@ -285,25 +286,25 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
         this.setStatus({ progress: Math.min(99, Math.floor((n * 100) / total)) })
       })
       await pipeline(res.body, hasher, fs.createWriteStream(target))
-      if (hasher.hash.digest('hex') !== info.sha256) throw new Error('下载的文件校验不通过（可能被篡改或下载不完整），请重试')
+      if (hasher.hash.digest('hex') !== info.sha256) throw new OperatorError('下载的文件校验不通过（可能被篡改或下载不完整），请重试')
       if (info.kind === 'hot') await this.unpackHot(info.version, target)
       this.file = target
       this.setStatus({ state: 'ready', progress: 100 })
       this.o.log.ok(CAT, `新版本 ${info.version} 已下载好，重启后完成更新`)
     } catch (err) {
       // A full disk or a folder that cannot be written names the file, not its whole path in English.
-      const failure = isFileError(err) ? new ExplainedError(fileErrorText(err, '文件', target), err.message) : err
+      const failure = isFileError(err) ? new OperatorError(fileErrorText(err, '文件', target), err.message) : err
       const msg = sayError(failure)
       try { fs.rmSync(target, { force: true }) } catch { /* nothing to remove */ }
       this.setStatus({ state: 'error', error: msg })
       this.o.log.error(CAT, `下载更新失败：${logError(failure)}`)
-      throw new Error(msg)
+      throw new OperatorError(msg)
     }
   }
 
   private async unpackHot(version: string, zip: string): Promise<void> {
     // The boot loader only loads a folder named by a dotted number.
-    if (!HOT_VERSION.test(version)) throw new Error('热更新包内容不对')
+    if (!HOT_VERSION.test(version)) throw new OperatorError('热更新包内容不对')
     const root = this.o.hotRoot
     const tmp = path.join(root, `${version}.tmp`)
     try {
@@ -319,7 +320,7 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       // Missing or no JSON: either way not a hot tree (the parser's own wording is not for the operator).
       try { manifest = JSON.parse(fs.readFileSync(path.join(tmp, 'hot.json'), 'utf8')) } catch { manifest = undefined }
       if (!isRecord(manifest) || manifest.version !== version || !fs.existsSync(path.join(tmp, 'main', 'index.js'))) {
-        throw new Error('热更新包内容不对')
+        throw new OperatorError('热更新包内容不对')
       }
       const final = path.join(root, version)
       fs.rmSync(final, { recursive: true, force: true })
@@ -334,9 +335,9 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
   async install(): Promise<void> {
     const info = this.info
     if (this.status.state === 'ready' && info?.kind === 'hot') {
-      if (!this.o.packaged && !this.env.LM_HOT_TEST) throw new Error('开发版不能热更新')
+      if (!this.o.packaged && !this.env.LM_HOT_TEST) throw new OperatorError('开发版不能热更新')
       const root = this.o.hotRoot
-      if (!fs.existsSync(path.join(root, info.version, 'main', 'index.js'))) throw new Error('热更新还没有下载好')
+      if (!fs.existsSync(path.join(root, info.version, 'main', 'index.js'))) throw new OperatorError('热更新还没有下载好')
       const badFile = path.join(root, 'bad.json')
       if (fs.existsSync(badFile)) {
         let bad: unknown
@@ -350,9 +351,9 @@ export class UpdateService extends Service<UpdateStatus, UpdateEvents> {
       this.emit('installing', undefined)
       return
     }
-    if (this.status.state !== 'ready' || !this.file || !fs.existsSync(this.file)) throw new Error('更新还没有下载好')
+    if (this.status.state !== 'ready' || !this.file || !fs.existsSync(this.file)) throw new OperatorError('更新还没有下载好')
     const bundle = path.resolve(this.o.execPath ?? process.execPath, '..', '..', '..')
-    if (!this.o.packaged || !bundle.endsWith('.app')) throw new Error('开发版不能自动更新')
+    if (!this.o.packaged || !bundle.endsWith('.app')) throw new OperatorError('开发版不能自动更新')
     const script = path.join(this.updatesDir, 'install.sh')
     fs.writeFileSync(script, installScript({
       pid: this.o.pid ?? process.pid, bundle, zip: this.file, dir: this.updatesDir,

@@ -15,6 +15,7 @@ import { autodlChannels } from '../../channels/autodl'
 import { bootWaitChannels, serverChannels } from '../../channels/server'
 import { BootWaits } from './boot-wait'
 import { ServerService } from './server'
+import { followCloud } from '../../cloud-follow'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -43,8 +44,9 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     server = new ServerService({ config, log, timing: { secondMs: 20, pollMs: 600_000 } })
     autodl = new AutodlService({
       config, log, env: { LM_AUTODL_URL: sim.url }, notify: (_e, title, body) => notes.push(`${title}：${body}`),
-      timing: { secondMs: 20, grabPauseSec: 3 },
+      timing: { secondMs: 20, grabPauseSec: 3, fastMs: 300, afterPowerOnMs: 300 },
     })
+    followCloud(server, autodl)
     const waits = new BootWaits({
       autodl, server, log,
       alerts: { set: (a) => alerts.set(a.id, a), clear: (id) => alerts.delete(id) },
@@ -80,11 +82,23 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'running', stateLabel: '运行中' } })
   }, 60_000)
 
-  it('shows the instance shut down after the host shut itself down', async () => {
+  it('shows the instance shut down after the host shut itself down, without being asked', async () => {
+    expect(autodl.status.state).toBe('running')
     expect(await call('server:shutdown')).toEqual({ ok: true })
     await vi.waitFor(() => expect(host.poweredOn).toBe(false), { timeout: 15_000 })
     // The simulated account hears of the power-off once the host's network is down too.
-    await vi.waitFor(async () => expect(await call('autodl:refresh')).toMatchObject({ ok: true, data: { state: 'shutdown', stateLabel: '已关机' } }), { timeout: 10_000 })
+    await vi.waitFor(() => expect(autodl.status).toMatchObject({ state: 'shutdown', stateLabel: '已关机' }), { timeout: 15_000 })
+  }, 30_000)
+
+  it('reads the account again when the link comes up while it says the instance is off', async () => {
+    // Powered on behind the client's back (the AutoDL web console).
+    sim.setState('running')
+    await host.powerOn()
+    expect(autodl.status.state).toBe('shutdown')
+    await server.ensure()
+    await vi.waitFor(() => expect(autodl.status).toMatchObject({ state: 'running', stateLabel: '运行中' }), { timeout: 10_000 })
+    await call('server:shutdown')
+    await vi.waitFor(() => expect(autodl.status.state).toBe('shutdown'), { timeout: 15_000 })
   }, 30_000)
 
   it('a cancel during the pause before the start connects but starts nothing', async () => {
@@ -109,7 +123,7 @@ describe.skipIf(!canRunSimHost())('AutoDL with the simulated host', () => {
     await call('server:cancelWait')
     expect(await waiting).toEqual({ ok: false, error: '已取消等空卡' })
     sim.setKnob('idle', 1)
-    expect(await call('autodl:powerOn')).toEqual({ ok: true })
+    expect(await call('autodl:powerOn')).toEqual({ ok: true, data: 'sent' })
     await vi.waitFor(() => expect(server.status.conn).toBe('online'), { timeout: 30_000 })
     expect(starts).toHaveLength(1)
   }, 60_000)

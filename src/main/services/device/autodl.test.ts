@@ -9,6 +9,7 @@ import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import type { KeyStore } from '../../platform/types'
 import { startSimAutodl, type SimAutodl, type SimAutodlOptions } from '../../../../sim/autodl/index'
+import { CancelledError } from '../../base/abort'
 import { AUTODL_MSG, AutodlService, busy, codeOf, httpStatus, network, type AutodlTiming } from './autodl'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -90,8 +91,9 @@ describe('requests', () => {
   })
 
   it.each([
-    ['no token', { token: null }, 'NoToken', AUTODL_MSG.NoToken],
-    ['a token the API does not know', { token: 'x'.repeat(30) }, 'Auth', AUTODL_MSG.Auth],
+    // The token is entered on the device page; the API cannot tell a typo from an expired token.
+    ['no token', { token: null }, 'NoToken', '还没有填写 AutoDL 登录令牌（在「云端设备」页填写）'],
+    ['a token the API does not know', { token: 'x'.repeat(30) }, 'Auth', 'AutoDL 不认这个登录令牌（可能填错了或已过期），请到「云端设备」页重新填写'],
     ['HTTP 401', { sim: { unauthorized: true } }, 'Auth', AUTODL_MSG.Auth],
     ['an HTML error page', { sim: { nonJson: 5 } }, 'Http', httpStatus(502)],
     ['no answer within the time-out', { sim: { timeouts: 5 }, timing: { requestMs: 150 } }, 'Network', network('超时')],
@@ -266,6 +268,21 @@ describe('refresh scheduling', () => {
     await expectNextAfter(sim, svc, 300_000)
     await expectNextAfter(sim, svc, 120_000)
   })
+
+  it('refreshes 3 s after a shutdown was sent, then every 5 seconds until the instance is off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const { sim, svc } = await setup({ sim: { state: 'running' }, now: () => Date.now() })
+    svc.reconfigure()
+    await expectNextAfter(sim, svc, 500)
+    svc.expect('shutdown')
+    await expectNextAfter(sim, svc, 3000)
+    sim.setState('shutting_down')
+    await expectNextAfter(sim, svc, 5000)
+    sim.setState('shutdown')
+    await expectNextAfter(sim, svc, 5000)
+    expect(svc.status.stateLabel).toBe('已关机')
+    await expectNextAfter(sim, svc, 120_000)
+  })
 })
 
 describe('power on', () => {
@@ -279,7 +296,7 @@ describe('power on', () => {
     const { sim, svc, msgs } = await setup({ sim: { state } })
     const p = svc.powerOn()
     if (error) expect((await failure(p)).message).toBe(error)
-    else await p
+    else expect(await p).toBe(sent ? 'sent' : 'running')
     expect(sim.requests.some((r) => r.path === 'instance/power_on')).toBe(sent)
     expect(svc.status).toMatchObject({ powering: false, error })
     if (sent) {
@@ -294,6 +311,25 @@ describe('power on', () => {
     const { sim, svc } = await setup({ sim: { state: 'shutdown' } })
     await Promise.all([svc.powerOn(), svc.powerOn()])
     expect(sim.requests.filter((r) => r.path === 'instance/power_on')).toHaveLength(1)
+  })
+})
+
+describe('whether the instance is known to be off', () => {
+  it('asks the account again before saying a saved "shutdown" still holds', async () => {
+    const { sim, svc } = await setup({ sim: { state: 'shutdown' } })
+    expect(await svc.knownOff()).toBe(false)
+    svc.reconfigure()
+    await svc.refresh()
+    expect(await svc.knownOff()).toBe(true)
+    // Powered on elsewhere since the last look.
+    sim.setState('running')
+    expect(await svc.knownOff()).toBe(false)
+    expect(svc.status.state).toBe('running')
+    // An account that cannot be read knows nothing.
+    sim.setState('shutdown')
+    await svc.refresh()
+    await sim.stop()
+    expect(await svc.knownOff()).toBe(false)
   })
 })
 
@@ -362,12 +398,14 @@ describe('waiting for a free GPU', () => {
   it('ends within a second of a cancel during a pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { svc } = await setup({ sim: { state: 'shutdown', idle: 0 }, timing: { secondMs: 1000 } })
-    const outcome = failure(svc.grab(false))
+    const outcome = svc.grab(false).then(() => null, (err: unknown) => err)
     await settle(() => svc.status.grabTries === 1 && svc.status.gpuTotal === 8)
     await vi.advanceTimersByTimeAsync(5000)
     svc.cancelGrab()
     await vi.advanceTimersByTimeAsync(1000)
     await settle(() => !svc.status.grabbing)
-    expect(await outcome).toEqual({ code: 'Cancelled', message: '已取消等空卡' })
+    const err = await outcome
+    expect(err).toBeInstanceOf(CancelledError)
+    expect(err).toMatchObject({ message: '已取消等空卡' })
   })
 })

@@ -4,9 +4,10 @@
 // except as the Authorization header of a request.
 import { HttpClient, HttpError, baseAddress, type HttpFailure } from '../core/http'
 import { Service, withTimings } from '../../base/service'
-import { hasChinese, logError, operatorText, sayError } from '../../base/errors'
+import { hasChinese, logError, operatorText, sayError, OperatorError } from '../../base/errors'
 import { errorText } from '../../../shared/envelope'
-import { sleep } from '../../base/abort'
+import { CancelledError, sleep } from '../../base/abort'
+import { peerText } from '../../base/peer'
 import { AUTODL_API, type ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
@@ -36,8 +37,9 @@ export function stateLabel(state: string): string {
 const CAT = 'AutoDL'
 
 export const AUTODL_MSG = {
-  NoToken: '还没有填写 AutoDL 登录令牌（设置 → AutoDL 账号）',
-  Auth: 'AutoDL 登录令牌已过期，请到「设置 → AutoDL 账号」重新填写',
+  NoToken: '还没有填写 AutoDL 登录令牌（在「云端设备」页填写）',
+  // The API answers a mistyped token and an expired one alike.
+  Auth: 'AutoDL 不认这个登录令牌（可能填错了或已过期），请到「云端设备」页重新填写',
   InsufficientResources: '主机暂时没有空闲显卡',
   NotFoundSaved: '账号下找不到这个实例 ID',
   NotFoundMatch: '账号下没有找到和当前服务器地址/端口对应的实例',
@@ -51,10 +53,10 @@ export const httpStatus = (status: number) => `AutoDL 返回异常（HTTP ${stat
 export const busy = (label: string) => `实例现在是「${label}」，稍后再试`
 
 /** A failure with its code ("Auth", "Network", an API code …) and the operator's sentence. */
-export class AutodlError extends Error {
+export class AutodlError extends OperatorError {
   /** `detail`: the account API's own words, when they are not the operator's. */
-  constructor(readonly code: string, message: string, readonly detail = '') {
-    super(message)
+  constructor(readonly code: string, message: string, detail = '') {
+    super(message, detail)
     this.name = 'AutodlError'
   }
 }
@@ -136,6 +138,8 @@ export class AutodlService extends Service<CloudStatus> {
   private balanceWarnedAt = 0
   private grabAbort = new AbortController()
   private fastUntil = 0
+  /** The state a power request leads to; refreshes come fast until it is reached. */
+  private awaited: 'running' | 'shutdown' | '' = ''
 
   private readonly config: AutodlOptions['config']
   private readonly log: AutodlOptions['log']
@@ -184,7 +188,8 @@ export class AutodlService extends Service<CloudStatus> {
     if (env.code === 'Success') return env.data
     if (/auth|token|login/i.test(env.code)) throw new AutodlError('Auth', AUTODL_MSG.Auth)
     if (env.code === 'InsufficientResources') throw new AutodlError(env.code, AUTODL_MSG.InsufficientResources)
-    const msg = typeof env.msg === 'string' && env.msg ? env.msg : env.code
+    // A reply may echo the request, token included: it never reaches a page or the log.
+    const msg = peerText(typeof env.msg === 'string' && env.msg ? env.msg : env.code).split(token).join('•••')
     if (hasChinese(msg)) throw new AutodlError(env.code, `AutoDL：${msg}`)
     throw new AutodlError(env.code, 'AutoDL 没有完成这个请求。', msg)
   }
@@ -203,7 +208,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!found) throw new AutodlError('NotFound', saved ? AUTODL_MSG.NotFoundSaved : AUTODL_MSG.NotFoundMatch)
     if (found.uuid !== saved) {
       this.config.patch({ server: { autodlInstance: found.uuid } })
-      this.log.info(CAT, `已匹配到实例 ${found.machine_alias ?? ''}（${found.region_name ?? ''}）`)
+      this.log.info(CAT, `已匹配到实例 ${peerText(found.machine_alias)}（${peerText(found.region_name)}）`)
     }
     this.machineId = String(found.machine_id ?? '')
     return found
@@ -214,7 +219,7 @@ export class AutodlService extends Service<CloudStatus> {
     if (!this.token) return
     this.setStatus({
       instance: i.uuid,
-      machine: [i.machine_alias, i.region_name].filter((x) => !!x).join(' · '),
+      machine: [peerText(i.machine_alias), peerText(i.region_name)].filter((x) => !!x).join(' · '),
       state: String(i.status ?? ''),
       stateLabel: stateLabel(String(i.status ?? '')),
       price: (Number(i.payg_price) || 0) / 1000,
@@ -261,9 +266,21 @@ export class AutodlService extends Service<CloudStatus> {
     }
     this.checkBalance()
     const s = this.status
-    if (this.now() < this.fastUntil && s.state !== 'running') this.schedule(this.t.fastMs)
+    if (s.state === this.awaited) this.awaited = ''
+    if (this.now() < this.fastUntil && this.awaited) this.schedule(this.t.fastMs)
     else this.schedule(s.state === 'running' ? this.t.runningMs : this.t.idleMs)
     return this.status
+  }
+
+  /**
+   * A power request went out (here, or a shutdown over the link): the account is asked soon and
+   * then every few seconds until it shows the state the request leads to.
+   */
+  expect(state: 'running' | 'shutdown'): void {
+    if (!this.token) return
+    this.awaited = state
+    this.fastUntil = this.now() + this.t.fastWindowMs
+    this.schedule(this.t.afterPowerOnMs)
   }
 
   private checkBalance(): void {
@@ -298,18 +315,21 @@ export class AutodlService extends Service<CloudStatus> {
     return idle
   }
 
-  async powerOn(): Promise<void> {
-    if (this.status.powering) return
+  /** 'running' when the instance already ran and nothing was sent. */
+  async powerOn(): Promise<'sent' | 'running'> {
+    if (this.status.powering) return 'sent'
     this.setStatus({ powering: true })
     try {
       const i = await this.findInstance()
       this.applyInstance(i)
-      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return }
+      if (i.status === 'running') { this.log.info(CAT, '实例已经在运行'); return 'running' }
       if (i.status !== 'shutdown') throw new AutodlError('Busy', busy(stateLabel(String(i.status ?? ''))))
       await this.call('instance/power_on', { instance_uuid: i.uuid, payload: 'gpu' })
       this.log.ok(CAT, '开机指令已发送，实例正在开机（通常 30–90 秒）')
+      this.awaited = 'running'
       this.fastUntil = this.now() + this.t.fastWindowMs
       this.setStatus({ state: 'starting', stateLabel: '开机中', error: '' })
+      return 'sent'
     } catch (err) {
       // The device page shows the account's error; a refused power-on belongs there too.
       this.setStatus({ error: messageOf(err) })
@@ -318,6 +338,13 @@ export class AutodlService extends Service<CloudStatus> {
       this.setStatus({ powering: false })
       this.schedule(this.t.afterPowerOnMs)
     }
+  }
+
+  /** The account says the instance is shut down; a saved "shutdown" is checked again first. */
+  async knownOff(): Promise<boolean> {
+    if (!this.status.configured || this.status.state !== 'shutdown') return false
+    await this.refresh()
+    return this.status.state === 'shutdown' && !this.status.error
   }
 
   cancelGrab(): void {
@@ -339,7 +366,7 @@ export class AutodlService extends Service<CloudStatus> {
     this.log.info(CAT, `开始等空卡，每 ${this.t.grabPauseSec} 秒查一次，有空卡自动开机${thenLive ? '并开播' : ''}`)
     try {
       for (;;) {
-        if (signal.aborted) throw new AutodlError('Cancelled', AUTODL_MSG.Cancelled)
+        if (signal.aborted) throw new CancelledError(AUTODL_MSG.Cancelled)
         const tries = this.status.grabTries + 1
         this.setStatus({ grabTries: tries })
         let pause = this.t.grabPauseSec

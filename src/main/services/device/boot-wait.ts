@@ -6,9 +6,9 @@ import type { Alert } from '../../../shared/state'
 import type { Logger } from '../core/log'
 import type { AutodlService } from './autodl'
 import type { ServerService } from './server'
-import { sleep } from '../../base/abort'
+import { isCancelled, sleep } from '../../base/abort'
 import { withTimings } from '../../base/service'
-import { sayError } from '../../base/errors'
+import { sayError, OperatorError } from '../../base/errors'
 
 /** Seconds between boot checks (with a token / without) and the settle pause before starting. */
 export interface WaitTiming { bootEverySec: number; bootEveryNoTokenSec: number; settleSec: number; secondMs: number }
@@ -41,16 +41,18 @@ export class BootWaits {
   private failAlert(title: string) {
     return (err: unknown) => {
       const msg = sayError(err)
-      if (!msg.includes('取消')) this.d.alerts.set({ id: 'autodl', level: 'error', title, detail: msg })
+      if (!isCancelled(err)) this.d.alerts.set({ id: 'autodl', level: 'error', title, detail: msg })
       return msg
     }
   }
 
-  async powerOn(): Promise<void> {
+  /** 'running' when the instance already ran and nothing was sent. */
+  async powerOn(): Promise<'sent' | 'running'> {
     const { autodl, server, alerts } = this.d
     alerts.clear('autodl')
-    await autodl.powerOn()
+    const r = await autodl.powerOn()
     void server.waitForBoot(this.t.bootEverySec, this.begin()).catch(() => {})
+    return r
   }
 
   /** Answers at once; a failure arrives as the alert "autodl". */
@@ -76,7 +78,7 @@ export class BootWaits {
       if (signal.aborted) return
       await server.waitForBoot(withToken ? t.bootEverySec : t.bootEveryNoTokenSec, signal)
     } catch (err) {
-      throw new Error(this.failAlert('自动开机没有成功')(err))
+      throw new OperatorError(this.failAlert('自动开机没有成功')(err))
     }
     try { await sleep(t.settleSec * t.secondMs, signal) } catch { return }
     try { void Promise.resolve(startLive()).catch(() => {}) } catch { /* reported by the broadcast */ }

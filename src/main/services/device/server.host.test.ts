@@ -73,10 +73,14 @@ function newKey(name: string): string {
 
 describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
   let h: SimHost
-  beforeAll(async () => { h = await startSimHost() }, 60_000)
+  let bootedAt = 0
+  beforeAll(async () => {
+    bootedAt = Date.now()
+    h = await startSimHost()
+  }, 60_000)
   afterAll(async () => { await h?.stop() })
 
-  it('connects, polls GPU and uptime, and runs commands, streams and SFTP transfers', async () => {
+  it('connects, polls GPU and the container\'s running time, and runs commands, streams and SFTP transfers', async () => {
     const { svc, log, events } = setup(h)
     await svc.ensure()
     expect(svc.online).toBe(true)
@@ -84,7 +88,9 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     expect(msgs(log)).toContain('ok 连接 已连接服务器')
     const st = await until(svc, (s) => !!s.gpu)
     expect(st.gpu).toEqual({ name: 'RTX 4090', memUsed: 2, memTotal: 24564, util: 0 })
-    expect(st.uptimeSec).toBeGreaterThan(0)
+    // The host's own running time, not the machine's under it (a container shares its uptime).
+    expect(st.uptimeSec).toBeGreaterThanOrEqual(0)
+    expect(st.uptimeSec).toBeLessThanOrEqual(Math.ceil((Date.now() - bootedAt) / 1000) + 1)
     expect(st.latencyMs).toBeGreaterThan(0)
 
     expect(await svc.exec('echo out; echo err >&2; exit 3')).toEqual({ code: 3, stdout: 'out\n', stderr: 'err\n' })
@@ -332,6 +338,35 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     Object.assign(config.cfg.server, { host: stored.host, port: stored.port })
     svc.refreshConfigured()
     expect(svc.status.conn).toBe('connecting')
+    await until(svc, (s) => s.conn === 'online')
+  })
+})
+
+describe.skipIf(!canRunSimHost())('a key file picked in the server form', () => {
+  let h: SimHost
+  beforeAll(async () => { h = await startSimHost() }, 60_000)
+  afterAll(async () => { await h?.stop() })
+
+  it('replaces the working key only once a test with it succeeds; a failed test leaves the key and the link as they were', async () => {
+    const { svc, config, log } = setup(h)
+    await svc.ensure()
+    const picked = { path: '', adopt: (p: string) => { config.setKeyPath(p); svc.refreshConfigured() } }
+    const handlers = serverChannels({ server: svc, log, livePhase: () => 'idle', pickedKey: picked }) as unknown as Record<string, (...a: unknown[]) => unknown>
+    const test = () => Promise.resolve(handlers['server:test']({ host: h.host, port: h.port, user: 'root' }))
+
+    // A key the host does not know.
+    picked.path = newKey('id_unknown')
+    await expect(test()).rejects.toThrow()
+    expect(config.cfg.server.keyPath).toBe(h.keyPath)
+    expect(svc.online).toBe(true)
+    expect(picked.path).not.toBe('')
+
+    // The link was down with a key the host refuses; the right one, once tested, is kept and connects.
+    await svc.disconnect()
+    config.setKeyPath(newKey('id_stale'))
+    picked.path = h.keyPath
+    expect(await test()).toMatchObject({ gpu: GPU_TEXT })
+    expect([config.cfg.server.keyPath, picked.path]).toEqual([h.keyPath, ''])
     await until(svc, (s) => s.conn === 'online')
   })
 })

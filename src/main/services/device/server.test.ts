@@ -9,6 +9,8 @@ import type { KeyStore } from '../../platform/types'
 import type { ServerStatus } from '../../../shared/state'
 import { AUTH_REFUSED, CANCELLED, NOT_CONNECTED, ServerService, humanError, parsePoll, type ServerOptions } from './server'
 import { CONN_FAILED, NEED_PASSPHRASE, NOT_A_KEY, UNREACHABLE, WRONG_PASSPHRASE } from './ssh-connect'
+import { OperatorError } from '../../base/errors'
+import { CancelledError } from '../../base/abort'
 
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 
@@ -83,7 +85,7 @@ describe('humanError', () => {
     // No library's English reaches a page; the log keeps it.
     [new Error('something else entirely'), CONN_FAILED],
     ['a plain string', CONN_FAILED],
-    [new Error('服务器未连接'), '服务器未连接'],
+    [new OperatorError('服务器未连接'), '服务器未连接'],
   ])('%s → %s', (err, text) => {
     expect(humanError(err)).toBe(text)
   })
@@ -179,6 +181,40 @@ describe('the connect loop against a host that refuses', () => {
     await until(svc, (s) => s.attempt === 4)
     await svc.disconnect()
     await until(svc, (s) => s.conn === 'offline')
+  })
+})
+
+describe('callers who give up', () => {
+  it('each ends its own wait at once; the attempt is cut off once no caller waits, with no failure reported', async () => {
+    // A host that takes the connection in and never greets it.
+    const sockets: net.Socket[] = []
+    let closed = 0
+    const silent = net.createServer((sock) => { sockets.push(sock); sock.resume(); sock.on('close', () => { closed++ }) })
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    try {
+      const { svc, log } = setup({ port: (silent.address() as net.AddressInfo).port }, { timing: { handshakeMs: 600_000, guardMs: 600_000 } })
+      const [a, b] = [new AbortController(), new AbortController()]
+      const first = svc.ensure(false, a.signal)
+      const second = svc.ensure(false, b.signal)
+      await vi.waitFor(() => expect(sockets).toHaveLength(1))
+      a.abort(new CancelledError('已取消开播'))
+      await expect(first).rejects.toThrow('已取消开播')
+      // The other caller still waits on the same attempt.
+      expect(svc.status.conn).toBe('connecting')
+      expect(closed).toBe(0)
+      b.abort()
+      await expect(second).rejects.toBeInstanceOf(CancelledError)
+      await vi.waitFor(() => expect(closed).toBe(1))
+      await until(svc, (s) => s.conn === 'offline' && s.attempt === 0)
+      expect(log.entries().filter((e) => e.cat === '连接')).toEqual([])
+      expect(sockets).toHaveLength(1)
+      // An aborted signal is refused before anything starts.
+      await expect(svc.ensure(false, a.signal)).rejects.toThrow('已取消开播')
+      expect(svc.status.conn).toBe('offline')
+    } finally {
+      for (const s of sockets) s.destroy()
+      silent.close()
+    }
   })
 })
 

@@ -4,7 +4,7 @@
 import net from 'node:net'
 import type { Client } from 'ssh2'
 import { Service, withTimings } from '../../base/service'
-import { CancelledError, sleep } from '../../base/abort'
+import { CancelledError, abortable, sleep, throwIfAborted } from '../../base/abort'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
@@ -14,6 +14,7 @@ import { KnownHosts } from './knownhosts'
 import { CONN_FAILED, NOT_CONNECTED, connectOnce, errorDetail, humanError, isFinalError, type Connected, type Target } from './ssh-connect'
 import { SftpCache, execOn, streamOn, type ExecOptions, type ExecResult } from './ssh-exec'
 import { apiOn, requestOn, type HttpRequest, type HttpResponse } from './ssh-http'
+import { OperatorError } from '../../base/errors'
 
 export { API_PORT }
 export { AUTH_REFUSED, NOT_CONNECTED, humanError, isFinalError } from './ssh-connect'
@@ -26,14 +27,17 @@ const CAT = '连接'
 export const CANCELLED = '已取消连接'
 
 export const POLL_CMD =
-  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; cut -d' ' -f1 /proc/uptime"
+  "nvidia-smi --query-gpu=name,memory.used,memory.total,utilization.gpu --format=csv,noheader,nounits 2>/dev/null | head -1; echo '|'; ps -o etimes= -p 1 2>/dev/null || cut -d' ' -f1 /proc/uptime"
 const TEST_CMD = 'nvidia-smi --query-gpu=name,memory.total --format=csv,noheader 2>/dev/null | head -1'
 const BOOT_CMD = 'nvidia-smi -L 2>/dev/null'
 /** How a cancelled wait for the instance ends. */
 export const BOOT_WAIT_CANCELLED = '已取消等待'
 export const SHUTDOWN_CMD = 'sync; (sleep 2; shutdown) >/dev/null 2>&1 & echo ok'
 
-/** The poll's output: one GPU line, a line with "|", the uptime. */
+/**
+ * The poll's output: one GPU line, a line with "|", the running time. An instance is a
+ * container, whose /proc/uptime is the physical machine's: its own first process tells.
+ */
 export function parsePoll(out: string): { gpu?: GpuInfo; uptimeSec: number } {
   const [gpuPart = '', upPart = ''] = out.split('|')
   const v = gpuPart.trim().split(',').map((x) => x.trim())
@@ -86,7 +90,7 @@ export interface ServerOptions {
   knownHostsFile?: string
 }
 
-type Events = { status: ServerStatus; connected: void; disconnected: void }
+type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void }
 
 interface Reverse { remotePort: number; localPort: number }
 
@@ -99,7 +103,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   private pollTimer: ReturnType<typeof setTimeout> | null = null
   private reverse: Reverse | null = null
   private rebindTimer: ReturnType<typeof setTimeout> | null = null
-  private loop: Promise<void> | null = null
+  private loop: { run: Promise<void>; stop: AbortController; waits: { plain: number; signals: Set<AbortSignal> } } | null = null
   /** host:port:user:key of the last successful server-form test, until the link uses it. */
   private tested = ''
   private bootWaits = 0
@@ -142,17 +146,39 @@ export class ServerService extends Service<ServerStatus, Events> {
 
   // ---- connecting ------------------------------------------------------------------------
 
-  async ensure(persistent = false): Promise<void> {
-    if (!this.configured) throw new Error('还没有配置服务器')
+  /**
+   * Connects unless online. `signal` ends this caller's wait at once; once every caller still
+   * waiting has given up that way, the connect loop itself stops (its attempt is cut off, no
+   * further attempt is made).
+   */
+  async ensure(persistent = false, signal?: AbortSignal): Promise<void> {
+    if (!this.configured) throw new OperatorError('还没有配置服务器')
+    throwIfAborted(signal)
     this.want = true
     if (persistent) this.persistent = true
     if (this.online) return
     if (!this.loop) {
+      const stop = new AbortController()
+      const waits = { plain: 0, signals: new Set<AbortSignal>() }
       // Callers await the `finally` promise, so the loop is forgotten before any of them resumes.
-      const run: Promise<void> = this.connectLoop().finally(() => { if (this.loop === run) this.loop = null })
-      this.loop = run
+      const run: Promise<void> = this.connectLoop(stop.signal).finally(() => { if (this.loop?.run === run) this.loop = null })
+      this.loop = { run, stop, waits }
     }
-    return this.loop
+    const { run, stop, waits } = this.loop
+    if (!signal) {
+      waits.plain++
+      try { return await run } finally { waits.plain-- }
+    }
+    waits.signals.add(signal)
+    const gaveUp = () => {
+      waits.signals.delete(signal)
+      if (waits.plain === 0 && waits.signals.size === 0 && !this.persistent) stop.abort()
+    }
+    try {
+      return await abortable(run, signal, gaveUp)
+    } finally {
+      waits.signals.delete(signal)
+    }
   }
 
   setPersistent(flag: boolean): void {
@@ -186,18 +212,20 @@ export class ServerService extends Service<ServerStatus, Events> {
    *                                        ↘ failure → back-off wait → next attempt
    *                                        ↘ final failure or cancel → offline
    */
-  private async connectLoop(): Promise<void> {
+  private async connectLoop(stop: AbortSignal): Promise<void> {
     let attempt = 0
     for (;;) {
-      if (!this.want) return this.cancelLoop()
+      if (!this.want || stop.aborted) return this.cancelLoop()
       attempt++
       const c0 = this.status.conn
       const wasOnline = this.status.connectedAt > 0 && c0 !== 'offline' && c0 !== 'unconfigured'
       this.setStatus({ conn: wasOnline ? 'reconnecting' : 'connecting', attempt, nextRetryIn: 0 })
       let got: Connected
       try {
-        got = await this.connect(this.storedTarget())
+        got = await this.connect(this.storedTarget(), false, stop)
       } catch (err) {
+        // Given up by its callers: the attempt was cut off, which is no failure of the host.
+        if (stop.aborted) return this.cancelLoop()
         const msg = err instanceof Error ? err.message : String(err)
         const detail = errorDetail(err)
         const logged = detail ? `${msg}：${detail}` : msg
@@ -208,11 +236,11 @@ export class ServerService extends Service<ServerStatus, Events> {
         if (isFinalError(msg) || attempt >= limit) {
           this.setStatus({ conn: 'offline', attempt: 0, nextRetryIn: 0 })
           this.log.error(CAT, `连接服务器失败：${logged}`)
-          throw new Error(msg)
+          throw new OperatorError(msg)
         }
         const sec = this.t.backoff[Math.min(attempt - 1, this.t.backoff.length - 1)]
         this.log.warn(CAT, `第 ${attempt} 次连接失败（${logged}），${sec} 秒后重试`)
-        await this.backoffWait(sec)
+        await this.backoffWait(sec, stop)
         continue
       }
       const client = got.client
@@ -227,14 +255,15 @@ export class ServerService extends Service<ServerStatus, Events> {
 
   private cancelLoop(): never {
     if (!this.online) this.setStatus({ conn: this.idleConn(), attempt: 0, nextRetryIn: 0 })
-    throw new Error(CANCELLED)
+    throw new CancelledError(CANCELLED)
   }
 
   // One interval drives both the countdown and the end, so every second is shown once.
-  private backoffWait(sec: number): Promise<void> {
+  private backoffWait(sec: number, stop: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       let left = Math.max(0, Math.ceil(sec))
       const finish = () => {
+        stop.removeEventListener('abort', finish)
         clearInterval(tick)
         if (this.wake === finish) this.wake = null
         this.setStatus({ nextRetryIn: 0 })
@@ -246,6 +275,7 @@ export class ServerService extends Service<ServerStatus, Events> {
         else this.setStatus({ nextRetryIn: left })
       }, this.t.secondMs)
       this.wake = finish
+      stop.addEventListener('abort', finish, { once: true })
       if (left === 0) finish()
       else this.setStatus({ nextRetryIn: left })
     })
@@ -257,8 +287,8 @@ export class ServerService extends Service<ServerStatus, Events> {
   }
 
   /** One attempt; a host key pinned by it goes to the log with its fingerprint. */
-  private async connect(t: Target, acceptNewKey = false): Promise<Connected> {
-    const got = await connectOnce(t, this.t, this.knownHosts, acceptNewKey)
+  private async connect(t: Target, acceptNewKey = false, signal?: AbortSignal): Promise<Connected> {
+    const got = await connectOnce(t, this.t, this.knownHosts, acceptNewKey, signal)
     const p = got.pinned
     if (p?.replaced) this.log.warn(CAT, `${p.hostId} 的主机密钥已更换并记下：原来是 ${p.replaced}，现在是 ${p.fingerprint}`)
     else if (p) this.log.info(CAT, `第一次连接 ${p.hostId}，已记下它的主机密钥指纹 ${p.fingerprint}`)
@@ -321,7 +351,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   /** A connection of its own to the given host; the live link and `status` stay untouched. */
   async test(form: TestForm): Promise<TestResult> {
     const keyPath = form.keyPath || this.config.cfg.server.keyPath
-    if (!keyPath) throw new Error('请先选择私钥文件')
+    if (!keyPath) throw new OperatorError('请先选择私钥文件')
     const target: Target = {
       host: String(form.host ?? ''),
       port: Number(form.port),
@@ -353,7 +383,7 @@ export class ServerService extends Service<ServerStatus, Events> {
         client?.end()
       }
     }
-    throw last ?? new Error('连接失败')
+    throw last ?? new OperatorError('连接失败')
   }
 
   // A form test that worked is the operator asking for that host: once the settings name it,
@@ -397,12 +427,15 @@ export class ServerService extends Service<ServerStatus, Events> {
   // ---- using the link ---------------------------------------------------------------------
 
   private requireConn(): Client {
-    if (!this.conn) throw new Error(NOT_CONNECTED)
+    if (!this.conn) throw new OperatorError(NOT_CONNECTED)
     return this.conn
   }
 
   async exec(cmd: string, o: ExecOptions = {}): Promise<ExecResult> {
-    return execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin })
+    const r = await execOn(this.requireConn(), cmd, { timeout: o.timeout ?? 30_000, stdin: o.stdin, signal: o.signal })
+    // Whoever sent it (the device page, a stop, the schedule), the account has a new state to show.
+    if (cmd === SHUTDOWN_CMD) this.emit('poweroff')
+    return r
   }
 
   /** Resolves, once the command runs, with the operation that closes its channel. */
@@ -410,8 +443,10 @@ export class ServerService extends Service<ServerStatus, Events> {
     return streamOn(this.requireConn(), cmd, onLine, onClose)
   }
 
-  async writeFile(remotePath: string, data: Buffer | string): Promise<void> {
-    return this.sftp.writeFile(this.requireConn(), remotePath, data)
+  /** `signal` ends the wait; a write already sent may still land. */
+  async writeFile(remotePath: string, data: Buffer | string, signal?: AbortSignal): Promise<void> {
+    throwIfAborted(signal)
+    return abortable(this.sftp.writeFile(this.requireConn(), remotePath, data), signal)
   }
 
   async readFile(remotePath: string): Promise<Buffer> {
@@ -424,13 +459,18 @@ export class ServerService extends Service<ServerStatus, Events> {
   }
 
   /** POST a JSON body to the engine and read its JSON reply. */
-  async api(path: string, body: unknown, timeoutMs = 8000): Promise<unknown> {
-    return apiOn(this.requireConn(), API_PORT, path, body, timeoutMs)
+  async api(path: string, body: unknown, timeoutMs = 8000, signal?: AbortSignal): Promise<unknown> {
+    return apiOn(this.requireConn(), API_PORT, path, body, timeoutMs, signal)
   }
 
   // ---- the reverse forward ----------------------------------------------------------------
 
-  async openReverse(remotePort: number, localPort: number): Promise<void> {
+  /**
+   * `signal` ends the wait for the host's answer; the forward stays remembered until
+   * closeReverse, which also undoes a bind the host grants late.
+   */
+  async openReverse(remotePort: number, localPort: number, signal?: AbortSignal): Promise<void> {
+    throwIfAborted(signal)
     this.stopRebind()
     const r: Reverse = { remotePort, localPort }
     this.reverse = r
@@ -438,15 +478,16 @@ export class ServerService extends Service<ServerStatus, Events> {
     // so the reconnect binds it; otherwise the broadcast would have no tunnel for good.
     if (!this.conn) {
       this.setStatus({ tunnel: 'retrying' })
-      throw new Error(NOT_CONNECTED)
+      throw new OperatorError(NOT_CONNECTED)
     }
     const client = this.conn
     try {
-      await bindReverse(client, remotePort)
-      if (this.reverse === r && this.conn === client) this.setStatus({ tunnel: 'bound' })
+      await abortable(bindReverse(client, remotePort).then(() => {
+        if (this.reverse === r && this.conn === client) this.setStatus({ tunnel: 'bound' })
+      }), signal)
     } catch (err) {
       // Still remembered: keep binding in the background, as after a reconnect.
-      if (this.reverse === r && this.conn === client) this.keepReverse(client, r, false)
+      if (!signal?.aborted && this.reverse === r && this.conn === client) this.keepReverse(client, r, false)
       throw err
     }
   }
@@ -537,7 +578,7 @@ function targetKey(t: Target): string {
 
 function bindReverse(client: Client, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const refused = () => reject(new Error(`服务器端口 ${port} 被占用或不允许转发`))
+    const refused = () => reject(new OperatorError(`服务器端口 ${port} 被占用或不允许转发`))
     try { client.forwardIn('127.0.0.1', port, (err) => (err ? refused() : resolve())) } catch { refused() }
   })
 }

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import { Client, utils, type ConnectConfig } from 'ssh2'
 import { HOST_USER } from '../../../shared/host'
 import { KnownHosts, HOST_KEY_CHANGED } from './knownhosts'
-import { ExplainedError, hasChinese } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
+import { abortReason, throwIfAborted } from '../../base/abort'
 
 export { errorDetail } from '../../base/errors'
 
@@ -31,7 +32,7 @@ export function humanError(err: unknown): string {
   if (/passphrase/i.test(msg)) return NEED_PASSPHRASE
   if (msg.includes('EHOSTUNREACH') || msg.includes('ENETUNREACH')) return UNREACHABLE
   // Our own sentences pass; the library's English stays in the log (`detail`), never on a page.
-  return hasChinese(msg) ? msg : CONN_FAILED
+  return err instanceof OperatorError ? msg : CONN_FAILED
 }
 
 /** Errors that another attempt cannot fix: the key, the login, or a host that is not the one we know. */
@@ -47,12 +48,12 @@ export function checkPrivateKey(data: Buffer, passphrase: string): void {
   const parsed = utils.parseKey(data, passphrase || undefined)
   if (parsed instanceof Error) {
     const m = parsed.message
-    if (/no passphrase given/i.test(m)) throw new Error(NEED_PASSPHRASE)
-    if (/passphrase/i.test(m)) throw new Error(passphrase ? WRONG_PASSPHRASE : NEED_PASSPHRASE)
-    throw new Error(NOT_A_KEY)
+    if (/no passphrase given/i.test(m)) throw new OperatorError(NEED_PASSPHRASE)
+    if (/passphrase/i.test(m)) throw new OperatorError(passphrase ? WRONG_PASSPHRASE : NEED_PASSPHRASE)
+    throw new OperatorError(NOT_A_KEY)
   }
   const key = Array.isArray(parsed) ? parsed[0] : parsed
-  if (!key || !key.isPrivateKey()) throw new Error(NOT_A_KEY)
+  if (!key || !key.isPrivateKey()) throw new OperatorError(NOT_A_KEY)
 }
 
 export interface Target { host: string; port: number; user: string; keyPath: string; passphrase: string }
@@ -87,10 +88,13 @@ export async function connectOnce(
   timing: ConnectTiming,
   knownHosts: KnownHosts,
   acceptNewKey = false,
+  /** Cuts the attempt off: the socket is destroyed and the attempt rejects with the signal's reason. */
+  signal?: AbortSignal,
 ): Promise<Connected> {
+  throwIfAborted(signal)
   let privateKey: Buffer
   try { privateKey = await fs.promises.readFile(t.keyPath) } catch {
-    throw new Error(KEY_UNREADABLE)
+    throw new OperatorError(KEY_UNREADABLE)
   }
   checkPrivateKey(privateKey, t.passphrase)
   const hostId = `${t.host}:${t.port}`
@@ -115,21 +119,29 @@ export async function connectOnce(
       return !keyChanged
     },
   }
+  throwIfAborted(signal)
   return new Promise<Connected>((resolve, reject) => {
     let settled = false
-    const fail = (msg: string, raw?: unknown) => {
+    const end = (err: Error) => {
       if (settled) return
       settled = true
       clearTimeout(guard)
+      signal?.removeEventListener('abort', onAbort)
       client.destroy()
-      const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
-      reject(detail ? new ExplainedError(msg, detail) : new Error(msg))
+      reject(err)
     }
+    const fail = (msg: string, raw?: unknown) => {
+      const detail = msg === CONN_FAILED && raw instanceof Error ? raw.message : ''
+      end(new OperatorError(msg, detail))
+    }
+    const onAbort = () => end(abortReason(signal!))
     const guard = setTimeout(() => fail(TIMEOUT), timing.guardMs)
+    signal?.addEventListener('abort', onAbort, { once: true })
     client.on('ready', () => {
       if (settled) { client.end(); return }
       settled = true
       clearTimeout(guard)
+      signal?.removeEventListener('abort', onAbort)
       let pinned: HostKeyNote | null = null
       if (seenKey) {
         const before = knownHosts.get(hostId)

@@ -4,16 +4,22 @@ import { StringDecoder } from 'node:string_decoder'
 import { constants as osConstants } from 'node:os'
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError, hasChinese } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
+import { abortReason } from '../../base/abort'
 
 /** Session channels (commands, streams, SFTP) open at once on one connection; sshd's default limit is 10. */
 export const SESSION_LIMIT = 8
 
 export interface ExecResult { code: number; stdout: string; stderr: string }
-export interface ExecOptions { timeout?: number; stdin?: string }
+export interface ExecOptions {
+  timeout?: number
+  stdin?: string
+  /** Ends the wait at once and closes the command's channel. */
+  signal?: AbortSignal
+}
 
 /** A command ended by a signal: a failure, with the shell's code for it (128 + the signal's number). */
-export class SignalExit extends Error {
+export class SignalExit extends OperatorError {
   constructor(readonly signal: string, readonly code: number, readonly stdout: string, readonly stderr: string) {
     super(`命令被信号 ${signal} 终止（退出码 ${code}）`)
   }
@@ -27,9 +33,9 @@ export function signalCode(signal: string): number {
 /** Library texts of a channel that could not open, in the operator's words. */
 export function channelError(err: unknown, client: Client): Error {
   const msg = err instanceof Error ? err.message : String(err)
-  if (isClosed(client) || /No response from server|Not connected|closed channel unexpectedly/i.test(msg)) return new Error(NOT_CONNECTED)
-  if (msg.startsWith('(SSH) Channel open failure')) return new ExplainedError('服务器拒绝了新的通道，请稍后再试', msg)
-  return hasChinese(msg) ? (err instanceof Error ? err : new Error(msg)) : new ExplainedError('和服务器之间的通道出错了，请稍后再试', msg)
+  if (isClosed(client) || /No response from server|Not connected|closed channel unexpectedly/i.test(msg)) return new OperatorError(NOT_CONNECTED)
+  if (msg.startsWith('(SSH) Channel open failure')) return new OperatorError('服务器拒绝了新的通道，请稍后再试', msg)
+  return err instanceof OperatorError ? err : new OperatorError('和服务器之间的通道出错了，请稍后再试', msg)
 }
 
 interface Waiter { resolve: () => void; reject: (e: Error) => void }
@@ -63,7 +69,7 @@ function gateOf(client: Client): Gate {
   let g = gates.get(client)
   if (!g) {
     const gate = new Gate(SESSION_LIMIT)
-    client.once('close', () => gate.failAll(new Error(NOT_CONNECTED)))
+    client.once('close', () => gate.failAll(new OperatorError(NOT_CONNECTED)))
     gates.set(client, (g = gate))
   }
   return g
@@ -83,7 +89,7 @@ async function openSession<T extends { once(ev: 'close', fn: () => void): unknow
   open: (cb: (err: Error | undefined, ch: T) => void) => void,
   onOpen: (ch: T) => void = () => {},
 ): Promise<T> {
-  if (isClosed(client)) throw new Error(NOT_CONNECTED)
+  if (isClosed(client)) throw new OperatorError(NOT_CONNECTED)
   const gate = gateOf(client)
   await gate.acquire()
   for (let i = 0; ; i++) {
@@ -127,16 +133,23 @@ export function openSftp(client: Client): Promise<SFTPWrapper> {
   return openSession<SFTPWrapper>(client, (cb) => client.sftp(cb))
 }
 
-export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?: string }): Promise<ExecResult> {
+export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?: string; signal?: AbortSignal }): Promise<ExecResult> {
+  const { signal } = o
+  if (signal?.aborted) return Promise.reject(abortReason(signal))
   return new Promise((resolve, reject) => {
     let ch: ClientChannel | null = null
     let done = false
-    const timer = setTimeout(() => {
+    const end = (err: Error) => {
       if (done) return
       done = true
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       ch?.close()
-      reject(new Error('命令超时'))
-    }, o.timeout)
+      reject(err)
+    }
+    const onAbort = () => end(abortReason(signal!))
+    const timer = setTimeout(() => end(new OperatorError('命令超时')), o.timeout)
+    signal?.addEventListener('abort', onAbort, { once: true })
     openExec(client, cmd).then(({ ch: c, exit, closed }) => {
       if (done) { c.close(); return }
       ch = c
@@ -149,20 +162,16 @@ export function execOn(client: Client, cmd: string, o: { timeout: number; stdin?
         if (done) return
         done = true
         clearTimeout(timer)
+        signal?.removeEventListener('abort', onAbort)
         // Without this a command cut off by a dropped link would read as exit status 0.
-        if (!exit.exited && isClosed(client)) { reject(new Error(NOT_CONNECTED)); return }
+        if (!exit.exited && isClosed(client)) { reject(new OperatorError(NOT_CONNECTED)); return }
         const stdout = Buffer.concat(out).toString('utf8')
         const stderr = Buffer.concat(err).toString('utf8')
         if (exit.signal) { reject(new SignalExit(exit.signal, signalCode(exit.signal), stdout, stderr)); return }
         resolve({ code: exit.code ?? 0, stdout, stderr })
       })
       if (o.stdin !== undefined) c.end(o.stdin)
-    }, (e: Error) => {
-      if (done) return
-      done = true
-      clearTimeout(timer)
-      reject(e)
-    })
+    }, (e: Error) => end(e))
   })
 }
 
@@ -235,8 +244,8 @@ const SFTP_REASONS: Record<number, string> = {
 
 function sftpError(err: Error, client: Client, remotePath: string): Error {
   const code = (err as { code?: unknown }).code
-  if (isClosed(client) || code === 6 || code === 7 || /No response from server/i.test(err.message)) return new Error(NOT_CONNECTED)
+  if (isClosed(client) || code === 6 || code === 7 || /No response from server/i.test(err.message)) return new OperatorError(NOT_CONNECTED)
   const name = remotePath.slice(remotePath.lastIndexOf('/') + 1)
   const reason = typeof code === 'number' ? SFTP_REASONS[code] : undefined
-  return new Error(`服务器上的文件「${name}」${reason ?? '读写失败'}。`)
+  return new OperatorError(`服务器上的文件「${name}」${reason ?? '读写失败'}。`)
 }

@@ -2,7 +2,8 @@
 // connection, so no port of the host is exposed. Bodies are raw bytes; `apiOn` is the JSON form.
 import type { Client, ClientChannel } from 'ssh2'
 import { NOT_CONNECTED, isClosed } from './ssh-connect'
-import { ExplainedError } from '../../base/errors'
+import { OperatorError } from '../../base/errors'
+import { abortReason } from '../../base/abort'
 
 export interface HttpRequest {
   port: number
@@ -13,6 +14,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** Whole exchange, default 8,000 ms. */
   timeoutMs?: number
+  /** Ends the exchange at once and closes its channel. */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -28,7 +31,7 @@ export const API_CUT = '接口的回复不完整（连接中途断开）'
 
 const head80 = (b: Buffer) => b.toString('utf8').slice(0, 80)
 // The reply's first bytes are the engine's own (an error page, a traceback): for the log only.
-const badReply = (head: string) => new ExplainedError(API_BAD_REPLY, head)
+const badReply = (head: string) => new OperatorError(API_BAD_REPLY, head)
 
 export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse> {
   const body = r.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8')
@@ -40,6 +43,8 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
   if (body.length || method !== 'GET') lines.push(`Content-Length: ${body.length}`)
   lines.push('Connection: close', '', '')
   const head = Buffer.from(lines.join('\r\n'), 'utf8')
+  const { signal } = r
+  if (signal?.aborted) return Promise.reject(abortReason(signal))
   return new Promise((resolve, reject) => {
     let ch: ClientChannel | null = null
     let done = false
@@ -47,11 +52,14 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
       if (done) return
       done = true
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       ch?.close()
       if (err) reject(err)
       else resolve(value!)
     }
-    const timer = setTimeout(() => finish(new Error(API_TIMEOUT)), r.timeoutMs ?? 8000)
+    const onAbort = () => finish(abortReason(signal!))
+    const timer = setTimeout(() => finish(new OperatorError(API_TIMEOUT)), r.timeoutMs ?? 8000)
+    signal?.addEventListener('abort', onAbort, { once: true })
     const reader = new HttpReader()
     const settle = () => {
       const res = reader.response()
@@ -61,19 +69,19 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
     try {
       client.forwardOut('127.0.0.1', 0, '127.0.0.1', r.port, (err, c) => {
         if (err) {
-          if (isClosed(client) || /No response from server|Not connected|unexpectedly/i.test(err.message)) finish(new Error(NOT_CONNECTED))
-          else finish(new Error(`接口连不上（服务器的 ${r.port} 端口没有服务在听）`))
+          if (isClosed(client) || /No response from server|Not connected|unexpectedly/i.test(err.message)) finish(new OperatorError(NOT_CONNECTED))
+          else finish(new OperatorError(`接口连不上（服务器的 ${r.port} 端口没有服务在听）`))
           return
         }
         if (done) { c.close(); return }
         ch = c
         c.on('data', (b: Buffer) => { if (reader.push(b)) settle() })
-        c.on('error', (e: Error) => finish(isClosed(client) ? new Error(NOT_CONNECTED) : new ExplainedError(API_CUT, e.message)))
+        c.on('error', (e: Error) => finish(isClosed(client) ? new OperatorError(NOT_CONNECTED) : new OperatorError(API_CUT, e.message)))
         // The peer closing its socket shows up as EOF; the channel itself closes only after ours.
         const ended = () => {
-          if (isClosed(client)) finish(new Error(NOT_CONNECTED))
+          if (isClosed(client)) finish(new OperatorError(NOT_CONNECTED))
           else if (!reader.headersDone) finish(badReply(head80(reader.raw())))
-          else if (!reader.complete(true)) finish(new Error(API_CUT))
+          else if (!reader.complete(true)) finish(new OperatorError(API_CUT))
           else settle()
         }
         c.on('end', ended)
@@ -81,15 +89,15 @@ export function requestOn(client: Client, r: HttpRequest): Promise<HttpResponse>
         c.write(Buffer.concat([head, body]))
       })
     } catch {
-      finish(new Error(NOT_CONNECTED))
+      finish(new OperatorError(NOT_CONNECTED))
     }
   })
 }
 
 /** POST a JSON body and parse the reply as JSON, whatever its HTTP status. */
-export async function apiOn(client: Client, port: number, path: string, body: unknown, timeoutMs = 8000): Promise<unknown> {
+export async function apiOn(client: Client, port: number, path: string, body: unknown, timeoutMs = 8000, signal?: AbortSignal): Promise<unknown> {
   const res = await requestOn(client, {
-    port, method: 'POST', path, timeoutMs,
+    port, method: 'POST', path, timeoutMs, signal,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body ?? {}),
   })

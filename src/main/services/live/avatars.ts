@@ -6,7 +6,7 @@ import type { ConfigStore } from '../core/config'
 import { previewPng } from '../core/image'
 import { shellWord } from '../../base/shellword'
 import { checkText, LINE_MAX } from '../core/settings-check'
-import { commandError } from '../../base/errors'
+import { commandError, OperatorError } from '../../base/errors'
 import { NOT_CONNECTED } from '../device/server'
 import { applyPron } from '../../../shared/pron'
 import { isVox, type AvatarEntry } from '../../../shared/types'
@@ -40,7 +40,7 @@ export interface AvatarDeps {
 }
 
 function requireOnline(server: { readonly online: boolean }): void {
-  if (!server.online) throw new Error(NOT_CONNECTED)
+  if (!server.online) throw new OperatorError(NOT_CONNECTED)
 }
 
 /** The one command that finds the avatar folder and the first frame of each avatar. */
@@ -55,7 +55,7 @@ export function listCommand(avatarDir: string): string {
 export async function listAvatars(d: Pick<AvatarDeps, 'server' | 'config'>): Promise<AvatarEntry[]> {
   requireOnline(d.server)
   const r = await d.server.exec(listCommand(d.config.cfg.live.avatarDir ?? ''), { timeout: 20_000 })
-  if (r.code === 3) throw new Error(NO_AVATAR_DIR)
+  if (r.code === 3) throw new OperatorError(NO_AVATAR_DIR)
   const lines = r.stdout.split('\n').map((l) => l.replace(/\r$/, ''))
   const folder = (lines.shift() ?? '').trim()
   const found: { id: string; picture: string }[] = []
@@ -135,18 +135,18 @@ export async function previewVoice(d: Pick<AvatarDeps, 'server' | 'config'>, voi
   requireOnline(d.server)
   const said = previewText(trial, d.config.cfg.pron)
   const voice = String(voiceId ?? '').replace(/'/g, '')
-  if (!said.trim()) throw new Error('请先输入要试听的文字')
+  if (!said.trim()) throw new OperatorError('请先输入要试听的文字')
   if (isVox(voice)) {
-    if (!(await voxReady(d.server))) throw new Error(VOX_NOT_RUNNING)
+    if (!(await voxReady(d.server))) throw new OperatorError(VOX_NOT_RUNNING)
     const body = JSON.stringify({ text: said, voice }).replace(/'/g, '')
     // -f: an HTTP error must not leave its error page behind as "audio".
     const r = await d.server.exec(
       `curl -sf -m 60 -XPOST ${VOICE_URL}${VOICE_API.tts} -H 'Content-Type: application/json' --data-binary ${shellWord(body)} -o /tmp/lm_preview.pcm && echo OK`,
       { timeout: 70_000 },
     )
-    if (!r.stdout.includes('OK')) throw new Error(VOX_PREVIEW_FAILED)
+    if (!r.stdout.includes('OK')) throw new OperatorError(VOX_PREVIEW_FAILED)
     const pcm = await d.server.readFile('/tmp/lm_preview.pcm')
-    if (pcm.length === 0) throw new Error(VOX_PREVIEW_FAILED)
+    if (pcm.length === 0) throw new OperatorError(VOX_PREVIEW_FAILED)
     return `data:audio/wav;base64,${pcmToWav(pcm, VOICE_API.sampleRate).toString('base64')}`
   }
   // "--opt=value": a text or voice starting with "-" stays a value, never an option of edge-tts.
@@ -154,7 +154,7 @@ export async function previewVoice(d: Pick<AvatarDeps, 'server' | 'config'>, voi
     `${HOST_PATHS.ttsPython} -m edge_tts --voice=${shellWord(voice)} --text=${shellWord(said)} --write-media /tmp/lm_preview.mp3 >/dev/null 2>&1 && echo OK`,
     { timeout: 45_000 },
   )
-  if (!r.stdout.includes('OK')) throw new Error(EDGE_PREVIEW_FAILED)
+  if (!r.stdout.includes('OK')) throw new OperatorError(EDGE_PREVIEW_FAILED)
   const mp3 = await d.server.readFile('/tmp/lm_preview.mp3')
   return `data:audio/mpeg;base64,${mp3.toString('base64')}`
 }

@@ -5,6 +5,7 @@ import { Logger } from '../core/log'
 import { HealthWatch, LINK_DROPPED, type HealthDeps } from './health'
 import type { KeeperReport } from './keeper'
 import type { Alert, LivePhase } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 const S = 1000
 
@@ -20,13 +21,13 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
     get online() { return world.online },
     status: { tunnel: 'bound', connectedAt: 1 },
     api: vi.fn(async () => {
-      if (!world.engineUp) throw new Error('接口超时')
+      if (!world.engineUp) throw new OperatorError('接口超时')
       return { code: 0, data: false }
     }),
     closeReverse: vi.fn(async () => { seen.push('closeReverse'); server.status.tunnel = 'none' }),
     openReverse: vi.fn(async (r: number, l: number) => {
       seen.push(`openReverse ${r} ${l}`)
-      if (o.bindFails) { server.status.tunnel = 'retrying'; throw new Error(`服务器端口 ${r} 被占用或不允许转发`) }
+      if (o.bindFails) { server.status.tunnel = 'retrying'; throw new OperatorError(`服务器端口 ${r} 被占用或不允许转发`) }
       server.status.tunnel = 'bound'
     }),
   }
@@ -38,7 +39,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
   const launch = vi.fn(async () => {
     seen.push('launch')
     if (o.launchMs) await new Promise((r) => setTimeout(r, o.launchMs))
-    if (o.launchFails) throw new Error('数字人 180 秒没有就绪')
+    if (o.launchFails) throw new OperatorError('数字人 180 秒没有就绪')
     world.engineUp = true
   })
   const deps: HealthDeps = {

@@ -13,6 +13,7 @@ import { atomicWrite, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
 import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 /** Series names for folders of a folder import, by exact folder name. */
 export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,8 +42,8 @@ const cutName = (raw: string): string => {
 /** A name the operator typed, trimmed; refused when too long. */
 function typedName(name: unknown): string {
   const s = String(name ?? '').trim()
-  if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new Error(SERIES_NAME_TOO_LONG)
-  if (s.search(CONTROL) >= 0) throw new Error(SERIES_NAME_CONTROL)
+  if (s.length > SERIES_NAME_MAX && [...s].length > SERIES_NAME_MAX) throw new OperatorError(SERIES_NAME_TOO_LONG)
+  if (s.search(CONTROL) >= 0) throw new OperatorError(SERIES_NAME_CONTROL)
   return s
 }
 export const NO_SERIES = '系列不存在'
@@ -88,8 +89,8 @@ export async function readSource(p: string, name: string): Promise<Buffer> {
   const fh = await fs.promises.open(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK)
   try {
     const st = await fh.stat()
-    if (!st.isFile()) throw new Error(notAFile(name))
-    if (st.size > SCRIPT_MAX_BYTES) throw new Error(tooBig(name, st.size))
+    if (!st.isFile()) throw new OperatorError(notAFile(name))
+    if (st.size > SCRIPT_MAX_BYTES) throw new OperatorError(tooBig(name, st.size))
     // The file may grow while it is read: one byte beyond the cap is enough to know.
     const buf = Buffer.alloc(Math.min(st.size, SCRIPT_MAX_BYTES) + 1)
     let n = 0
@@ -99,7 +100,7 @@ export async function readSource(p: string, name: string): Promise<Buffer> {
       n += bytesRead
       if (n === buf.length) break
     }
-    if (n > SCRIPT_MAX_BYTES) throw new Error(tooBig(name, n))
+    if (n > SCRIPT_MAX_BYTES) throw new OperatorError(tooBig(name, n))
     return n === buf.length ? buf : buf.subarray(0, n)
   } finally {
     await fh.close()
@@ -140,10 +141,10 @@ export function decodeScript(bytes: Uint8Array, name: string): string {
     try {
       text = gb18030.decode(bytes)
     } catch {
-      throw new Error(`「${name}」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入`)
+      throw new OperatorError(`「${name}」的文字编码认不出来（既不是 UTF-8 也不是 GBK），请另存为 UTF-8 后再导入`)
     }
   }
-  if (BINARY.test(text)) throw new Error(`「${name}」不是文本讲稿（里面有二进制内容），没有导入`)
+  if (BINARY.test(text)) throw new OperatorError(`「${name}」不是文本讲稿（里面有二进制内容），没有导入`)
   return text
 }
 const SERIES_ID = /^[0-9a-f]{8}$/
@@ -288,7 +289,7 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   importFiles(id: string, paths: string[]): Promise<number> {
     return this.oneImport(async () => {
       const s = this.find(id)
-      if (!s) throw new Error(NO_SERIES)
+      if (!s) throw new OperatorError(NO_SERIES)
       try {
         return await this.importInto(s, paths)
       } finally {
@@ -393,9 +394,9 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
 
   readFile(id: string, name: string): string {
     const s = this.find(id)
-    if (!s) throw new Error(NO_SERIES)
+    if (!s) throw new OperatorError(NO_SERIES)
     const f = s.files.find((x) => x.name === name)
-    if (!f) throw new Error(NO_FILE)
+    if (!f) throw new OperatorError(NO_FILE)
     return fs.readFileSync(path.join(this.seriesDir(s.id), f.name), 'utf8')
   }
 }

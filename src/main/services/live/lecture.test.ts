@@ -13,6 +13,7 @@ import type { KeyStore } from '../../platform/types'
 import { applyPron, DEFAULT_PRON } from '../../../shared/pron'
 import { chunkPairs } from '../../../shared/chunks'
 import { SubtitleService } from './subtitle'
+import { OperatorError } from '../../base/errors'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
@@ -33,7 +34,7 @@ class ScriptedServer implements LectureServer {
 
   async exec(cmd: string) {
     this.cmds.push(cmd)
-    if (this.timingOut) throw new Error('命令超时')
+    if (this.timingOut) throw new OperatorError('命令超时')
     if (this.failing?.test(cmd)) return { code: 1, stdout: '', stderr: 'rm: cannot remove: Permission denied\n' }
     if (cmd === CMD.poll[0]) return { code: 0, stdout: `${this.statusFile}\n${this.alive ? 'RUNNING' : 'STOPPED'}\n`, stderr: '' }
     // A resuming clean prints the position the host holds.

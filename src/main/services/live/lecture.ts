@@ -8,7 +8,7 @@ import path from 'node:path'
 import { RecoveryBudget, type Logger } from '../core/log'
 import type { ConfigStore } from '../core/config'
 import { checkText, LINE_MAX } from '../core/settings-check'
-import { commandError, peerError, sayError } from '../../base/errors'
+import { commandError, peerError, sayError, OperatorError } from '../../base/errors'
 import { withTimings } from '../../base/service'
 import { recover } from '../core/recover'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
@@ -17,6 +17,7 @@ import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
+import { throwIfAborted } from '../../base/abort'
 import { DisplayTable } from './subtitle'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
@@ -61,8 +62,8 @@ type Cmd = readonly [string, number]
 /** What the lecture service needs of the SSH link. */
 export interface LectureServer {
   readonly online: boolean
-  exec(cmd: string, o?: { timeout?: number }): Promise<{ code: number; stdout: string; stderr: string }>
-  writeFile(remotePath: string, data: Buffer | string): Promise<void>
+  exec(cmd: string, o?: { timeout?: number; signal?: AbortSignal }): Promise<{ code: number; stdout: string; stderr: string }>
+  writeFile(remotePath: string, data: Buffer | string, signal?: AbortSignal): Promise<void>
   api(path: string, body: unknown, timeoutMs?: number): Promise<unknown>
 }
 
@@ -205,8 +206,8 @@ export class LectureService extends LectureLibraryStore {
   }
 
   /** Runs one command; a failing exit status is an error in the operator's words (its output goes to the log). */
-  private async run(cmd: Cmd, check = true): Promise<string> {
-    const r = await this.server.exec(cmd[0], { timeout: cmd[1] })
+  private async run(cmd: Cmd, check = true, signal?: AbortSignal): Promise<string> {
+    const r = await this.server.exec(cmd[0], { timeout: cmd[1], signal })
     if (check && r.code !== 0) throw commandError('服务器上的命令没有成功', r)
     return r.stdout
   }
@@ -233,12 +234,12 @@ export class LectureService extends LectureLibraryStore {
     })
   }
 
-  async upload(): Promise<PlaylistItem[]> {
+  async upload(signal?: AbortSignal): Promise<PlaylistItem[]> {
     const items = this.playlist()
-    if (!items.length) throw new Error(EMPTY_PLAYLIST)
-    await this.run(CMD.prepare)
-    await this.server.writeFile(`${BASE}/${PLAYER}`, fs.readFileSync(this.playerFile))
-    const have = parseDigests(await this.run(CMD.digests, false))
+    if (!items.length) throw new OperatorError(EMPTY_PLAYLIST)
+    await this.run(CMD.prepare, true, signal)
+    await this.server.writeFile(`${BASE}/${PLAYER}`, fs.readFileSync(this.playerFile), signal)
+    const have = parseDigests(await this.run(CMD.digests, false, signal))
     const rules = this.config.cfg.pron
     let writes = 0
     const files = items.map((it) => hostFileName(it.remoteName))
@@ -249,7 +250,7 @@ export class LectureService extends LectureLibraryStore {
       const spoken = applyPron(written, rules)
       for (const p of chunkPairs(written, spoken)) shown.add(p.say, p.show)
       if (have.get(files[k]) === md5(spoken)) continue
-      await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken)
+      await this.server.writeFile(`${BASE}/lectures/${files[k]}`, spoken, signal)
       writes++
     }
     const once = this.config.cfg.lecture.once !== false
@@ -259,17 +260,19 @@ export class LectureService extends LectureLibraryStore {
     const shortened = files.some((f, k) => f !== names[k])
     // The old player may still be reading until the start replaces it: its table stays until now.
     this.subtitle.setPlaylist(shown)
-    await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }))
+    await this.server.writeFile(`${BASE}/playlist.json`, JSON.stringify({ once, items: names, ...(shortened ? { files } : {}) }), signal)
     this.log.info(CAT, `播放清单 ${items.length} 篇，上传了 ${writes} 篇有变化的讲稿`)
     return items
   }
 
   // ---- operations --------------------------------------------------------------------------
 
-  async start(o: LectureStartOptions = {}): Promise<void> {
+  /** `signal` (the broadcast start's cancel) ends it at any wait; the player is then not launched. */
+  async start(o: LectureStartOptions = {}, signal?: AbortSignal): Promise<void> {
     const ticket = ++this.generation
-    const items = await this.upload()
+    const items = await this.upload(signal)
     await this.serial(async () => {
+      throwIfAborted(signal)
       // A stop (or another start) asked while this one uploaded wins.
       if (ticket !== this.generation) return
       const resume = this.config.cfg.lecture.resume !== false && !o?.fromStart
@@ -278,12 +281,14 @@ export class LectureService extends LectureLibraryStore {
       const at = typeof o?.startAt === 'string' ? items.findIndex((i) => i.remoteName === o.startAt) : -1
       let goesOn = false
       try {
-        const found = await this.run(CMD.clean(resume))
+        const found = await this.run(CMD.clean(resume), true, signal)
         goesOn = resume && resumesFromPosition(found.trim(), items.map((i) => i.remoteName))
         if (at >= 0) {
           const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
-          await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos))
+          await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos), signal)
         }
+        throwIfAborted(signal)
+        // Not cut off: once sent, the launch is let finish so that the teardown's kill finds the player.
         await this.run(CMD.launch)
       } catch (err) {
         // A stop asked meanwhile has said what happens to the player.

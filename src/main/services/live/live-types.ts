@@ -31,7 +31,7 @@ export interface LiveControl {
   on<K extends keyof LiveEvents>(ev: K, fn: (v: LiveEvents[K]) => void): () => void
   /** Runs the seven steps; never rejects (failures end in the phase "error"). Ignored while starting or live. */
   start(o?: StartOptions): Promise<void>
-  /** Marks a running start cancelled; it ends at its next check point. */
+  /** Cancels a running start: its current step ends at once, then the teardown runs. */
   cancel(): void
   /** Back to a fresh "idle" after a failed start. */
   dismissError(): void

@@ -5,13 +5,14 @@ import { libraryErrors } from '../../../../test/util/library-errors'
 import { Logger } from '../core/log'
 import { DEFAULTS } from '../core/config'
 import { Emitter } from '../../base/emitter'
-import { FAKE_NO_LAUNCH, LiveService, NO_FFMPEG, type LiveOptions } from './live'
+import { FAKE_NO_LAUNCH, INSTANCE_OFF, LiveService, NO_FFMPEG, type LiveOptions } from './live'
 import { stopOptions } from '../../channels/live'
 import { EMPTY_SERVER, fresh, type Alert, type CompanionResult } from '../../../shared/state'
+import { OperatorError } from '../../base/errors'
 
 interface Host { online: boolean; ensure: () => Promise<void>; exec: (cmd: string) => Promise<{ code: number; stdout: string; stderr: string }> }
 
-function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult; host?: Host } = {}) {
+function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; apps?: { douyin: boolean; wechat: boolean }; close?: CompanionResult; host?: Host; cloudOff?: boolean } = {}) {
   const log = new Logger({ host: () => '', echo: false })
   const notices: string[] = []
   const relay = Object.assign(new Emitter<{ firstFrame: void }>(), {
@@ -23,7 +24,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     config: { cfg: { ...structuredClone(DEFAULTS), live: { ...structuredClone(DEFAULTS.live), avatar: 'a', voice: 'v', runScript: '/x', closingLine: '' } } },
     log,
     server: {
-      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new Error('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
+      online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new OperatorError('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
       ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
     } as unknown as LiveOptions['server'],
     relay,
@@ -38,6 +39,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     platform: { blockSleep: () => 1, unblockSleep: () => {} },
     notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
     vox: { deploy: async () => '', ready: async () => false },
+    cloud: { knownOff: async () => !!o.cloudOff },
   }
   const live = new LiveService(opts)
   const alerts: Alert[] = []
@@ -73,6 +75,25 @@ describe('the local checks', () => {
   })
 })
 
+describe('a start while the account says the instance is shut down', () => {
+  it('says so in the connect step without trying the link', async () => {
+    let tried = 0
+    const { live } = make({ cloudOff: true, host: { online: false, ensure: async () => { tried++ }, exec: async () => ({ code: 0, stdout: '', stderr: '' }) } })
+    await live.start()
+    expect(live.status).toMatchObject({ phase: 'error', error: INSTANCE_OFF, errorDetail: 'OFF' })
+    expect(live.status.steps[1]).toMatchObject({ key: 'connect', state: 'failed', detail: INSTANCE_OFF })
+    expect(tried).toBe(0)
+  })
+
+  it('goes on over a link that is online, whatever the account last said', async () => {
+    const { live } = make({ cloudOff: true, host: { online: true, ensure: async () => {}, exec: async () => ({ code: 0, stdout: '', stderr: '' }) } })
+    await live.start()
+    // An empty GPU answer fails the same step with its own message.
+    expect(live.status.steps[1]).toMatchObject({ key: 'connect', state: 'failed' })
+    expect(live.status.error).not.toBe(INSTANCE_OFF)
+  })
+})
+
 describe('a failed start as the operator reads it', () => {
   let real: Record<string, Error>
   beforeAll(async () => { real = await libraryErrors() })
@@ -103,7 +124,7 @@ describe('a failed start as the operator reads it', () => {
           if (cmd.startsWith('nvidia-smi')) return { code: 0, stdout: 'NVIDIA GeForce RTX 4090\n', stderr: '' }
           if (cmd.startsWith('pgrep')) return { code: 0, stdout: 'FREE\n', stderr: '' }
           if (cmd.startsWith('tail')) return { code: 0, stdout: `${tail}\n`, stderr: '' }
-          if (cmd.includes('echo $?')) throw real['net: reset']
+          if (cmd.startsWith("'/x' ")) throw real['net: reset']
           return { code: 0, stdout: '', stderr: '' }
         },
       },

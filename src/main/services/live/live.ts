@@ -8,12 +8,12 @@
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
-import { CancelledError, TimeoutError, sleep, throwIfAborted } from '../../base/abort'
+import { CancelledError, TimeoutError, abortable, sleep, throwIfAborted } from '../../base/abort'
 import { Service, withTimings } from '../../base/service'
 import { scaledTimings } from '../core/timescale'
 import { StepRunner, freshSteps, type StepFailure } from '../core/steps'
 import { shellWord } from '../../base/shellword'
-import { logError, sayError, serverLogText } from '../../base/errors'
+import { logError, sayError, serverLogText, OperatorError } from '../../base/errors'
 import type { HostTools } from '../../platform/hosttools'
 import type { Platform } from '../../platform/types'
 import { SHUTDOWN_CMD, type ServerService } from '../device/server'
@@ -24,7 +24,7 @@ import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
 import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
-import { ENGINE_API, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
 import {
@@ -45,6 +45,7 @@ export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
+export const INSTANCE_OFF = 'AutoDL 实例已关机，先开机再开播'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
 /** Server commands of the start and the stop, with their time-outs in ms. */
@@ -118,6 +119,8 @@ export interface LiveOptions {
   ffmpegCandidates: string[]
   platform: Pick<Platform, 'blockSleep' | 'unblockSleep'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
+  /** Whether the account knows the instance is shut down (then no link is tried). */
+  cloud?: { knownOff(): Promise<boolean> }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
   vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
   timing?: Partial<LiveTiming>
@@ -127,7 +130,8 @@ export interface LiveOptions {
   now?: () => number
 }
 
-class BusyError extends Error {}
+class BusyError extends OperatorError {}
+class InstanceOffError extends OperatorError {}
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -151,6 +155,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private starting: Promise<void> | null = null
   private stopping: Promise<CompanionResult> | null = null
   private sleepBlock: number | null = null
+  /** The last start script sent, settled when it has ended on the host. */
+  private launching: Promise<void> = Promise.resolve()
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
   private fake = false
@@ -240,17 +246,17 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const signal = abort.signal
     const r = this.runner
     const outcome = await r.run(async () => {
-      await r.step('check', () => this.check())
-      await r.step('connect', () => this.connect(force))
+      await r.step('check', () => this.check(signal))
+      await r.step('connect', () => this.connect(force, signal))
       await r.step('window', async () => {
         this.o.relay.resetFrames()
-        await this.o.relay.start()
+        await this.o.relay.start({ signal })
         void this.o.subtitle.start().catch(() => {})
       })
-      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort))
+      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort, signal))
       await r.step('avatar', () => this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
-      await r.step('lecture', () => this.lecture())
+      await r.step('lecture', () => this.lecture(signal))
     }, {
       signal,
       failed: (f) => this.failed(f),
@@ -270,27 +276,29 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.goLive()
   }
 
-  private async check(): Promise<string> {
+  // Local tools can take seconds (lsof, the audio device list); a cancel does not wait for them.
+  private async check(signal: AbortSignal): Promise<string> {
     const { tools } = this.o
-    if (!(await tools.findFfmpeg(this.o.ffmpegCandidates))) throw new Error(NO_FFMPEG)
+    if (!(await abortable(tools.findFfmpeg(this.o.ffmpegCandidates), signal))) throw new OperatorError(NO_FFMPEG)
     const port = this.live.localPort
-    if (!(await portFree(tools, port))) throw new Error(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
+    if (!(await abortable(portFree(tools, port), signal))) throw new OperatorError(`本机端口 ${port} 被占用，请关闭占用的程序或在设置里换一个端口`)
     const notes: string[] = []
     if (this.live.audioOut === 'blackhole') {
-      notes.push((await this.hasBlackHole().catch(() => false)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
+      notes.push((await abortable(this.hasBlackHole().catch(() => false), signal)) ? 'BlackHole 已安装' : '未检测到 BlackHole，声音将从扬声器播放')
     }
-    const apps = await this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false }))
+    const apps = await abortable(this.o.companion.companionStatus().catch(() => ({ douyin: false, wechat: false })), signal)
     notes.push(apps.douyin ? '抖音直播伴侣已打开' : apps.wechat ? '视频号直播伴侣已打开' : '直播伴侣还没打开（可以稍后再开）')
     return notes.join(' · ')
   }
 
-  private async connect(force: boolean): Promise<string> {
+  private async connect(force: boolean, signal: AbortSignal): Promise<string> {
     const { server } = this.o
-    await server.ensure(false)
+    if (!server.online && await abortable(Promise.resolve(this.o.cloud?.knownOff()), signal)) throw new InstanceOffError(INSTANCE_OFF)
+    await server.ensure(false, signal)
     server.setPersistent(true)
-    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1] })).stdout.trim()
-    if (!gpu) throw new Error(NO_GPU)
-    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1] })
+    const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1], signal })).stdout.trim()
+    if (!gpu) throw new OperatorError(NO_GPU)
+    const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1], signal })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
   }
@@ -308,17 +316,24 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (begin) r.begin('avatar', `${head} · 加载模型中`)
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
-    const command = vox ? await this.o.vox.deploy() : shellWord(this.live.runScript)
+    const command = vox ? await abortable(this.o.vox.deploy(), signal) : shellWord(this.live.runScript)
+    // Not cut short by a cancel: a keeper started after the teardown's kill would be left behind.
     const url = await this.pushAddress(remotePort)
-    const line = `${command} ${shellWord(url)} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; echo $?`
-    const exit = (await server.exec(line, { timeout: this.t.scriptMs })).stdout.trim()
+    throwIfAborted(signal)
+    const line = `${command} ${shellWord(url)} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
+    // The script is let run to its end even after a cancel (once sent, it may still start an
+    // engine); only the wait for it ends. The teardown kills the engine after it.
+    const script = server.exec(line, { timeout: this.t.scriptMs })
+    this.launching = script.then(() => {}, () => {})
+    const exit = (await abortable(script, signal)).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
     const t0 = this.now()
     for (;;) {
       throwIfAborted(signal)
-      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000).catch(() => null) as { code?: unknown } | null
+      const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
+      throwIfAborted(signal)
       if (reply?.code === 0) break
-      if (this.now() - t0 >= this.t.readyMs) throw new Error(NOT_READY(secs(this.named.readyMs)))
+      if (this.now() - t0 >= this.t.readyMs) throw new OperatorError(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
     }
@@ -345,11 +360,11 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
     while (this.now() - t0 < this.t.voxMs) {
       throwIfAborted(signal)
-      if (await this.o.vox.ready().catch(() => false)) return
+      if (await abortable(this.o.vox.ready().catch(() => false), signal)) return
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
-    throw new Error(VOX_NOT_READY)
+    throw new OperatorError(VOX_NOT_READY)
   }
 
   private async frame(signal: AbortSignal): Promise<void> {
@@ -357,7 +372,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.o.log.warn(START, `${secs(this.named.frameWaitMs)} 秒没有收到画面，重启一次数字人`)
     await this.launchAvatar(signal, false)
     this.runner.detail('frame', '重试中')
-    if (!(await this.waitFrame(signal))) throw new Error(NO_FRAME)
+    if (!(await this.waitFrame(signal))) throw new OperatorError(NO_FRAME)
   }
 
   /** True on the first frame, false when the wait ran out; rejects on a cancel. */
@@ -373,12 +388,12 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
   }
 
-  private async lecture(): Promise<void> {
+  private async lecture(signal: AbortSignal): Promise<void> {
     if (this.o.lecture.playlist().length === 0) {
       this.runner.skip('lecture', EMPTY_LIBRARY)
       return
     }
-    await this.o.lecture.start()
+    await this.o.lecture.start({}, signal)
     this.runner.done('lecture', this.o.config.cfg.lecture.once ? '只播一遍' : '循环播放')
   }
 
@@ -396,7 +411,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     const msg = sayError(f.error)
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : '' })
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : '' })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
     if (f.step === 'avatar' && this.o.server.online) {
@@ -415,12 +430,14 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     }
     this.o.lecture.watch(false)
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
+    // The relay goes first: an engine killed under a running relay reads as a broken stream.
+    await this.o.relay.stop().catch(() => {})
     if (server.online && (always || avatarBegun)) {
+      await this.launching
       await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
     }
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
-    await this.o.relay.stop().catch(() => {})
     server.setPersistent(false)
   }
 
@@ -429,7 +446,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   /** The avatar engine launched again for the health watch; the "avatar" step shows how it goes. */
   private async relaunch(signal: AbortSignal): Promise<void> {
     // A rehearsal without a broadcast must not start an engine that nothing would stop.
-    if (this.fake) throw new Error(FAKE_NO_LAUNCH)
+    if (this.fake) throw new OperatorError(FAKE_NO_LAUNCH)
     try {
       await this.launchAvatar(signal, false)
     } catch (err) {

@@ -20,6 +20,7 @@ import {
 } from '../../../shared/records'
 import { RecordBook, closeAbandoned, newRecord } from './records-book'
 import { DISK_FULL, Recorder } from './recorder'
+import { OperatorError } from '../../base/errors'
 
 const CAT = '开播'
 
@@ -309,7 +310,7 @@ export class RecordsService extends Service<RecordsStatus, Events> {
   // ---- files -----------------------------------------------------------------------------------
 
   private file(id: string): string {
-    if (!/^[0-9A-Za-z.\-]+$/.test(id)) throw new Error(NO_RECORD)
+    if (!/^[0-9A-Za-z.\-]+$/.test(id)) throw new OperatorError(NO_RECORD)
     return path.join(this.o.dir, `${id}.json`)
   }
 
@@ -377,14 +378,14 @@ export class RecordsService extends Service<RecordsStatus, Events> {
   get(id: string): BroadcastRecord {
     if (this.book && this.book.r.id === id) return structuredClone(this.book.r)
     const r = this.read(String(id))
-    if (!r) throw new Error(NO_RECORD)
+    if (!r) throw new OperatorError(NO_RECORD)
     return r
   }
 
   /** The folder of a record's recording, when it has one. */
   recordingDir(id: string): string {
     const dir = this.get(id).recording?.dir
-    if (!dir || !fs.existsSync(dir)) throw new Error('这场直播没有录像')
+    if (!dir || !fs.existsSync(dir)) throw new OperatorError('这场直播没有录像')
     return dir
   }
 

@@ -20,6 +20,8 @@ import { Service, withTimings } from '../../base/service'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
+import { OperatorError } from '../../base/errors'
+import { abortable } from '../../base/abort'
 
 export { DEFAULT_TITLE, homeBounds, onScreen, RATIO, type DisplayRecord, type SubEvent } from './relay-window'
 
@@ -162,20 +164,21 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
 
   // ---- start and stop ----------------------------------------------------------------------
 
-  async start(opts: { title?: string } = {}): Promise<void> {
+  /** `signal` ends the start while it looks for ffmpeg and the port; nothing runs after it. */
+  async start(opts: { title?: string; signal?: AbortSignal } = {}): Promise<void> {
     this.win.titleOverride = opts.title ?? ''
-    if (this.starting) return this.starting
+    if (this.starting) return abortable(this.starting, opts.signal)
     if (this._running) return
-    this.starting = this.doStart().finally(() => { this.starting = null })
+    this.starting = this.doStart(opts.signal).finally(() => { this.starting = null })
     return this.starting
   }
 
-  private async doStart(): Promise<void> {
-    const ffmpeg = await this.o.tools.findFfmpeg(this.o.ffmpegCandidates)
-    if (!ffmpeg) throw new Error('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
+  private async doStart(signal?: AbortSignal): Promise<void> {
+    const ffmpeg = await abortable(this.o.tools.findFfmpeg(this.o.ffmpegCandidates), signal)
+    if (!ffmpeg) throw new OperatorError('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
     const port = this.live.localPort
-    if (!(await portFree(this.o.tools, port))) {
-      throw new Error(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
+    if (!(await abortable(portFree(this.o.tools, port), signal))) {
+      throw new OperatorError(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
     }
     this._running = true
     this.ffBudget.reset()

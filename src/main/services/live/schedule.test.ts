@@ -14,6 +14,7 @@ import {
   clockTarget, describe, describeFrom, fmtClock, ScheduleService, type ScheduleInput,
 } from './schedule'
 import { scheduleChannels } from '../../channels/schedule'
+import { OperatorError } from '../../base/errors'
 
 const H = 3600_000
 const MIN = 60_000
@@ -278,7 +279,7 @@ group('ScheduleService', () => {
     expect(s.status).toMatchObject({ lastResult: '抖音直播伴侣没能关闭，请手动关闭', lastResultLevel: 'error', running: false, active: false })
     expect(notices.at(-1)).toBe('stop|定时关播：有问题需要处理|抖音直播伴侣没能关闭，请手动关闭\n（关闭抖音直播伴侣，停数字人并关机）')
 
-    live.fail = new Error('服务器未连接')
+    live.fail = new OperatorError('服务器未连接')
     s.set(input())
     await s.fire()
     expect(s.status).toMatchObject({ lastResult: '定时关播出错：服务器未连接', lastResultLevel: 'error', running: false, active: false })

@@ -11,7 +11,7 @@ import type { Logger } from '../core/log'
 import type { NotifyService } from '../core/notify'
 import { Service, withTimings } from '../../base/service'
 import { scaled } from '../core/timescale'
-import { logError, sayError } from '../../base/errors'
+import { logError, sayError, OperatorError } from '../../base/errors'
 import { SHUTDOWN_CMD } from '../device/server'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
@@ -76,7 +76,7 @@ const AFTERS = ['app-only', 'keep-server', 'shutdown'] as const
 
 function oneOf<T extends string>(v: unknown, list: readonly T[], msg: string): T {
   if (typeof v === 'string' && (list as readonly string[]).includes(v)) return v as T
-  throw new Error(msg)
+  throw new OperatorError(msg)
 }
 
 /** The page's record checked field by field; a bad field answers a Chinese sentence. */
@@ -84,12 +84,12 @@ export function checkInput(v: unknown, keep: Pick<ScheduleSetting, 'durationMin'
   const r = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>
   const mode = oneOf(r.mode, MODES, '关播方式不对')
   const durationMin = Number(r.durationMin)
-  if (mode === 'duration' && !(Number.isFinite(durationMin) && durationMin > 0)) throw new Error('请填写时长')
-  if (mode === 'duration' && durationMin > 7 * 24 * 60) throw new Error('时长太长：最多 7 天')
+  if (mode === 'duration' && !(Number.isFinite(durationMin) && durationMin > 0)) throw new OperatorError('请填写时长')
+  if (mode === 'duration' && durationMin > 7 * 24 * 60) throw new OperatorError('时长太长：最多 7 天')
   const clock = typeof r.clock === 'string' ? r.clock.slice(0, 10) : ''
   const app = oneOf(r.app, APPS, '直播伴侣选择不对')
   const after = oneOf(r.after, AFTERS, '关完之后的选择不对')
-  if (after === 'app-only' && app === 'none') throw new Error('「只下这个平台」需要选一个直播伴侣')
+  if (after === 'app-only' && app === 'none') throw new OperatorError('「只下这个平台」需要选一个直播伴侣')
   return {
     mode,
     durationMin: Number.isFinite(durationMin) && durationMin > 0 ? Math.round(durationMin) : keep.durationMin,
@@ -160,7 +160,7 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 
   cancel(): void {
-    if (this.firing) throw new Error('定时关播正在执行，不能取消')
+    if (this.firing) throw new OperatorError('定时关播正在执行，不能取消')
     this.o.config.patch({ schedule: { active: false } })
     this.o.log.info(CAT, '已取消定时关播')
     this.tick()

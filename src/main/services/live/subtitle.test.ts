@@ -1,5 +1,6 @@
 import { Emitter } from '../../base/emitter'
 import { DisplayTable, FOLLOW_CMD, INTERJECTIONS_MAX, REMOTE_SCRIPT, SubtitleService, type SubtitleEvent, type SubtitleLink } from './subtitle'
+import { OperatorError } from '../../base/errors'
 
 interface FakeChannel { cmd: string; line: (l: string) => void; close: () => void; closedByUs: boolean }
 
@@ -172,7 +173,7 @@ describe('SubtitleService', () => {
 
   it('warns once per start and retries every 5 s after a failed opening', async () => {
     const { link, sub, warnings } = setup()
-    link.failNext = [new Error('命令超时'), new Error('服务器未连接')]
+    link.failNext = [new OperatorError('命令超时'), new OperatorError('服务器未连接')]
     await sub.start()
     await vi.advanceTimersByTimeAsync(4999)
     expect(link.calls.filter((c) => c.startsWith('exec'))).toHaveLength(1)

@@ -65,6 +65,22 @@ describe('ServerForm', () => {
     expect((submit(w).element as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('shows a picked key as the one to test, and keeps showing it after a failed test', async () => {
+    const cfg = publicConfig()
+    Object.assign(cfg.server, { hasKey: true, keyMasked: '~/.ssh/id_o••••••' })
+    const { w, bridge } = await mountPage('form', cfg, {
+      'config:pickKey': () => ({ keyMasked: '~/.ssh/id_n••••••' }),
+      'server:test': () => { throw new Error('认证失败：私钥不对。') },
+    })
+    await w.findAll('button').find((b) => b.text() === '选择…')!.trigger('click')
+    await settle()
+    expect((byId(w, 'sf-key').element as HTMLInputElement).value).toBe('~/.ssh/id_n••••••')
+    await submit(w).trigger('submit')
+    await settle()
+    expect(bridge.callsOf('server:test')).toHaveLength(1)
+    expect((byId(w, 'sf-key').element as HTMLInputElement).value).toBe('~/.ssh/id_n••••••')
+  })
+
   it('a failed test stores the typed passphrase but not the server', async () => {
     const cfg = publicConfig()
     cfg.server.hasKey = true

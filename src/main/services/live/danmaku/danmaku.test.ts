@@ -1,6 +1,7 @@
 // The capture service against the simulated live room, in the web shell's capture browser
 // (real headless Chromium), with the watchdog's minute shrunk.
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { createWebPlatform, type WebPlatform } from '../../../platform/web/index'
 import { tempDir, testEnv, until } from '../../../platform/web/testkit'
@@ -9,7 +10,7 @@ import { makeDefaults } from '../../core/config'
 import { startSimRoom, type SimRoom, type SimRoomOptions } from '../../../../../sim/room/index'
 import type { RoomEvent } from '../../../../../sim/room/frames'
 import type { DanmakuEvent, DanmakuState } from '../../../../shared/state'
-import { Danmaku, PARTITION, cleanUserAgent, isStreamRequest, normalizeRoom, roomTitle, type DanmakuTiming } from './danmaku'
+import { Danmaku, GIFT_NAME_MAX, NICK_MAX, PARTITION, TEXT_MAX, cleanUserAgent, isStreamRequest, normalizeRoom, roomTitle, type DanmakuTiming } from './danmaku'
 
 const HOSTS = { liveUrl: 'https://live.douyin.com', siteUrl: 'https://www.douyin.com', cookieDomain: 'douyin.com' }
 
@@ -169,6 +170,28 @@ describe('capture against the simulated room', () => {
     fs.rmSync(path.join(dataDir, 'danmaku'), { recursive: true })
   })
 
+  it('cuts a viewer\'s over-long nickname and comment before they are counted, kept, saved or sent', async () => {
+    const r = await rig()
+    const { d, room } = r
+    await d.start(room.room)
+    await until(() => d.status.state === 'on', 15000, 'on')
+    const huge: RoomEvent = { kind: 'chat', user: { id: 77, nick: '😀'.repeat(2000) }, text: '哈'.repeat(20_000) }
+    // Unpacked: the repeated text would pack far beyond what a frame may unpack to.
+    await room.push([huge, { kind: 'gift', user: who(2), giftId: 1, name: '礼'.repeat(1000), diamond: 1, combo: 1, group: 9 }], { firstId: 300, gzip: 'none' })
+    await until(() => d.status.counts.gift === 1, 10000, 'both events')
+    const want = { nick: `${'😀'.repeat(NICK_MAX)}…`, text: `${'哈'.repeat(TEXT_MAX)}…` }
+    expect(d.status.counts.chat).toBe(1)
+    expect(d.recent().find((e) => e.kind === 'chat')).toMatchObject(want)
+    expect(d.recent().find((e) => e.kind === 'gift')?.gift?.name).toBe(`${'礼'.repeat(GIFT_NAME_MAX)}…`)
+    await until(() => r.batches.flat().length === 2, 2000, 'batch')
+    expect(r.batches.flat().find((e) => e.kind === 'chat')).toMatchObject(want)
+    await d.saved()
+    const day = fs.readdirSync(path.join(dataDir, 'danmaku')).map((f) => fs.readFileSync(path.join(dataDir, 'danmaku', f), 'utf8')).join('')
+    expect(Buffer.byteLength(day)).toBeLessThan(4096)
+    expect(JSON.parse(day.split('\n')[0])).toMatchObject(want)
+    fs.rmSync(path.join(dataDir, 'danmaku'), { recursive: true })
+  })
+
   it('logs a room page that cannot load in plain words and keeps connecting for the watchdog', async () => {
     const r = await rig()
     await r.room.close()
@@ -177,6 +200,34 @@ describe('capture against the simulated room', () => {
     await until(() => msgs(r).some((m) => m.startsWith('warn 打开直播间网页失败')), 15000, 'load failure line')
     expect(msgs(r)).toContain('warn 打开直播间网页失败：连不上直播间网站（ERR_CONNECTION_REFUSED）')
     expect(r.d.status).toMatchObject({ state: 'connecting', error: '' })
+  })
+
+  it('answers the start once the room page is opened, while a host that never answers still holds its load', async () => {
+    // Takes the connection and the request, and answers nothing.
+    const held: net.Socket[] = []
+    const asked = new Promise<void>((resolve) => {
+      const srv = net.createServer((sock) => { held.push(sock); sock.once('data', () => resolve()) })
+      srv.listen(0, '127.0.0.1', () => {
+        const url = `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}`
+        const log = new Logger({ host: () => '', echo: false })
+        const d = new Danmaku({
+          config: { cfg: makeDefaults({ LM_DOUYIN_LIVE_URL: url, LM_DOUYIN_SITE_URL: url }), dataDir: (...p) => path.join(dataDir, ...p) },
+          log, platform, timing: { watchdogMs: 100 },
+        })
+        services.push(d)
+        starting = d.start(`${url}/123456`)
+        closeHang = () => { for (const h of held) h.destroy(); srv.close() }
+      })
+    })
+    let starting: Promise<string> | null = null
+    let closeHang = () => {}
+    try {
+      await asked
+      expect(await starting).toMatch(/\/123456$/)
+      expect(held.every((h) => !h.destroyed)).toBe(true)
+    } finally {
+      closeHang()
+    }
   })
 
   it('keeps the counts when the same room is started again and starts afresh for another', async () => {

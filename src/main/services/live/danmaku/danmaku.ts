@@ -16,7 +16,8 @@ import type { Settings } from '../../../../shared/config'
 import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform, RequestInfo } from '../../../platform/types'
 import { Service, withTimings } from '../../../base/service'
 import type { Logger } from '../../core/log'
-import { hasChinese } from '../../../base/errors'
+import { OperatorError } from '../../../base/errors'
+import { capText } from '../../../base/peer'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
 
@@ -62,7 +63,7 @@ export function normalizeRoom(input: string, hosts: DouyinHosts): string {
     if (u.host === liveHost && digits) return `${live}/${digits[1]}`
     return u.href
   }
-  throw new Error(`请填直播间地址（${live}/房间号）或房间号`)
+  throw new OperatorError(`请填直播间地址（${live}/房间号）或房间号`)
 }
 
 /** The engine's user agent without what names the shell, the package or the product. */
@@ -79,6 +80,22 @@ export function roomTitle(pageTitle: string): string {
   return pageTitle.replace(/\s*[-_|]\s*抖音直播.*$/s, '').trim()
 }
 
+// A room's viewers choose these texts: one comment of 500,000 characters filled the day file by
+// megabytes and the page with one entry. Douyin's own limits are far below these.
+export const NICK_MAX = 50
+export const TEXT_MAX = 300
+export const GIFT_NAME_MAX = 50
+
+/** The event with its viewer-chosen texts cut to a sane length, before it is counted, kept, saved or sent. */
+export function capped(e: DanmakuEvent): DanmakuEvent {
+  const nick = capText(e.nick, NICK_MAX)
+  const text = capText(e.text, TEXT_MAX)
+  const uid = capText(e.uid, NICK_MAX)
+  const giftName = e.gift ? capText(e.gift.name, GIFT_NAME_MAX) : ''
+  if (nick === e.nick && text === e.text && uid === e.uid && (!e.gift || giftName === e.gift.name)) return e
+  return { ...e, nick, text, uid, ...(e.gift ? { gift: { ...e.gift, name: giftName } } : {}) }
+}
+
 /** The room's video and audio are never downloaded. */
 export function isStreamRequest(r: RequestInfo): boolean {
   return r.kind === 'media' || /\.(?:flv|m3u8|ts|mp4)(?:\?[^#]*)?$/i.test(r.url.split('#')[0])
@@ -87,7 +104,7 @@ export function isStreamRequest(r: RequestInfo): boolean {
 /** Runtime failure texts in the operator's words (the code stays for diagnosis). */
 export function engineError(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e)
-  if (/[\u4e00-\u9fff]/.test(m)) return m
+  if (e instanceof OperatorError) return m
   const code = /ERR_[A-Z_]+/.exec(m)?.[0]
   const words: Record<string, string> = {
     ERR_CONNECTION_REFUSED: '连不上直播间网站',
@@ -246,18 +263,18 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     }
     if (!live()) return
     this.watchdog = setInterval(() => this.check(), this.t.watchdogMs)
-    try {
-      await page.load(room)
-    } catch (e) {
+    // The start answers once the page is open; how its load goes (a host that never answers holds
+    // it for a minute) the status and the log tell.
+    page.load(room).catch((e: unknown) => {
       const m = e instanceof Error ? e.message : String(e)
       if (live() && !m.includes('ERR_ABORTED')) this.o.log.warn(CAT, `打开直播间网页失败：${engineError(e)}`)
-    }
+    })
   }
 
   /** `cause`: the browser's own words, which the log keeps after the sentence. */
   private fail(msg: string, cause?: unknown): void {
     const raw = cause === undefined ? '' : errorText(cause).trim()
-    this.o.log.error(CAT, raw && !hasChinese(raw) ? `${msg}（原因：${raw}）` : msg)
+    this.o.log.error(CAT, raw && !(cause instanceof OperatorError) ? `${msg}（原因：${raw}）` : msg)
     this.teardown()
     this.setStatus({ state: 'error', error: msg })
   }
@@ -344,7 +361,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     if (r.totalViewers) patch.totalViewers = r.totalViewers
     if (r.events.length) {
       const counts = { ...st.counts }
-      for (const e of r.events) this.accept(e, counts)
+      for (const e of r.events) this.accept(capped(e), counts)
       patch.counts = counts
     }
     this.setStatus(patch)

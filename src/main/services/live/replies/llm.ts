@@ -1,7 +1,7 @@
 // A chat-completions client for any service that speaks the widely used OpenAI-compatible API:
 // one question, the operator's system prompt, a streamed answer read until it is long enough
 // for one spoken reply. Every failure is a Chinese sentence; the service's own words go to the log.
-import { ExplainedError } from '../../../base/errors'
+import { OperatorError } from '../../../base/errors'
 import { HttpError } from '../../core/http'
 
 export const LLM_TIMEOUT_MS = 10_000
@@ -35,12 +35,12 @@ export const LLM_WORDS = {
   notFound: '大模型服务上找不到这个接口或模型，请检查地址和模型名',
 } as const
 
-function statusError(status: number, head: string): ExplainedError {
+function statusError(status: number, head: string): OperatorError {
   const detail = `HTTP ${status} ${head}`.trim()
-  if (status === 401 || status === 403) return new ExplainedError(LLM_WORDS.auth, detail)
-  if (status === 429) return new ExplainedError(LLM_WORDS.busy, detail)
-  if (status === 404) return new ExplainedError(LLM_WORDS.notFound, detail)
-  return new ExplainedError(`${LLM_WORDS.server}（${status}）`, detail)
+  if (status === 401 || status === 403) return new OperatorError(LLM_WORDS.auth, detail)
+  if (status === 429) return new OperatorError(LLM_WORDS.busy, detail)
+  if (status === 404) return new OperatorError(LLM_WORDS.notFound, detail)
+  return new OperatorError(`${LLM_WORDS.server}（${status}）`, detail)
 }
 
 /** The text pieces of a server-sent-events body; a plain JSON reply (no streaming) also reads. */
@@ -59,7 +59,7 @@ export class DeltaReader {
       this.line(line)
     }
     // A body with no line structure at all is not worth holding without bound.
-    if (this.buf.length > 1 << 20) throw new ExplainedError(LLM_WORDS.garbage, 'line too long')
+    if (this.buf.length > 1 << 20) throw new OperatorError(LLM_WORDS.garbage, 'line too long')
   }
 
   end(): void {
@@ -70,7 +70,7 @@ export class DeltaReader {
     // A reply without streaming is one JSON document.
     const doc = parse(rest)
     const content = (doc as { choices?: { message?: { content?: unknown } }[] } | undefined)?.choices?.[0]?.message?.content
-    if (typeof content !== 'string') throw new ExplainedError(LLM_WORDS.garbage, rest.slice(0, 200))
+    if (typeof content !== 'string') throw new OperatorError(LLM_WORDS.garbage, rest.slice(0, 200))
     this.sawEvent = true
     this.text += content
   }
@@ -83,7 +83,7 @@ export class DeltaReader {
     if (data === '[DONE]') { this.done = true; this.sawEvent = true; return }
     const doc = parse(data) as { choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] } | undefined
     const choice = doc?.choices?.[0]
-    if (!choice) throw new ExplainedError(LLM_WORDS.garbage, data.slice(0, 200))
+    if (!choice) throw new OperatorError(LLM_WORDS.garbage, data.slice(0, 200))
     this.sawEvent = true
     if (typeof choice.delta?.content === 'string') this.text += choice.delta.content
     if (choice.finish_reason) this.done = true
@@ -131,22 +131,22 @@ export async function askModel(o: AskOptions): Promise<string> {
     }
     if (!reader.done) reader.end()
   } catch (err) {
-    if (err instanceof ExplainedError) throw err
     if (timedOut || (err instanceof HttpError && err.kind === 'timeout')) {
       // What arrived in time is an answer too: a slow tail does not waste the start.
       if (reader.text.trim()) return reader.text.trim()
-      throw new ExplainedError(LLM_WORDS.timeout, `${timeoutMs} ms`)
+      throw new OperatorError(LLM_WORDS.timeout, `${timeoutMs} ms`)
     }
     if (o.signal?.aborted) throw err
-    if (err instanceof HttpError && err.kind === 'insecure') throw new ExplainedError(err.message, err.detail)
-    throw new ExplainedError(LLM_WORDS.network, err instanceof Error ? err.message : String(err))
+    if (err instanceof HttpError && err.kind === 'insecure') throw new OperatorError(err.message, err.detail)
+    if (err instanceof OperatorError && !(err instanceof HttpError)) throw err
+    throw new OperatorError(LLM_WORDS.network, err instanceof Error ? err.message : String(err))
   } finally {
     clearTimeout(timer)
     o.signal?.removeEventListener('abort', onAbort)
     ctl.abort()
   }
-  if (!reader.understood) throw new ExplainedError(LLM_WORDS.garbage, 'no event')
+  if (!reader.understood) throw new OperatorError(LLM_WORDS.garbage, 'no event')
   const text = reader.text.trim()
-  if (!text) throw new ExplainedError(LLM_WORDS.empty, '')
+  if (!text) throw new OperatorError(LLM_WORDS.empty, '')
   return text
 }

@@ -15,10 +15,9 @@ import {
 } from '../../../../shared/replies'
 import type { DanmakuEvent, LivePhase, RepliesStatus, ReplySuggestion } from '../../../../shared/state'
 import { EMPTY_REPLIES, fresh } from '../../../../shared/state'
-import { ExplainedError } from '../../../base/errors'
+import { OperatorError, logError, sayError } from '../../../base/errors'
 import { CancelledError, isCancelled } from '../../../base/abort'
 import { Service } from '../../../base/service'
-import { errorText } from '../../../../shared/envelope'
 import { askModel, type LlmTransport } from './llm'
 
 const CAT = '弹幕'
@@ -149,16 +148,15 @@ export class RepliesService extends Service<RepliesStatus> {
   }
 
   private noteFailure(err: unknown): void {
-    const msg = errorText(err)
-    const detail = err instanceof ExplainedError && err.detail ? `（${err.detail.slice(0, 200)}）` : ''
-    this.o.log.warn(CAT, `自动回复没有得到回答：${msg}${detail}`)
+    const msg = sayError(err)
+    this.o.log.warn(CAT, `自动回复没有得到回答：${logError(err).slice(0, 400)}`)
     this.setStatus({ lastError: msg })
   }
 
   /** Asks the model; the answer is cut for speaking and checked against the blocklist. */
   private async ask(question: string): Promise<string> {
     const send = this.o.transport()
-    if (!send) throw new ExplainedError('还没有设置大模型', '')
+    if (!send) throw new OperatorError('还没有设置大模型', '')
     const s = this.settings.llm
     const ctl = new AbortController()
     this.asking = ctl
@@ -170,7 +168,7 @@ export class RepliesService extends Service<RepliesStatus> {
       })
       const answer = cutAnswer(raw, ANSWER_MAX)
       const bad = blockedWord(words(this.settings.blocklist), answer)
-      if (bad) throw new ExplainedError('大模型的回答里有屏蔽词，这条不说', bad)
+      if (bad) throw new OperatorError('大模型的回答里有屏蔽词，这条不说', bad)
       this.setStatus({ lastError: '' })
       return answer
     } catch (err) {
@@ -198,7 +196,7 @@ export class RepliesService extends Service<RepliesStatus> {
 
   private async speakReply(r: { nick: string; comment: string; answer: string; source: ReplySource }): Promise<void> {
     const bad = blockedWord(words(this.settings.blocklist), r.comment, r.answer)
-    if (bad) throw new ExplainedError(`这条回复含有屏蔽词「${bad}」，没有说`, '')
+    if (bad) throw new OperatorError(`这条回复含有屏蔽词「${bad}」，没有说`, '')
     await this.o.speak(r.answer)
     this.lastReplyAt = this.now()
     const label = r.source === 'faq' ? '常见问题' : r.source === 'llm' ? '大模型' : '念弹幕'
@@ -210,7 +208,7 @@ export class RepliesService extends Service<RepliesStatus> {
   /** "说出来": a waiting suggestion is spoken. */
   async accept(id: string): Promise<void> {
     const s = this.status.pending.find((p) => p.id === id)
-    if (!s) throw new Error('这条建议已经不在了')
+    if (!s) throw new OperatorError('这条建议已经不在了')
     this.setStatus({ pending: this.status.pending.filter((p) => p.id !== id) })
     await this.speakReply(s)
   }
@@ -223,7 +221,7 @@ export class RepliesService extends Service<RepliesStatus> {
   /** "念出来": the comment itself, with a short lead-in. */
   async read(t: ReplyTarget): Promise<void> {
     const text = t.text.trim()
-    if (!text) throw new Error('这条弹幕没有文字')
+    if (!text) throw new OperatorError('这条弹幕没有文字')
     await this.speakReply({ nick: t.nick, comment: text, answer: cutAnswer(readAloud(text), ANSWER_MAX + 10), source: 'read' })
     this.answered.set(viewerOf(t), this.now())
   }
@@ -231,7 +229,7 @@ export class RepliesService extends Service<RepliesStatus> {
   /** "回答": the rules' answer, else the model's; resolves with what was said. */
   async answer(t: ReplyTarget): Promise<string> {
     const text = t.text.trim()
-    if (!text) throw new Error('这条弹幕没有文字')
+    if (!text) throw new OperatorError('这条弹幕没有文字')
     const rule = matchRule(usableRules(this.settings.rules), text)
     let answer: string
     let source: 'faq' | 'llm'
@@ -242,7 +240,7 @@ export class RepliesService extends Service<RepliesStatus> {
       answer = await this.ask(text)
       source = 'llm'
     } else {
-      throw new Error('常见问题里没有能回答这条的规则，也没有设置大模型')
+      throw new OperatorError('常见问题里没有能回答这条的规则，也没有设置大模型')
     }
     await this.speakReply({ nick: t.nick, comment: text, answer, source })
     this.answered.set(viewerOf(t), this.now())
@@ -252,7 +250,7 @@ export class RepliesService extends Service<RepliesStatus> {
 
   /** "测试": one question to the configured model, its answer as it would be spoken. */
   async test(question = '请用一句话介绍一下你自己。'): Promise<string> {
-    if (!this.o.transport()) throw new Error('请先填好大模型的地址和模型名')
+    if (!this.o.transport()) throw new OperatorError('请先填好大模型的地址和模型名')
     return this.ask(question)
   }
 

@@ -2,9 +2,10 @@
 // or a model served on the GPU host's own loopback, reached through the SSH link.
 import { HttpClient, baseAddress, type HttpFailure } from '../../core/http'
 import type { HttpRequest, HttpResponse } from '../../device/ssh-http'
-import { ExplainedError } from '../../../base/errors'
+import { OperatorError } from '../../../base/errors'
 import type { LlmSettings } from '../../../../shared/replies'
 import { LLM_TIMEOUT_MS, LLM_WORDS, type LlmTransport } from './llm'
+import { abortReason, throwIfAborted } from '../../../base/abort'
 
 export const BAD_MODEL_URL = '大模型的地址不对：只能用 https 开头的地址（本机的地址可以用 http），例如 https://…/v1'
 
@@ -22,8 +23,8 @@ export function modelTransport(l: LlmSettings, host: { request(r: HttpRequest): 
   if (!l.model.trim()) return null
   if (l.preset === 'host') {
     return async (p, body, headers, signal) => {
-      if (signal.aborted) throw new Error('aborted')
-      const aborted = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }))
+      throwIfAborted(signal)
+      const aborted = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true }))
       const r = await Promise.race([host.request({ port: l.hostPort, method: 'POST', path: `/v1/${p}`, body, headers, timeoutMs: LLM_TIMEOUT_MS }), aborted])
       return { status: r.status, body: [r.body] }
     }
@@ -33,7 +34,7 @@ export function modelTransport(l: LlmSettings, host: { request(r: HttpRequest): 
   try {
     base = baseAddress(l.baseUrl, undefined, BAD_MODEL_URL)
   } catch {
-    throw new ExplainedError(BAD_MODEL_URL, l.baseUrl.slice(0, 200))
+    throw new OperatorError(BAD_MODEL_URL, l.baseUrl.slice(0, 200))
   }
   const http = new HttpClient({ base, wording: (k) => WORDING[k], timing: { timeoutMs: 0, idleMs: LLM_TIMEOUT_MS } })
   return async (p, body, headers, signal) => {

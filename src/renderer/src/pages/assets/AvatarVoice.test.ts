@@ -63,6 +63,16 @@ describe('avatar card', () => {
     expect(w.text()).toContain('服务器上共 2 个')
   })
 
+  it('labels the tiles in Chinese with the folder name beside, and names both kinds of voice', async () => {
+    const { w } = await open()
+    await w.findAll('button').find((b) => b.text() === '刷新')!.trigger('click')
+    await settle()
+    expect(w.findAll('.tile .name').map((n) => n.text())).toEqual(['形象 1', '形象 2'])
+    expect(tile(w, 'laozi_m1').find('.name').text()).toBe('形象 2')
+    // The list starts with a VoxCPM2 voice: the heading must not call them all Edge voices.
+    expect(w.find('[aria-label="声音"] .card-head').text()).toBe('声音 都在服务器上合成（VoxCPM2 和微软 Edge 语音）')
+  })
+
   it('a pick during a broadcast says it waits for the next start', async () => {
     const { bridge, store, w } = await open({ snap: snap('online', 'live') })
     expect(w.text()).toContain('修改后下次开播生效')

@@ -22,6 +22,15 @@ async function open(opts: { cfg?: PublicConfig; snap?: Snapshot; handlers?: Reco
 
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
 
+describe('about card', () => {
+  it('names the data folder and the key store of the running shell', async () => {
+    const { w } = await open({ handlers: { 'app:about': () => ({ dataDir: '~/.config/Lumaro-demo', keyStore: '系统密钥环（Secret Service）' }) } })
+    const text = w.find('.about').text()
+    expect(text).toContain('配置和讲稿保存在本机「~/.config/Lumaro-demo」，私钥密码加密存放在系统密钥环（Secret Service）。')
+    expect(text).not.toContain('Library')
+  })
+})
+
 describe('live settings form', () => {
   it('refuses ports outside 1025–65534 and saves nothing', async () => {
     const { w, bridge, store } = await open()

@@ -57,17 +57,63 @@ describe('device page', () => {
     await settle()
     expect(bridge.callsOf('server:waitAndStart')).toEqual([[]])
     expect(store.ui.toast?.msg).toBe('已打开空卡监听，有空卡会自动开机，开好后自动开播')
-    // The wait's answer comes later; a cancel arrives as an error toast with its message.
-    fail(new Error('已取消等空卡'))
+    // The wait's answer comes later: the operator's own cancel is no error, a failure is.
+    const grabbing = (on: boolean) => bridge.emit('state', { ...snap, cloud: { ...snap.cloud, grabbing: on } })
+    grabbing(true)
     await settle()
-    expect(store.ui.toast).toEqual({ msg: '已取消等空卡', level: 'error' })
+    await w.get('[role=switch]').trigger('click')
+    await settle()
+    expect(store.ui.toast).toEqual({ msg: '已关闭空卡监听', level: 'ok' })
+    fail(new Error('已取消等空卡'))
+    grabbing(false)
+    await settle()
+    expect(store.ui.toast).toEqual({ msg: '已关闭空卡监听', level: 'ok' })
+    await w.get('[role=switch]').trigger('click')
+    await settle()
+    fail(new Error('AutoDL 登录令牌已过期'))
+    await settle()
+    expect(store.ui.toast).toEqual({ msg: 'AutoDL 登录令牌已过期', level: 'error' })
 
+    expect(bridge.callsOf('server:waitAndStart')).toHaveLength(2)
     await w.get('input[type=checkbox]').setValue(false)
     expect(localStorage.getItem('grabAutoLive')).toBe('0')
     await w.get('[role=switch]').trigger('click')
     await settle()
     expect(bridge.callsOf('autodl:grab')).toEqual([[]])
     expect(store.ui.toast?.msg).toBe('已打开空卡监听，有空卡会自动开机')
+  })
+
+  it('says where a token comes from', async () => {
+    const { w } = await open()
+    expect(w.text()).toContain('复制请求头里 Authorization 后面的一长串字符粘贴到这里')
+  })
+
+  it('turns the refresh button into a spinner while the account answers', async () => {
+    let answer: () => void = () => {}
+    const { w, bridge } = await open({
+      cfg: withToken(),
+      handlers: { 'autodl:refresh': () => new Promise<void>((r) => { answer = r }), 'local:refresh': () => undefined },
+    })
+    const btn = () => w.findAll('button').find((b) => b.text() === '刷新')!
+    await btn().trigger('click')
+    await settle()
+    expect([btn().find('.spinner').exists(), (btn().element as HTMLButtonElement).disabled]).toEqual([true, true])
+    await btn().trigger('click')
+    expect(bridge.callsOf('autodl:refresh')).toHaveLength(1)
+    answer()
+    await settle()
+    expect([btn().find('.spinner').exists(), (btn().element as HTMLButtonElement).disabled]).toEqual([false, false])
+  })
+
+  it('says the wait was switched off only when the cancel went through', async () => {
+    const snap = snapshot()
+    Object.assign(snap.cloud, { configured: true, state: 'shutdown', stateLabel: '已关机', grabbing: true })
+    const { w, store } = await open({
+      snap, cfg: withToken(), handlers: { 'server:cancelWait': () => { throw new Error('与主程序的连接断开了') } },
+    })
+    await w.get('[role=switch]').trigger('click')
+    await settle()
+    expect(store.ui.toast).toEqual({ msg: '与主程序的连接断开了', level: 'error' })
   })
 
   it('saves a pasted token, refusing a blank one, and clears the field after success', async () => {

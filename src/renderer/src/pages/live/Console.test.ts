@@ -6,7 +6,7 @@ import type { PublicConfig } from '../../../../shared/config'
 import type { LectureLibrary, PlaylistItem } from '../../../../shared/channels'
 import { EMPTY_LECTURE, type LectureStatus, type Snapshot } from '../../../../shared/state'
 import {
-  booting, companionLabel, costCard, filePercent, initialStop, offlineNote, playlistTotals, quickChip, serverCard, serverLogBox,
+  booting, companionLabel, costCard, filePercent, gpuCard, initialStop, offlineNote, playlistTotals, quickChip, serverCard, serverLogBox,
   startAside, startDisabled, stepMark, totalPercent,
 } from './console'
 
@@ -19,7 +19,7 @@ async function open(o: { snap?: Snapshot; cfg?: PublicConfig; handlers?: Handler
   const cfg = o.cfg ?? publicConfig()
   const bridge = installBridge({
     ...o, cfg,
-    handlers: { 'lecture:playlist': () => [], 'lecture:library': () => o.library ?? { series: [] }, ...o.handlers },
+    handlers: { 'lecture:playlist': () => [], 'lecture:library': () => o.library ?? { series: [] }, 'local:refresh': () => undefined, ...o.handlers },
   })
   vi.resetModules()
   const store = await import('../../store')
@@ -43,10 +43,11 @@ const liveSnap = (p: Partial<Snapshot['lecture']> = {}) => {
 }
 
 describe('start', () => {
-  it('keeps "开播" disabled and shows no hint while the server is unconfigured', async () => {
+  it('keeps "开播" disabled and shows no hint while the server is unconfigured; opening runs the local checks again', async () => {
     const s = snapshot()
     s.server.conn = 'unconfigured'
-    const { w } = await open({ snap: s })
+    const { w, bridge } = await open({ snap: s })
+    expect(bridge.callsOf('local:refresh')).toEqual([[]])
     expect(button('开播')!.disabled).toBe(true)
     expect(w.find('.note').exists()).toBe(false)
     expect(w.text()).not.toContain('去云端设备')
@@ -84,6 +85,21 @@ describe('start', () => {
     button('重试')!.click()
     await settle()
     expect(bridge.callsOf('live:start').at(-1)).toEqual([{ force: false }])
+  })
+
+  it.each([
+    ['sent', '开机指令已发送，实例正在开机，开好后自动连接'],
+    ['running', '实例已经在运行'],
+  ])('offers 开机 when the instance was found off; a power-on answered %s toasts so', async (answer, msg) => {
+    const s = snapshot()
+    Object.assign(s.live, { phase: 'error', error: 'AutoDL 实例已关机，先开机再开播', errorDetail: 'OFF' })
+    const { w, bridge, store } = await open({ snap: s, handlers: { 'autodl:powerOn': () => answer } })
+    expect(button('重试')).toBeUndefined()
+    expect(w.find('.log-box').exists()).toBe(false)
+    button('开机')!.click()
+    await settle()
+    expect(bridge.callsOf('autodl:powerOn')).toEqual([[]])
+    expect(store.ui.toast).toEqual({ msg, level: 'ok' })
   })
 })
 
@@ -177,9 +193,12 @@ describe('while live', () => {
     expect(bridge.calls.map((c) => c[0]).filter((c) => c.startsWith('lecture:') && c !== 'lecture:library' && c !== 'lecture:playlist'))
       .toEqual(['lecture:pause', 'lecture:resume', 'lecture:skip'])
 
-    bridge.emit('state', liveSnap({ running: false, file: '', finished: true }))
+    // What the player writes at the end: the last file stays named, at its last segment.
+    bridge.emit('state', liveSnap({ running: false, finished: true, file: '道德经_02_天下皆知.txt', fileIndex: 1, seg: 3, segCount: 3 }))
     await settle()
     expect(w.text()).toContain('讲稿已全部讲完')
+    expect(w.text()).not.toContain('预计还需')
+    expect(button('下一篇')).toBeUndefined()
     button('从头再讲一遍')!.click()
     bridge.emit('state', liveSnap({ running: false, file: '', finished: false }))
     await settle()
@@ -187,6 +206,34 @@ describe('while live', () => {
     button('开始讲稿')!.click()
     await settle()
     expect(bridge.callsOf('lecture:start')).toEqual([[{ fromStart: true }], []])
+  })
+})
+
+describe('recent activity while on air', () => {
+  it('names every category in Chinese', async () => {
+    const { w, bridge } = await open({ snap: liveSnap() })
+    bridge.emit('log', { id: 91, at: Date.now(), level: 'info', cat: 'account', msg: '已登录：演示用户' })
+    // A burst of log lines is drawn together a moment later.
+    await vi.waitFor(async () => {
+      await settle()
+      expect(w.findAll('.recent .cat').map((c) => c.text())).toContain('账号')
+    })
+    expect(w.find('.recent').text()).not.toContain('account')
+  })
+})
+
+describe('the live picture window while on air', () => {
+  it('warns while the window is hidden and brings it back from the warning', async () => {
+    const snap = liveSnap()
+    snap.live.windowVisible = true
+    const { w, bridge } = await open({ snap, handlers: { 'live:showWindow': () => undefined } })
+    expect(w.find('[data-testid="window-hidden"]').exists()).toBe(false)
+    bridge.emit('state', liveSnap())
+    await settle()
+    const card = w.find('[data-testid="window-hidden"]')
+    expect(card.text()).toContain('直播画面窗口已隐藏，直播伴侣可能采不到画面')
+    await card.find('button').trigger('click')
+    expect(bridge.callsOf('live:showWindow')).toEqual([[]])
   })
 })
 
@@ -200,6 +247,9 @@ describe('stop dialog', () => {
     expect(inDialog('不关').getAttribute('aria-pressed')).toBe('true')
     inDialog('视频号直播伴侣').click()
     inDialog('关机').click()
+    // The device page powers on as well as the AutoDL console does.
+    await settle()
+    expect(dialogText()).toContain('下次开播前在「云端设备」点「开机」')
     ;(document.querySelector('[role="dialog"] [role="switch"]') as HTMLButtonElement).click()
     await settle()
     expect(dialogText()).not.toContain('不关直播伴侣时')
@@ -331,6 +381,16 @@ describe('status cards', () => {
     ['unconfigured', snap({ server: { conn: 'unconfigured' } }), '未配置', '—'],
   ])('server: %s', (_name, s, value, sub) => {
     expect(serverCard(s)).toMatchObject({ value, sub })
+  })
+
+  const gpu = { name: 'RTX 4090', memUsed: 2048, memTotal: 24564, util: 37 }
+  it.each<[string, Partial<Snapshot['server']>, string]>([
+    ['online', { conn: 'online', gpu }, 'RTX 4090'],
+    // The last poll's card stays in the record after the link went down.
+    ['offline with the last poll kept', { conn: 'offline', gpu }, '—'],
+    ['reconnecting with the last poll kept', { conn: 'reconnecting', gpu }, '—'],
+  ])('GPU card %s shows %s, as the device page does', (_name, server, name) => {
+    expect(gpuCard(snap({ server })).name).toBe(name)
   })
 
   it('shows the balance in the error colour below three hours of price, and a link while it is unknown', () => {

@@ -94,6 +94,19 @@ describe('lectures page', () => {
     expect(rows(w).find((r) => r.text().includes('第501讲'))!.find('.chip').text()).toBe('已讲')
   })
 
+  it('reads a finished playlist as finished while live, with the record the player writes at the end', async () => {
+    const snap = snapshot()
+    snap.live.phase = 'live'
+    snap.lecture = { ...snap.lecture, running: false, finished: true, file: '易经_04_蒙卦.txt', fileIndex: 3, fileCount: 4, seg: 2, segCount: 2 }
+    const { w, bridge } = await open({ snap, handlers: { 'lecture:start': () => undefined } })
+    expect(rows(w).map((r) => r.find('.chip').text())).toEqual(['已讲', '已讲', '已讲', '已讲'])
+    expect(w.text()).not.toContain('正在讲第')
+    expect(w.find('.finished-row').text()).toContain('讲稿已全部讲完')
+    await button(w, '从头再讲一遍').trigger('click')
+    await settle()
+    expect(bridge.callsOf('lecture:start')).toEqual([[{ fromStart: true }]])
+  })
+
   it('searching renumbers the visible rows, and a dragged row lands at the target place of the full list', async () => {
     const { w, bridge } = await open({ handlers: { 'lecture:moveFile': () => undefined } })
     await w.get('input[placeholder="搜索篇目"]').setValue(' 卦')
@@ -224,11 +237,20 @@ describe('file states against the running playlist', () => {
     ['gone_9.txt', 'a', '1.txt', 'todo'],
     ['', 'c', '1.txt', 'off'],
   ] as const)('current %j: %s/%s is %s', (cur, s, f, want) => {
-    expect(fileStates(playlist, cur, seriesOf(s, [f, '9.txt'])).get(f)).toBe(want)
+    expect(fileStates(playlist, { file: cur, finished: false }, seriesOf(s, [f, '9.txt'])).get(f)).toBe(want)
+  })
+
+  // A finished player keeps its last file as `file`: that file has been read, not being read.
+  it.each([
+    ['a', '1.txt', 'done'],
+    ['a', '2.txt', 'done'],
+    ['c', '1.txt', 'off'],
+  ] as const)('after the end, with the last file still named: %s/%s is %s', (s, f, want) => {
+    expect(fileStates(playlist, { file: 'a_2.txt', finished: true }, seriesOf(s, [f])).get(f)).toBe(want)
   })
 
   it('a file of the same name in another series is not mistaken for it', () => {
-    expect(fileStates([item('a', '1.txt')], 'a_1.txt', seriesOf('b', ['1.txt'])).get('1.txt')).toBe('off')
+    expect(fileStates([item('a', '1.txt')], { file: 'a_1.txt', finished: false }, seriesOf('b', ['1.txt'])).get('1.txt')).toBe('off')
   })
 })
 

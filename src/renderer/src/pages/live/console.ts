@@ -51,7 +51,8 @@ export function serverCard(st: Snapshot): StatusCard {
 export interface GpuCard { name: string; fill: number; sub: string }
 
 export function gpuCard(st: Snapshot): GpuCard {
-  const g = st.server.gpu
+  // The last poll's figures are no longer true once the link is down (the device page agrees).
+  const g = st.server.conn === 'online' ? st.server.gpu : undefined
   if (!g) return { name: '—', fill: 0, sub: '连上服务器后显示' }
   const fill = g.memTotal > 0 ? Math.min(1, Math.max(0, g.memUsed / g.memTotal)) : 0
   return { name: g.name, fill, sub: `显存 ${(g.memUsed / 1024).toFixed(1)} / ${Math.round(g.memTotal / 1024)} GB · 利用率 ${g.util}%` }
@@ -162,8 +163,9 @@ export function totalPercent(l: LectureStatus): number {
 
 /** Which of the three forms the lecture card takes while live. */
 export function lectureForm(l: LectureStatus): 'playing' | 'finished' | 'none' {
-  if (l.file || l.running) return 'playing'
-  return l.finished ? 'finished' : 'none'
+  // The player keeps the last file in its record when it finishes.
+  if (l.finished) return 'finished'
+  return l.file || l.running ? 'playing' : 'none'
 }
 
 export function segmentLine(l: LectureStatus): string {
@@ -185,10 +187,12 @@ export function stepMark(s: StepRecord, i: number): string {
 }
 
 export const BUSY = 'BUSY'
+/** The start found the instance shut down. */
+export const OFF = 'OFF'
 
 /** The server's log lines that came with a failed start, or "" when there are none to show. */
 export function serverLogBox(detail: string): string {
-  return detail && detail !== BUSY ? detail : ''
+  return detail && detail !== BUSY && detail !== OFF ? detail : ''
 }
 
 export function recentLogs(logs: readonly LogEntry[], n = 6): LogEntry[] {

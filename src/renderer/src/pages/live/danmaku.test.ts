@@ -14,6 +14,13 @@ describe('danmaku page list', () => {
     expect(list.map((e) => [e.id, e.gift?.count])).toEqual([['g1', 10], ['c1', undefined], ['g2', 1]])
   })
 
+  it('lists an event once when the recent list and a pushed batch both hold it (the page reopened during a capture)', () => {
+    const pushed = [ev('c2', 'chat', { text: '二' }), ev('c3', 'chat', { text: '三' })]
+    const recent = [ev('c1', 'chat', { text: '一' }), ev('c2', 'chat', { text: '二' }), ev('l1', 'like', { likes: 1 })]
+    expect(mergeBatch(recent, pushed).map((e) => e.id)).toEqual(['c1', 'c2', 'l1', 'c3'])
+    expect(mergeBatch([], [...pushed, ...pushed]).map((e) => e.id)).toEqual(['c2', 'c3'])
+  })
+
   it('holds the last 1000 of 1200 events and shows at most 400 of the filtered kind', () => {
     const batch = Array.from({ length: 1200 }, (_, i) => ev(`x${i}`, i % 3 ? 'chat' : 'like', { likes: 2 }))
     const list = mergeBatch([], batch)

@@ -69,13 +69,18 @@ export function copyText(e: DanmakuEvent): string {
   return e.kind === 'chat' ? e.text : `${nickOf(e)} ${line(e)}`
 }
 
-/** The page's list after a batch: a gift replaces its earlier sighting, the rest is appended; the oldest go beyond PAGE_KEEP. */
+/**
+ * The page's list after a batch: an event already listed (a growing gift combo, or one that came
+ * both in the recent list and in a pushed batch) replaces its earlier sighting, the rest is
+ * appended; the oldest go beyond PAGE_KEEP.
+ */
 export function mergeBatch(list: DanmakuEvent[], batch: DanmakuEvent[], keep = PAGE_KEEP): DanmakuEvent[] {
   const out = [...list]
+  const at = new Map(out.map((e, i) => [e.id, i]))
   for (const e of batch) {
-    const i = e.kind === 'gift' ? out.findIndex((x) => x.id === e.id) : -1
-    if (i >= 0) out[i] = e
-    else out.push(e)
+    const i = at.get(e.id)
+    if (i !== undefined) out[i] = e
+    else at.set(e.id, out.push(e) - 1)
   }
   return out.length > keep ? out.slice(out.length - keep) : out
 }

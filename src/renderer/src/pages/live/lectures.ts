@@ -24,15 +24,16 @@ export function playlistIndex(playlist: readonly PlaylistItem[], seriesId: strin
 }
 
 /** Where each file of a series stands in the running playlist, in one pass over it. */
-export function fileStates(playlist: readonly PlaylistItem[], curFile: string, s: LectureSeries | undefined): Map<string, FileState> {
+export function fileStates(playlist: readonly PlaylistItem[], lecture: Pick<LectureStatus, 'file' | 'finished'>, s: LectureSeries | undefined): Map<string, FileState> {
   const out = new Map<string, FileState>()
   if (!s) return out
-  const cur = curFile ? playlist.findIndex((p) => p.remoteName === curFile) : -1
+  const cur = lecture.file ? playlist.findIndex((p) => p.remoteName === lecture.file) : -1
   const at = new Map<string, number>()
   playlist.forEach((p, i) => { if (p.seriesId === s.id && !at.has(p.file)) at.set(p.file, i) })
   for (const f of s.files) {
     const i = at.get(f.name)
-    out.set(f.name, i === undefined ? 'off' : cur < 0 ? 'todo' : i < cur ? 'done' : i === cur ? 'cur' : 'todo')
+    // A finished player still names its last file: every file has been read.
+    out.set(f.name, i === undefined ? 'off' : lecture.finished ? 'done' : cur < 0 ? 'todo' : i < cur ? 'done' : i === cur ? 'cur' : 'todo')
   }
   return out
 }

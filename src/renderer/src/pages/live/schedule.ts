@@ -71,7 +71,7 @@ export function previewLine(f: ScheduleForm, at: number, now: number, macZone: s
 
 export function steps(f: Pick<ScheduleForm, 'app' | 'after'>): string[] {
   const out: string[] = []
-  if (f.after !== 'app-only') out.push('讲完当前这段，青禾说结束语')
+  if (f.after !== 'app-only') out.push('讲完当前这段，数字人说结束语')
   const label = companionLabel(f.app)
   if (label) out.push(`关闭${label}，并检查进程确实退出（没关掉会弹窗提醒）`)
   if (f.after === 'keep-server') out.push('停止数字人和直播画面，服务器保持开机')
