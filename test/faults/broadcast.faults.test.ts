@@ -515,7 +515,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
             // As the operator would: again until it goes live (a frozen session may still hold the port).
             for (let i = 0; ; i++) {
               await until(() => sim.poweredOn && r.s.server.status.conn === 'online', 60_000, 'link for a new start')
-              try { await r.goLive(); break } catch (e) { if (i >= 5) throw e }
+              try { await r.goLive(); break } catch (e) { if (i >= 12) throw e }
+              await sleep(5000)
             }
             outageAt = 0
           }

@@ -291,15 +291,15 @@ describe('the avatar check and restart', () => {
     expect(h.launch).toHaveBeenCalledTimes(4)
   })
 
-  it('forgives the budget once the picture has run steadily for 5 minutes after the last restart', async () => {
+  it('forgives the budget once the picture has run steadily for a minute after the last restart', async () => {
     const h = make()
     h.watch.start()
     const kill = async () => { h.world.engineUp = false; await vi.advanceTimersByTimeAsync(25 * S) }
     for (let i = 0; i < 3; i++) await kill()
     expect(h.watch.avatarBudget.used).toBe(3)
-    await vi.advanceTimersByTimeAsync(4 * 60 * S)
+    await vi.advanceTimersByTimeAsync(50 * S)
     expect(h.watch.avatarBudget.used).toBe(3)
-    await vi.advanceTimersByTimeAsync(60 * S)
+    await vi.advanceTimersByTimeAsync(15 * S)
     expect(h.watch.avatarBudget.used).toBe(0)
     await kill()
     expect(h.launch).toHaveBeenCalledTimes(4)

@@ -60,7 +60,7 @@ export interface HealthTiming {
   keeperInputLostMs: number
   /** While the picture stays gone after the watch gave up, a notice this often. */
   outageNoticeMs: number
-  /** A picture steady this long shows the last restarts mended what they were for: their budget is forgiven. */
+  /** A picture steady this long after the last restart shows the restarts mended what they were for: their budget is forgiven. */
   steadyMs: number
 }
 
@@ -79,7 +79,7 @@ export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   graceMs: 10_000,
   keeperInputLostMs: 5000,
   outageNoticeMs: 600_000,
-  steadyMs: 300_000,
+  steadyMs: 60_000,
 })
 
 const SCALED: readonly (keyof HealthTiming)[] = [
