@@ -213,7 +213,11 @@ export class HealthWatch {
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, this.t.checkTimeoutMs)
         .catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) this.avatarFails = 0
-      else this.avatarFails++
+      else {
+        this.avatarFails++
+        // Not steady while the engine does not answer, whatever the picture shows.
+        this.goodSince = 0
+      }
       if (this.avatarFails >= FAILS_TO_RESTART) {
         this.avatarFails = 0
         await this.restartAvatar(AVATAR_FAILS_REASON)
