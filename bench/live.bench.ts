@@ -104,7 +104,7 @@ async function broadcast(sim: SimHost, platform: WebPlatform, tmp: string): Prom
   const notify = new NotifyService({ config: s.config, log: s.log, platform })
   const live = new LiveService({
     ...s, notify, platform, ffmpegCandidates: ['/usr/bin/ffmpeg'],
-    vox: { deploy: async () => '', ready: async () => false },
+    vox: { deploy: async () => '', health: async () => 'loading' as const },
   })
   const began: Record<string, number> = {}
   const ended: Record<string, number> = {}

@@ -88,16 +88,25 @@ PREVIEW = 30
 def log(msg):
     # UTF-8 whatever the host's locale: the client reads the log back as UTF-8.
     line = '%s %s\n' % (time.strftime('%Y-%m-%d %H:%M:%S'), msg)
-    sys.stdout.buffer.write(line.encode('utf-8', 'replace'))
-    sys.stdout.flush()
+    try:
+        sys.stdout.buffer.write(line.encode('utf-8', 'replace'))
+        sys.stdout.flush()
+    except OSError:
+        # A full disk loses the log line; the reading goes on (the client sees the disk is full).
+        pass
 
 
 def write_atomic(path, text):
     # The client's poll may cat the file at any moment: it must never see half of it.
     tmp = path + '.tmp'
-    with open(tmp, 'w', encoding='utf-8') as f:
-        f.write(text)
-    os.replace(tmp, path)
+    try:
+        with open(tmp, 'w', encoding='utf-8') as f:
+            f.write(text)
+        os.replace(tmp, path)
+    except OSError:
+        # An empty or half-written .tmp would only hold space the next write needs.
+        remove(tmp)
+        raise
 
 
 def read_json(path):

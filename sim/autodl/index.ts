@@ -161,6 +161,16 @@ export async function startSimAutodl(o: SimAutodlOptions = {}): Promise<SimAutod
         const failed = powerOn()
         return failed ?? { code: 'Success', data: null }
       }
+      case 'POST instance/power_off': {
+        if (body.instance_uuid !== uuid) return { code: 'InstanceNotFound', msg: '实例不存在' }
+        instance()
+        if (state !== 'running' && state !== 'starting') return { code: 'InstanceStatusError', msg: '实例状态不允许关机' }
+        if (bootTimer) clearTimeout(bootTimer)
+        state = 'shutting_down'
+        if (host) void host.powerOff().finally(() => { state = 'shutdown' })
+        else state = 'shutdown'
+        return { code: 'Success', data: null }
+      }
       default:
         return { status: 404, code: 'NotFound', msg: '接口不存在' }
     }

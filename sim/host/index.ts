@@ -85,6 +85,8 @@ export interface SimHostKnobs {
   voxLoadSec: number
   /** Read when the voice service loads its model: loading never ends (/health never says ok). */
   voxNeverReady: boolean
+  /** Read when the voice service loads its model: loading fails (/health says error). */
+  voxLoadFails: boolean
   /** live: every VoxCPM2 synthesis fails. */
   voxFails: boolean
   /** Next boot (start, powerOn): seconds during which the port does not accept. */
@@ -183,6 +185,7 @@ const DEFAULT_KNOBS: SimHostKnobs = {
   edgeTtsFails: false,
   voxLoadSec: 1,
   voxNeverReady: false,
+  voxLoadFails: false,
   voxFails: false,
   bootDelaySec: 0,
   bootMode: 'refuse',

@@ -11,12 +11,12 @@ import { appVersion, markBootOk, shellVersion } from './services/core/version'
 import { LocalChecks, followLocal } from './local'
 import { LiveService, type LiveOptions } from './services/live/live'
 import type { LiveControl } from './services/live/live-types'
-import { deployVox, voxReady, type AvatarDeps, type AvatarLink } from './services/live/avatars'
+import { deployVox, voxHealth, type AvatarDeps, type AvatarLink } from './services/live/avatars'
 import { ServerService, type ServerTiming } from './services/device/server'
 import { SubtitleService, type SubtitleLink } from './services/live/subtitle'
 import { LectureService, type LectureServer } from './services/live/lecture'
 import { RelayService } from './services/live/relay'
-import { ScheduleService, type ScheduleLive, type ScheduleServer } from './services/live/schedule'
+import { ScheduleService, type ScheduleLive } from './services/live/schedule'
 import { announceTimeScale, readTimeScale } from './services/core/timescale'
 import type { ServerChannelDeps } from './channels/server'
 import { registerChannels } from './channels/index'
@@ -87,7 +87,7 @@ function danmakuTiming(env: NodeJS.ProcessEnv): { idleReloadMs: number; watchdog
 
 /** What the services built after the server link, the broadcast and the capture need of them. */
 export interface PrebuiltParts {
-  server?: ServerLink & LiveOptions['server'] & LectureServer & SubtitleLink & ScheduleServer & AvatarLink & Parameters<typeof modelTransport>[1]
+  server?: ServerLink & LiveOptions['server'] & LectureServer & SubtitleLink & AvatarLink & Parameters<typeof modelTransport>[1]
   live?: LiveControl & ScheduleLive & { readonly health: HealthView }
   danmaku?: Capture
 }
@@ -111,10 +111,12 @@ export function createServices(o: AppOptions): Services {
   const live = parts.live ?? new LiveService({
     config, log, server, relay, subtitle, lecture, companion, notify, platform,
     tools: o.hostTools, ffmpegCandidates: ffmpeg, scale,
-    vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+    vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
     cloud: { knownOff: () => autodl.knownOff() },
+    // Made below; looked up only when a stop shuts the server down.
+    autodl: { get configured() { return autodl.status.configured }, powerOff: () => autodl.powerOff() },
   })
-  const schedule = new ScheduleService({ config, log, notify, live, lecture, server, scale })
+  const schedule = new ScheduleService({ config, log, notify, live, lecture, scale })
   const updater = new UpdateService({
     config, log, env, hotRoot: path.join(o.dataDir, 'hot'), shellVersion: () => shellVersion(env), packaged: platform.packaged,
     relaunch: () => platform.relaunch(), scriptFunctions: () => o.hostTools.scriptFunctions(),
@@ -249,6 +251,7 @@ export class App {
     s.log.init(s.config.dataDir('logs'))
     this.reportLoad()
     s.lecture.init()
+    this.reportLibrary()
     s.server.refreshConfigured()
     s.schedule.init()
     s.updater.init(appVersion())
@@ -279,11 +282,26 @@ export class App {
     const { log, config } = this.s
     const r = config.report
     for (const p of r.problems) log.warn('设置', p)
+    if (r.problems.length) {
+      const kept = r.repairedKeptAt ? `原来的文件已另存为 ${r.repairedKeptAt}` : '原来的文件没能另存'
+      this.hub.setAlert({ id: 'config', level: 'warn', title: '设置里有几项格式不对，已改用默认值', detail: `${r.problems.join('；')}。${kept}，可以对照它重新填写` })
+    }
     if (r.secretsKeptAt) log.warn('设置', `保存的密码和令牌解不开，原文件已另存为 ${path.basename(r.secretsKeptAt)}，需要重新填写`)
     if (r.configKeptAt) {
       log.warn('设置', `设置文件读不出来，已改用默认设置；原文件保存在 ${r.configKeptAt}`)
       this.hub.setAlert({ id: 'config', level: 'warn', title: '设置文件损坏，已改用默认设置', detail: `原来的文件已另存为 ${r.configKeptAt}，可以对照它重新填写设置` })
     }
+  }
+
+  private reportLibrary(): void {
+    const d = this.s.lecture.damaged
+    if (!d) return
+    const kept = d.keptAt ? `原来的 library.json 已另存为 ${d.keptAt}` : '原来的 library.json 没能另存'
+    this.s.log.warn('讲稿', `讲稿库的索引文件读不出来，已按文件夹重建（${d.series} 个系列）；${kept}`)
+    this.hub.setAlert({
+      id: 'library', level: 'warn', title: '讲稿库的索引损坏，已按文件夹重建',
+      detail: `找回了 ${d.series} 个系列，讲稿都在，系列名需要重新填写；${kept}`,
+    })
   }
 
   async refreshLocal(): Promise<void> {
@@ -337,6 +355,9 @@ export class App {
     followLectureEnd({ ...s, setAlert: (a) => hub.setAlert(a), clearAlert: (id) => hub.clearAlert(id), notify: (t, b) => this.notify('alert', t, b) })
     s.live.on('alert', (a) => hub.setAlert(a))
     s.live.on('alert-clear', (id) => hub.clearAlert(id))
+    s.server.on('alert', (a) => hub.setAlert(a))
+    s.lecture.on('alert', (a) => hub.setAlert(a))
+    s.lecture.on('alert-clear', (id) => hub.clearAlert(id))
     s.lecture.on('status', () => hub.push())
     s.lecture.on('library', (lib) => this.sendToMain('library', lib))
     s.lecture.on('fatal', (msg) => hub.setAlert({ id: 'lecture', level: 'error', title: msg, detail: '请到运行日志查看原因，处理后在控制台重新开始讲稿' }))

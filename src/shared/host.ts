@@ -67,7 +67,7 @@ export const ENGINE_APPEARS = `for _ in $(seq 1 30); do pgrep -f "${PROC_MATCH.e
 /** Calls of the avatar engine's API (POST, JSON) and its one session. */
 export const ENGINE_API = { isSpeaking: '/is_speaking', human: '/human', session: '0' } as const
 /** Calls of the voice service: GET health (a body holding `"ok"` once ready), POST text → raw PCM. */
-export const VOICE_API = { health: '/health', tts: '/tts', ready: '"ok"', sampleRate: 16_000 } as const
+export const VOICE_API = { health: '/health', tts: '/tts', sampleRate: 16_000 } as const
 
 /** The address the engine pushes to: the host's end of the reverse tunnel. */
 export function streamUrl(remotePort: number): string {

@@ -18,17 +18,23 @@ export function companionLabel(app: string): string {
 
 export const CLOCK_FORMAT_ERROR = '时间格式不对，例：23:30'
 
-/** Hour and minute of "HH:MM", each read from its leading digits; null when either is not a number. */
+/**
+ * Hour and minute of "HH:MM", each read from its leading digits, between 00:00 and 24:00; null for
+ * anything else. Out-of-range values are refused rather than rolled over: "99:99" would name a time
+ * days away under a clock label.
+ */
 export function parseClock(clock: string): { h: number; m: number } | null {
   const [hs, ms] = String(clock ?? '').split(':')
-  const h = parseInt(hs ?? '', 10)
-  const m = parseInt(ms ?? '', 10)
-  return Number.isNaN(h) || Number.isNaN(m) ? null : { h, m }
+  const lead = (part = '') => /^\s*(\d+)/.exec(part)?.[1]
+  const h = Number(lead(hs) ?? NaN)
+  const m = Number(lead(ms) ?? NaN)
+  if (Number.isNaN(h) || Number.isNaN(m)) return null
+  return h > 24 || m > 59 || (h === 24 && m > 0) ? null : { h, m }
 }
 
 /**
  * The next moment after `now` at which the clock shows `clock` in the zone ("system" is the Mac's
- * own, anything else Beijing time). Hours and minutes past their range roll into the next unit.
+ * own, anything else Beijing time).
  */
 export function clockTarget(clock: string, zone: string, now: number): number {
   const p = parseClock(clock)

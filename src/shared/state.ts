@@ -20,6 +20,8 @@ export interface Alert {
   title: string
   detail: string
   action?: AlertAction
+  /** A second way out, shown beside the first. */
+  alt?: AlertAction
 }
 
 export type ConnState = 'unconfigured' | 'offline' | 'connecting' | 'reconnecting' | 'online'
@@ -70,7 +72,11 @@ export interface LiveStatus {
 }
 
 /** Options of a broadcast start. `force` goes on when an avatar engine already runs on the server. */
-export interface StartOptions { force?: boolean }
+export interface StartOptions {
+  force?: boolean
+  /** Take over an engine that already runs on the host instead of launching one. */
+  adopt?: boolean
+}
 
 export type CompanionAppId = 'douyin' | 'wechat' | 'none'
 

@@ -404,3 +404,24 @@ describe('the console with an AutoDL account whose instance is shut down', () =>
     expect(await main.getByRole('button', { name: '开播', exact: true }).isEnabled()).toBe(true)
   }, 120_000)
 })
+
+describe('a start of the client while the host still runs its broadcast', () => {
+  let page: Page
+  let bench: Bench | undefined
+  beforeAll(async () => {
+    // As after the client was killed mid-broadcast: the engine runs on the host from the boot.
+    bench = await openConsole({ home: fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-broadcast-left-')), host: { engineRunning: true } })
+    page = bench.page
+  }, 90_000)
+  afterAll(() => bench?.close(), 30_000)
+
+  it('says so with the two ways out, and the second one stops what the host runs', async () => {
+    const banner = page.getByRole('alert').filter({ hasText: '服务器上的数字人还在运行' })
+    await banner.waitFor({ timeout: 20_000 })
+    expect(await banner.locator('button').allTextContents()).toEqual(['接着直播', '停掉服务器上的数字人', '知道了'])
+    await shotsOf(page, 'console-left-running')
+    await banner.getByRole('button', { name: '停掉服务器上的数字人' }).click()
+    await banner.waitFor({ state: 'detached', timeout: 20_000 })
+    expect((await bench!.sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).toBe('')
+  }, 60_000)
+})

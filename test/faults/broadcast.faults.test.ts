@@ -596,4 +596,36 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     expect(r.s.server.status.conn).not.toBe('online')
     report('scheduled stop: duration', `done ${secs(took)} s after set (1 min, 6 s scaled, then the closing sequence), closing line said, companion closed, host shut down`)
   }, 120_000)
+  it('a scheduled stop with the shutdown while the link is down: the server said to bill on, shut down once the link is back', async () => {
+    const r = await rig(0.1, { lecture: 'long', serverTiming: { keepaliveMs: 300, handshakeMs: 2000, backoff: [0.2], secondMs: 100 } })
+    await r.goLive()
+    // The host's sshd answers nothing at all: its sessions and its listener frozen.
+    await sim.freezeConnections()
+    await sim.exec('kill -STOP $(cat /run/sim/sshd.pid)')
+    let mended = false
+    const mend = async () => {
+      if (mended) return
+      mended = true
+      await sim.exec('kill -CONT $(cat /run/sim/sshd.pid)')
+      await sim.thawConnections()
+    }
+    try {
+      r.s.schedule.set({ mode: 'duration', durationMin: 1, clock: '23:30', timezone: 'Asia/Shanghai', app: 'none', after: 'shutdown' })
+      await until(() => r.s.schedule.status.lastResult !== '', 90_000, 'scheduled stop done')
+      expect(r.s.schedule.status).toMatchObject({ lastResult: '服务器没能关机，还在计费', lastResultLevel: 'error' })
+      expect(r.seen).toContain('notice 定时关播：有问题需要处理|服务器没能关机，还在计费\n（不关直播伴侣，停数字人并关机）')
+      expect(r.seen).toContain('alert host-left 服务器没能关机，还在计费')
+      expect(r.seen.some((l) => l.startsWith('notice 服务器没能关机，还在计费|'))).toBe(true)
+      expect(r.seen).not.toContain('notice 定时关播完成|不关直播伴侣，停数字人并关机')
+      expect(r.s.live.status.phase).toBe('idle')
+      expect(sim.poweredOn).toBe(true)
+      await mend()
+      await until(() => !sim.poweredOn, 30_000, 'host powered off')
+      expect(r.seen).toContain('ok 关播 连接已恢复，已补做关机')
+      expect(r.seen).toContain('clear host-left')
+      report('scheduled stop, link down', 'the billing said, the shutdown carried out once the link came back')
+    } finally {
+      await mend()
+    }
+  }, 150_000)
 })

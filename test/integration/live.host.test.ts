@@ -10,13 +10,18 @@ import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import { ConfigStore } from '../../src/main/services/core/config'
 import { Logger } from '../../src/main/services/core/log'
 import { NotifyService } from '../../src/main/services/core/notify'
-import { ServerService } from '../../src/main/services/device/server'
+import { ServerService, type ServerTiming } from '../../src/main/services/device/server'
+import { AutodlService } from '../../src/main/services/device/autodl'
+import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
+import { DEBT_ALERT, STILL_BILLING } from '../../src/main/services/live/host-debt'
+import { TUNNEL_RETRYING } from '../../src/main/services/live/tunnel-step'
+import { LEFT_ALERT, LEFT_RUNNING } from '../../src/main/services/live/leftover'
 import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
 import { LectureService } from '../../src/main/services/live/lecture'
 import { APPS, CompanionControl } from '../../src/main/services/live/companion'
-import { deployVox, voxReady } from '../../src/main/services/live/avatars'
-import { BUSY, LiveService, NO_FRAME, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
+import { deployVox, voxHealth } from '../../src/main/services/live/avatars'
+import { ADOPTED, BUSY, LiveService, NO_FRAME, NO_SCRIPT, VOX_FAILED, VOX_NOT_READY, type LiveTiming } from '../../src/main/services/live/live'
 import type { StepKey } from '../../src/main/services/live/live-types'
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/index'
 import { testEnv } from '../../src/main/platform/web/testkit'
@@ -33,6 +38,14 @@ const OUT = path.join(ROOT, 'out')
 const SERVER_DIR = path.join(ROOT, 'resources', 'server')
 const plainStore: KeyStore = { available: () => true, encrypt: (s) => Buffer.from(s), decrypt: (b) => b.toString() }
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
+
+function autodlFor(sim: SimAutodl, config: ConfigStore, log: Logger) {
+  config.setSecret('autodlToken', sim.token)
+  const a = new AutodlService({ config, log, env: { LM_AUTODL_URL: sim.url }, notify: () => {} })
+  a.reconfigure()
+  a.stopTimer()
+  return { get configured() { return a.status.configured }, powerOff: () => a.powerOff() }
+}
 const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_tts_[s]erver'
 
 
@@ -107,15 +120,20 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
   })
 
   /** `portCheck` holds the port check of the local checks or of the relay until `hold` opens. */
-  async function setup(o: { scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; hold?: Hold; portCheck?: 'check' | 'relay' } = {}) {
-    await sim.exec('rm -rf /root/autodl-tmp/lm; true')
+  async function setup(o: {
+    scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; hold?: Hold; portCheck?: 'check' | 'relay'
+    serverTiming?: Partial<ServerTiming>; autodl?: SimAutodl
+    /** Another client's ports and host files: the one before a crash. */
+    after?: { localPort: number; remotePort: number }
+  } = {}) {
+    if (!o.after) await sim.exec('rm -rf /root/autodl-tmp/lm; true')
     const dir = fs.mkdtempSync(path.join(tmp, 'data-'))
     const config = new ConfigStore({ dir, keyStore: plainStore, env: {} })
     config.load()
     Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
-    config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
+    config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), ...o.after, audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000, ...o.serverTiming } })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
     const held = (at: 'check' | 'relay') => (o.hold && o.portCheck === at ? heldPortCheck(tools, o.hold) : tools)
     const relay = new RelayService({ config, log, platform, tools: held('relay'), ffmpegCandidates: ['/usr/bin/ffmpeg'] })
@@ -140,13 +158,15 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     const live = new LiveService({
       config, log, server, relay, subtitle, lecture, companion, notify, platform, tools: held('check'),
       ffmpegCandidates: ['/usr/bin/ffmpeg'],
-      vox: { deploy: () => deployVox(avatars), ready: () => voxReady(server) },
+      vox: { deploy: () => deployVox(avatars), health: () => voxHealth(server) },
       timing: { ...TIMING, ...o.timing },
+      autodl: o.autodl ? autodlFor(o.autodl, config, log) : undefined,
     })
     const history: LiveStatus[] = []
     const alerts: Alert[] = []
     live.on('status', (s) => history.push(s))
     live.on('alert', (a) => alerts.push(a))
+    live.on('alert-clear', (id) => alerts.push({ id, level: 'warn', title: 'cleared', detail: '' }))
     const lines = () => log.entries().map((e) => `${e.level} ${e.cat} ${e.msg}`)
     const phases = () => history.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1])
     const notices = platform.notifications.length
@@ -340,6 +360,37 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     }
   }, 60_000)
 
+  it('a VoxCPM model that fails to load fails the start as soon as the service says so, with the service\'s own log', async () => {
+    await sim.setKnob('voxLoadFails', true)
+    try {
+      // A wait far beyond the test's own time-out: only an early failure ends it.
+      const c = await setup({ voice: 'voxcpm-guoxue', timing: { voxMs: 600_000, readyMs: 600_000 } })
+      await c.live.start()
+      expect(c.live.status).toMatchObject({ phase: 'error', error: VOX_FAILED })
+      expect(c.live.status.errorDetail).toMatch(/^服务器日志（最后几行）：\n[^]*RuntimeError: CUDA out of memory/)
+      expect(c.live.status.errorDetail).not.toContain('notify:')
+      expect(await hostRuns('app[.]py')).toBe(false)
+    } finally {
+      await sim.setKnob('voxLoadFails', false)
+      await sim.exec('pkill -f "lm_tts_[s]erver"; true')
+    }
+  }, 60_000)
+
+  it.each<[string, string]>([
+    ['missing', '/root/autodl-tmp/no_such_run.sh'],
+    ['ending in a command that does not exist', '/root/autodl-tmp/lm_broken_run.sh'],
+  ])('a start script %s fails the start at once, naming the script, without the last engine log', async (_name, script) => {
+    await sim.exec(`printf '#!/bin/bash\\nno_such_engine_cmd "$@"\\n' > /root/autodl-tmp/lm_broken_run.sh; chmod +x /root/autodl-tmp/lm_broken_run.sh`)
+    // An engine log of an earlier run is there to be shown by mistake.
+    await sim.exec(`echo "notify: an earlier run" >> ${ENGINE_LOG}`)
+    const c = await setup({ timing: { readyMs: 600_000 } })
+    c.config.patch({ live: { runScript: script } })
+    await c.live.start()
+    expect(c.live.status).toMatchObject({ phase: 'error', error: NO_SCRIPT(script), errorDetail: '' })
+    expect(c.live.status.steps.find((s) => s.key === 'avatar')).toMatchObject({ state: 'failed', detail: NO_SCRIPT(script) })
+    expect(c.lines()).toContain('warn 开播 启动脚本返回 127')
+  }, 60_000)
+
   it('a VoxCPM voice that gets ready goes live and its PCM reaches the engine', async () => {
     const c = await setup({ voice: 'voxcpm-guoxue' })
     await c.live.start()
@@ -379,6 +430,189 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await sim.setKnob('engineNeverReady', false)
     }
   }, 60_000)
+
+  // The host's sshd stops answering altogether (its sessions and its listener frozen): no reconnect
+  // until it is thawed. Processes the sessions started live on.
+  const cutLink = async () => { await sim.freezeConnections(); await sim.exec('kill -STOP $(cat /run/sim/sshd.pid)') }
+  const mendLink = async () => { await sim.exec('kill -CONT $(cat /run/sim/sshd.pid)'); await sim.thawConnections() }
+  const QUICK_LINK: Partial<ServerTiming> = { keepaliveMs: 300, handshakeMs: 2000, backoff: [0.2], secondMs: 100 }
+  const STOP_KEEP = { closing: false, app: 'none', after: 'keep-server' } as const
+
+  it('a stop on a half-dead link waits for the reconnect and stops the engine and the player', async () => {
+    const c = await setup({ scripts: true, serverTiming: QUICK_LINK, timing: { linkWaitMs: 30_000 } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    await until(async () => hostRuns('lm_lecture_[p]layer'), 15_000, 'player up', 200)
+    await sim.freezeConnections()
+    try {
+      expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+      expect([await hostRuns('app[.]py'), await hostRuns('lm_lecture_[p]layer')]).toEqual([false, false])
+      expect(c.lines()).toContain('ok 关播 已停播')
+      expect(c.alerts).toEqual([])
+    } finally {
+      await sim.thawConnections()
+    }
+  }, 60_000)
+
+  it('a stop with the shutdown and no link says the server still bills, and shuts it down once the link is back', async () => {
+    const c = await setup({ serverTiming: QUICK_LINK, timing: { linkWaitMs: 1500 } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    await cutLink()
+    try {
+      expect(await c.live.stop({ closing: true, app: 'none', after: 'shutdown' })).toEqual({ ok: false, msg: STILL_BILLING })
+      expect(c.live.status.phase).toBe('idle')
+      expect(c.alerts.map((a) => `${a.id} ${a.title}`)).toEqual([`${DEBT_ALERT} ${STILL_BILLING}`])
+      expect(c.lines()).not.toContain('ok 关播 已停播')
+      expect(c.lines()).toContain(`error 关播 ${STILL_BILLING}（与服务器的连接断了），连上后会自动补做`)
+      expect(sim.poweredOn).toBe(true)
+      expect(await hostRuns('app[.]py')).toBe(true)
+    } finally {
+      await mendLink()
+    }
+    await until(() => !sim.poweredOn, 30_000, 'host powered off')
+    expect(c.lines()).toContain('ok 关播 连接已恢复，已补做关机')
+    expect(c.alerts.at(-1)).toMatchObject({ id: DEBT_ALERT, title: 'cleared' })
+    await sim.powerOn()
+  }, 90_000)
+
+  it('a stop with the shutdown and no link powers the instance off through AutoDL at once', async () => {
+    const cloud = await startSimAutodl({ host: sim })
+    try {
+      const c = await setup({ serverTiming: QUICK_LINK, timing: { linkWaitMs: 600_000 }, autodl: cloud })
+      await c.live.start()
+      expect(c.live.status.phase).toBe('live')
+      await cutLink()
+      expect(await c.live.stop({ closing: false, app: 'none', after: 'shutdown' })).toEqual({ ok: true, msg: '' })
+      await until(() => !sim.poweredOn, 30_000, 'host powered off')
+      expect(cloud.requests.map((r) => r.path)).toContain('instance/power_off')
+      expect(c.lines()).toContain('ok AutoDL 已通过 AutoDL 接口关机（停止计费）')
+      expect(c.alerts).toEqual([])
+    } finally {
+      if (sim.poweredOn) await mendLink()
+      await cloud.stop()
+      if (!sim.poweredOn) await sim.powerOn()
+    }
+  }, 90_000)
+
+  it('a stop during the restart of a hung engine waits for the restart\'s script and leaves no engine behind', async () => {
+    const c = await setup()
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    // Stopped, the engine answers nothing and ignores the script's first kill: the script waits.
+    await sim.exec('pkill -STOP -f "app[.]py"; true')
+    const restart = c.live.restartAvatar('数字人接口连续 5 次无响应')
+    await until(async () => hostRuns('run_[l]t.sh'), 10_000, 'start script running', 50)
+    expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+    await restart
+    expect(await hostRuns('run_[l]t.sh')).toBe(false)
+    expect(await hostRuns('app[.]py')).toBe(false)
+  }, 60_000)
+
+  it('a start asked while a failed start tears down waits for the teardown, then goes live', async () => {
+    const c = await setup({ timing: { readyMs: 600_000 } })
+    c.config.patch({ live: { runScript: '/root/autodl-tmp/no_such_run.sh' } })
+    const order: string[] = []
+    const stopRelay = c.relay.stop.bind(c.relay)
+    c.relay.stop = async () => { await stopRelay(); order.push('relay stopped') }
+    let again: Promise<void> | null = null
+    let asked = false
+    const off = c.live.on('status', (st) => {
+      if (asked && st.phase === 'starting' && st.steps[0].state === 'running' && !order.includes('second start')) order.push('second start')
+      if (st.phase !== 'error' || asked) return
+      asked = true
+      c.config.patch({ live: { runScript: '/root/autodl-tmp/run_lt.sh' } })
+      again = c.live.start()
+    })
+    await c.live.start()
+    await until(() => again !== null, 5000, 'second start asked')
+    await again
+    off()
+    expect(order.slice(0, 2)).toEqual(['relay stopped', 'second start'])
+    expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    expect(c.phases()).toEqual(['starting', 'error', 'idle', 'starting', 'live'])
+  }, 60_000)
+
+  it('a stop asked for the shutdown during a stop that keeps the server is carried out after it, the closing line whole', async () => {
+    const c = await setup()
+    c.config.patch({ live: { closingLine: '今天就讲到这里。' } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    const first = c.live.stop({ closing: true, app: 'none', after: 'keep-server' })
+    await until(() => c.lines().includes('info 关播 讲完当前这段，说结束语'), 5000, 'closing begun')
+    const second = c.live.stop({ closing: true, app: 'none', after: 'shutdown' })
+    expect(await first).toEqual({ ok: true, msg: '' })
+    expect(await second).toEqual({ ok: true, msg: '' })
+    const said = [...(await engineLog()).matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
+    expect(said.at(-1)).toBe('今天就讲到这里。')
+    expect(c.lines().filter((l) => / 关播 /.test(l))).toEqual([
+      'info 关播 讲完当前这段，说结束语', 'info 关播 停止数字人和本机中继', 'ok 关播 已停播',
+      'info 关播 停止数字人和本机中继', 'ok 关播 已向 AutoDL 实例发送关机指令（停止计费）', 'ok 关播 已停播',
+    ])
+    await until(() => !sim.poweredOn, 15_000, 'host powered off')
+    await sim.powerOn()
+  }, 60_000)
+
+  it('a restart while a half-dead session still holds the remote port waits in the tunnel step for the rebind, then goes live', async () => {
+    const c = await setup({ serverTiming: { ...QUICK_LINK, rebindMs: [300] } })
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+    const before = c.server.status.connectedAt
+    await sim.freezeConnections()
+    try {
+      await until(() => c.server.online && c.server.status.connectedAt > before, 20_000, 'reconnected')
+      expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
+      const again = c.live.start()
+      await until(() => c.live.status.steps.find((s) => s.key === 'tunnel')?.detail === TUNNEL_RETRYING, 20_000, 'bind retried')
+      // The host lets the old session go: the link's rebind gets the port.
+      await sim.thawConnections()
+      await again
+      expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    } finally {
+      await sim.thawConnections()
+    }
+  }, 60_000)
+
+  /** A client killed mid-broadcast, and the next one, connected, showing the alert. */
+  async function crashed() {
+    const c1 = await setup({ scripts: true })
+    await c1.live.start()
+    expect(c1.live.status.phase).toBe('live')
+    await until(async () => hostRuns('lm_lecture_[p]layer'), 15_000, 'player up', 200)
+    // What dies with the process: the link, the relay and the timers. The host reads on.
+    c1.live.health.stop()
+    c1.lecture.watch(false)
+    await c1.relay.stop()
+    await c1.server.disconnect()
+    // The display-sleep blocker goes with the process too.
+    platform.unblockSleep((c1.live as unknown as { sleepBlock: number }).sleepBlock)
+    const c2 = await setup({ scripts: true, after: { localPort: c1.config.cfg.live.localPort, remotePort: c1.config.cfg.live.remotePort } })
+    await c2.server.ensure()
+    await until(() => c2.alerts.some((a) => a.id === LEFT_ALERT), 10_000, 'the alert')
+    expect(c2.alerts).toEqual([LEFT_RUNNING])
+    expect(LEFT_RUNNING).toMatchObject({ action: { label: '接着直播' }, alt: { label: '停掉服务器上的数字人' } })
+    return c2
+  }
+
+  it('after a crash the restarted client says the host still broadcasts, and takes the broadcast over', async () => {
+    const c = await crashed()
+    const engine = (await sim.exec('pgrep -f "app[.]py"')).stdout.trim()
+    await c.live.adopt()
+    expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+    expect(c.live.status.steps.find((s) => s.key === 'avatar')).toMatchObject({ state: 'done', detail: ADOPTED })
+    expect((await sim.exec('pgrep -f "app[.]py"')).stdout.trim()).toBe(engine)
+    expect(c.alerts.at(-1)).toMatchObject({ id: LEFT_ALERT, title: 'cleared' })
+  }, 90_000)
+
+  it('after a crash the other way out stops what the host still runs', async () => {
+    const c = await crashed()
+    await c.live.stopHost()
+    expect([await hostRuns('app[.]py'), await hostRuns('lm_lecture_[p]layer')]).toEqual([false, false])
+    expect(c.alerts.at(-1)).toMatchObject({ id: LEFT_ALERT, title: 'cleared' })
+    expect(c.lines()).toContain('ok 关播 已停掉服务器上还在运行的数字人和讲稿')
+    await c.live.start()
+    expect(c.live.status.phase).toBe('live')
+  }, 90_000)
 
   it('starts in seven steps to live with frames and the lecture, then stops with the closing line, the companion closed and the server shut down', async () => {
     const c = await setup({ scripts: true })

@@ -26,6 +26,9 @@ class TestLive extends Emitter<{ status: LiveStatus; alert: Alert; 'alert-clear'
   syncRelay() { this.syncs++ }
   async hasBlackHole() { return false }
   async restartAvatar() {}
+  ways: string[] = []
+  async adopt() { this.ways.push('adopt') }
+  async stopHost() { this.ways.push('stop-host') }
   devFakeLive(on: boolean) { this.setPhase(on ? 'live' : 'idle') }
 }
 
@@ -236,6 +239,20 @@ describe('main module', () => {
     expect(app.s.config.cfg.server.host).toBe('')
   })
 
+  it('rebuilds a damaged lecture library from its series folders and says so in a warn alert', async () => {
+    const { app } = await makeApp((p) => {
+      const lectures = path.join(p.paths.appData, 'Lumaro', 'lectures')
+      fs.mkdirSync(path.join(lectures, '0a1b2c3d'), { recursive: true })
+      fs.writeFileSync(path.join(lectures, '0a1b2c3d', '1.txt'), '道可道。')
+      fs.writeFileSync(path.join(lectures, 'library.json'), '{"series": [')
+    })
+    current = app
+    expect(app.s.lecture.library().series.map((s) => s.files.length)).toEqual([1])
+    const alert = app.hub.state().alerts.find((a) => a.id === 'library')
+    expect(alert).toMatchObject({ level: 'warn', title: '讲稿库的索引损坏，已按文件夹重建' })
+    expect(alert!.detail).toMatch(/^找回了 1 个系列，讲稿都在，系列名需要重新填写；原来的 library\.json 已另存为 \S+library\.json\.bad-\S+$/)
+  })
+
   it('starts on a stored value of the wrong kind and an undecryptable secrets.bin, and says once what it repaired and kept', async () => {
     const { app } = await makeApp((p) => {
       const data = path.join(p.paths.appData, 'Lumaro')
@@ -250,6 +267,10 @@ describe('main module', () => {
     const warns = app.s.log.entries().filter((e) => e.level === 'warn').map((e) => e.msg)
     expect(warns.filter((m) => m === '服务器地址应为文字，已改用默认值')).toHaveLength(1)
     expect(warns.filter((m) => m.includes('secrets.bin.bad'))).toHaveLength(1)
+    // Said where the operator looks, with the copy of the file as it was.
+    const alert = app.hub.state().alerts.find((x) => x.id === 'config')
+    expect(alert).toMatchObject({ level: 'warn', title: '设置里有几项格式不对，已改用默认值' })
+    expect(alert!.detail).toMatch(/^服务器地址应为文字，已改用默认值。原来的文件已另存为 \S+config\.json\.bad-\S+，可以对照它重新填写$/)
     expect(fs.readFileSync(path.join(app.s.config.dir, 'secrets.bin.bad'), 'utf8')).toBe('not what the key store wrote')
   })
 
@@ -296,6 +317,16 @@ describe('main module', () => {
     expect(await platform.call('alert:action', 'retry')).toEqual({ ok: true })
     expect(await platform.call('alert:action', 'rm -rf /')).toEqual({ ok: true })
     expect(server.retries).toBe(1)
+  })
+
+  it('takes a broadcast left on the host over, or stops it, from the two ways of its alert', async () => {
+    const { app, platform, live } = await makeApp()
+    current = app
+    app.hub.setAlert({ id: 'left-running', level: 'error', title: '服务器上的数字人还在运行', detail: '' })
+    expect(await platform.call('alert:action', 'live:stop-host')).toEqual({ ok: true })
+    expect(await platform.call('alert:action', 'live:adopt')).toEqual({ ok: true })
+    expect(live.ways).toEqual(['stop-host', 'adopt'])
+    expect(app.hub.state().alerts.map((a) => a.id)).not.toContain('left-running')
   })
 
   it('hides the main window instead of closing it while a broadcast starts, and Cmd+1 shows it', async () => {

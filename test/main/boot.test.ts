@@ -55,7 +55,7 @@ describe('boot loader', () => {
     installHot('0.3.9', `if (require('shelllib') !== 'from-shell') throw new Error('no lib'); ${marker('hot')}`)
     expect(run().status).toBe(0)
     expect(marks()).toEqual([{ who: 'hot', hot: '0.3.9', shell: '0.3.8', np: '1' }])
-    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toMatch(/^0\.3\.9\n\d+\n$/)
+    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toMatch(/^0\.3\.9\n\d+\n\d+\n$/)
   })
 
   it('uses the profile directory', () => {

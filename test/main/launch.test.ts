@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { launch } from '../../src/main/lifecycle'
-import { noteBootingBefore, pickHot, readBad } from '../../src/main/services/core/version'
+import { noteBootingBefore, pickHot, processStart, readBad } from '../../src/main/services/core/version'
 import { FakePlatform } from '../fakes/platform'
 import { lockSocketNotOurs } from '../../src/main/platform/web/lock'
 import { OperatorError } from '../../src/main/base/errors'
@@ -47,7 +47,7 @@ describe('launch', () => {
     if (starting) {
       // The first instance's marker: its version and its (live) process.
       other = spawn('sleep', ['30'], { stdio: 'ignore' })
-      before = `0.3.9\n${other.pid}\n`
+      before = `0.3.9\n${other.pid}\n${processStart(other.pid!)}\n`
       fs.writeFileSync(path.join(hot, 'booting'), before)
     }
     const env: NodeJS.ProcessEnv = {}

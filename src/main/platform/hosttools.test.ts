@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -172,6 +172,17 @@ describe('unzip', () => {
     expect(fs.existsSync(dest)).toBe(false)
     expect(fs.readdirSync(dir)).toEqual(['in.zip'])
     expect(fs.existsSync('/tmp/lm-evil-abs')).toBe(false)
+  })
+
+  it('in the macOS install script, checks the archive as unzip() does before ditto touches it', () => {
+    const cli = path.resolve(__dirname, '../../../out/main/unzip.js')
+    const { zip, dest } = fresh([{ name: 'Lumaro.app/Contents/Info.plist', data: 'x' }, { name: '../evil', data: 'x' }])
+    const functions = new HostTools({ os: 'darwin', unzipCli: cli }).scriptFunctions()
+    const r = spawnSync('/bin/bash', ['-c', `${functions}\nlm_unzip "$1" "$2"`, 'x', zip, dest], { encoding: 'utf8' })
+    expect(r.status).toBe(1)
+    // The check's own refusal, not ditto's (which does not even exist here).
+    expect(r.stderr).toMatch(/不安全的路径「\.\.\/evil」/)
+    expect(fs.existsSync(dest)).toBe(false)
   })
 
   it('refuses an entry placed inside a link, even one that points inside', async () => {

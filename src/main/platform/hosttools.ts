@@ -220,7 +220,8 @@ export class HostTools {
   scriptFunctions(): string {
     if (this.os === 'darwin') {
       return [
-        `lm_unzip() { ${shellWord(DARWIN_TOOLS.ditto)} -x -k "$1" "$2"; }`,
+        // The same archive check as unzip() before ditto, run by the application's own binary as Node.
+        `lm_unzip() { ELECTRON_RUN_AS_NODE=1 ${shellWord(process.execPath)} ${shellWord(this.unzipCli)} --check "$1" "$2" && ${shellWord(DARWIN_TOOLS.ditto)} -x -k "$1" "$2"; }`,
         `lm_unquarantine() { /usr/bin/xattr -dr com.apple.quarantine "$1"; }`,
         `lm_open() { ${shellWord(DARWIN_TOOLS.open)} "$1"; }`,
       ].join('\n')

@@ -124,6 +124,20 @@ describe('alert banners', () => {
     expect(bridge.callsOf('alert:action')).toEqual([['retry']])
     expect(bridge.callsOf('alert:dismiss')).toEqual([['conn']])
   })
+
+  it('offer a second way out beside the first when the alert has one', async () => {
+    const st = snapshot()
+    st.alerts = [{
+      id: 'left-running', level: 'error', title: '服务器上的数字人还在运行', detail: '',
+      action: { label: '接着直播', cmd: 'live:adopt' }, alt: { label: '停掉服务器上的数字人', cmd: 'live:stop-host' },
+    }]
+    const { w, bridge } = await start({ snap: st, handlers: { 'alert:action': () => undefined } })
+    const buttons = w.find('[role="alert"]').findAll('button')
+    expect(buttons.map((b) => b.text())).toEqual(['接着直播', '停掉服务器上的数字人', '知道了'])
+    await buttons[1].trigger('click')
+    await buttons[0].trigger('click')
+    expect(bridge.callsOf('alert:action')).toEqual([['live:stop-host'], ['live:adopt']])
+  })
 })
 
 describe('home', () => {

@@ -1,6 +1,7 @@
 """Stand-in for the VoxCPM2 model package on the simulated GPU host.
 
-from_pretrained() "loads the model" for voxLoadSec seconds (for ever with voxNeverReady);
+from_pretrained() "loads the model" for voxLoadSec seconds (for ever with voxNeverReady, or fails
+at once like a model that does not fit the card with voxLoadFails);
 generate() answers float samples at 16 kHz: a tone whose length follows the text (3.4
 characters a second), or fails like a model out of GPU memory with voxFails. Knobs come from
 the file the simulator rewrites at run time (SIM_KNOBS).
@@ -34,6 +35,8 @@ class VoxCPM:
 
     @classmethod
     def from_pretrained(cls, name, **_):
+        if _knob('voxLoadFails', False):
+            raise RuntimeError('CUDA out of memory while loading %s' % name)
         if _knob('voxNeverReady', False):
             while True:
                 time.sleep(3600)

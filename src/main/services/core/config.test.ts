@@ -205,6 +205,20 @@ describe('stored settings of the wrong kind', () => {
     ])
   })
 
+  it('drops only a damaged template, keeps the others with their pictures, and keeps the file as it was aside', () => {
+    const [first] = structuredClone(DEFAULTS.overlay.templates)
+    const mine = { ...first, id: 'mine', name: '我的模板', bg: 'data:image/png;base64,iVBORw0KGgo=' }
+    writeConfig({ server: { host: 'gpu.example.com' }, overlay: { active: 'mine', templates: [first, 'oops', mine, null] } })
+    const stored = fs.readFileSync(path.join(dir, 'config.json'), 'utf8')
+    const c = store()
+    expect(c.cfg.overlay.templates).toEqual([first, mine])
+    expect(c.report.problems).toEqual(['画面模板里有 2 条格式不对，已去掉，其余的都保留了'])
+    expect(c.report.repairedKeptAt).toMatch(/config\.json\.bad-\d{8}-\d{6}$/)
+    c.patch({ live: { voice: 'x' } })
+    expect(fs.readFileSync(c.report.repairedKeptAt, 'utf8')).toBe(stored)
+    expect(store().cfg.overlay.templates).toEqual([first, mine])
+  })
+
   it('keeps an unreadable config.json aside and starts on defaults; the next save does not touch the copy', () => {
     fs.writeFileSync(path.join(dir, 'config.json'), '{"server":{"host":"gpu.example.com"')
     const c = store()

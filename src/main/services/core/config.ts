@@ -181,12 +181,14 @@ export interface LoadReport {
   configKeptAt: string
   /** Where an undecryptable secrets.bin was kept, or ''. */
   secretsKeptAt: string
+  /** Where config.json was copied before the repairs above reach it at the next save, or ''. */
+  repairedKeptAt: string
 }
 
 export class ConfigStore {
   cfg: Settings
   private secrets: Partial<Record<SecretKey, string>> = {}
-  report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
+  report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '', repairedKeptAt: '' }
   private listeners = new Set<() => void>()
   readonly dir: string
   private readonly keyStore: KeyStore
@@ -207,7 +209,7 @@ export class ConfigStore {
   load(): void {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 })
     tightenModes(this.dir)
-    const report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '' }
+    const report: LoadReport = { problems: [], configKeptAt: '', secretsKeptAt: '', repairedKeptAt: '' }
     const defaults = makeDefaults(this.env)
     const file = this.dataDir('config.json')
     let stored: unknown
@@ -227,6 +229,8 @@ export class ConfigStore {
     }
     const { clean, problems } = normalizeStored(defaults, stored)
     report.problems = problems
+    // The next save writes the repaired settings: what they replaced stays readable beside them.
+    if (problems.length) report.repairedKeptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, false)
     this.cfg = deepMerge(defaults, clean)
     // The environment overrides the stored hosts: a room address saved by an earlier run names that run's port.
     Object.assign(this.cfg.danmaku, douyinFromEnv(this.env))
@@ -329,7 +333,7 @@ export class ConfigStore {
 }
 
 /** Copies an unreadable file aside (moves it when `move`); an existing copy is left alone unless the name is new. */
-function keepAside(file: string, copy: string, move: boolean): string {
+export function keepAside(file: string, copy: string, move: boolean): string {
   try {
     if (fs.existsSync(copy)) return copy
     if (move) fs.renameSync(file, copy)
@@ -341,6 +345,6 @@ function keepAside(file: string, copy: string, move: boolean): string {
   }
 }
 
-function fileStamp(at: number): string {
+export function fileStamp(at: number): string {
   return new Date(at).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
 }

@@ -187,19 +187,19 @@ function checkList(def: unknown[], v: unknown[], path: string, strict: boolean, 
     return out
   }
   if (isRecord(sample)) {
-    for (const item of v) {
-      if (!isRecord(item)) {
-        if (strict) throw new Refused(`${label}里有一条格式不对`)
-        problems.push(`${label}里有一条格式不对，已改用默认值`)
-        return undefined
-      }
+    // One damaged entry must not cost the operator the others (templates hold inline pictures).
+    const kept = v.filter(isRecord)
+    if (kept.length < v.length) {
+      if (strict) throw new Refused(`${label}里有一条格式不对`)
+      problems.push(`${label}里有 ${v.length - kept.length} 条格式不对，已去掉，其余的都保留了`)
     }
     const max = limit?.textMax
-    if (max && v.some((item) => longestText(item) > max)) {
+    if (max && kept.some((item) => longestText(item) > max)) {
       if (strict) throw new Refused(`${label}里有一段文字太长了，最多 ${max} 个字`)
       problems.push(`${label}里有文字太长，只保留了前 ${max} 个字`)
-      return v.map((item) => cutTexts(item, max))
+      return kept.map((item) => cutTexts(item, max))
     }
+    return kept
   }
   return v
 }

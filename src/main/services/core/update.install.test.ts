@@ -127,6 +127,9 @@ describe('full install script', () => {
     expect(fs.readdirSync(apps)).toEqual(['Lumaro.app'])
     expect(installLog().trim().split('\n').at(-1)).toBe(line)
     expect(u.lastInstallError()).toBe(line)
+    // Nothing left in updates/ but the script and its log.
+    expect(fs.readdirSync(path.join(dataDir, 'updates')).sort()).toEqual(['install.log', 'install.sh'])
+    expect(fs.existsSync(zip)).toBe(false)
 
     const platform = new FakePlatform(dir)
     const a = new App({ platform, dataDir, hostTools: new HostTools({ os: 'linux', appsDir: apps }), env: { LM_UPDATE_URL: vendor.feed } })

@@ -403,30 +403,27 @@ ${s.functions}
 exec >>"$LOG" 2>&1
 echo "[$(date)] 开始安装"
 while kill -0 "$APP_PID" 2>/dev/null; do sleep ${s.waitSec}; done
-rm -rf "$STAGING"
-mkdir -p "$STAGING"
-if ! lm_unzip "$ZIP" "$STAGING"; then
-  echo "解压失败"
+# A failed install leaves nothing behind in updates/ but its log; the next check downloads afresh.
+fail() {
+  echo "$1"
+  rm -rf "$STAGING" "$ZIP"
   lm_open "$BUNDLE"
   exit 1
-fi
+}
+rm -rf "$STAGING"
+mkdir -p "$STAGING"
+lm_unzip "$ZIP" "$STAGING" || fail "解压失败"
 NEW=""
 for f in "$STAGING"/*.app; do
   if [ -e "$f" ]; then NEW="$f"; break; fi
 done
-if [ -z "$NEW" ]; then
-  echo "没找到新版程序"
-  lm_open "$BUNDLE"
-  exit 1
-fi
+[ -n "$NEW" ] || fail "没找到新版程序"
 lm_unquarantine "$NEW" || true
 rm -rf "$BUNDLE.old"
 # A leftover .old that could not be removed would swallow the bundle as a subfolder.
 if [ -e "$BUNDLE.old" ] || ! mv "$BUNDLE" "$BUNDLE.old" || ! mv "$NEW" "$BUNDLE"; then
-  echo "替换失败，恢复旧版"
   if [ -e "$BUNDLE.old" ] && [ ! -e "$BUNDLE" ]; then mv "$BUNDLE.old" "$BUNDLE"; fi
-  lm_open "$BUNDLE"
-  exit 1
+  fail "替换失败，恢复旧版"
 fi
 rm -rf "$BUNDLE.old" "$STAGING" "$ZIP"
 echo "[$(date)] 安装完成"

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { cmpVersion, markBootOk, pickHot, readBad } from './version'
+import { cmpVersion, markBootOk, pickHot, processStart, readBad } from './version'
 
 let hot: string
 const write = (rel: string, data: string) => {
@@ -41,7 +41,8 @@ describe('pickHot', () => {
     const c = pick()
     expect(c?.version).toBe('0.3.9')
     expect(c?.entry).toBe(path.join(hot, '0.3.9', 'main', 'index.js'))
-    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toBe(`0.3.9\n${process.pid}\n`)
+    expect(fs.readFileSync(path.join(hot, 'booting'), 'utf8')).toBe(`0.3.9\n${process.pid}\n${processStart(process.pid)}\n`)
+    expect(processStart(process.pid)).toMatch(/^\d+$/)
   })
 
   it.each([
@@ -53,12 +54,25 @@ describe('pickHot', () => {
     expect(exists('current.json')).toBe(false)
   })
 
-  it.each([
-    ['without a process', '0.3.9\n'],
-    ['written by a process that has ended', `0.3.9\n${spawnSync('true').pid}\n`],
+  // A child of `sleep` that has exited and is never reaped: a zombie, which kill(pid, 0) still finds.
+  let zombie: { pid: number; keeper: ChildProcess } | null = null
+  beforeAll(async () => {
+    const keeper = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] })
+    const pid = Number((await new Promise<Buffer>((r) => keeper.stdout!.once('data', r))).toString().trim())
+    while (!/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) await new Promise((r) => setImmediate(r))
+    zombie = { pid, keeper }
+  })
+  afterAll(() => { zombie?.keeper.kill() })
+
+  it.each<[string, () => string]>([
+    ['without a process', () => '0.3.9\n'],
+    ['written by a process that has ended', () => `0.3.9\n${spawnSync('true').pid}\n`],
+    ['of a zombie, which was never reaped', () => `0.3.9\n${zombie!.pid}\n${processStart(process.pid)}\n`],
+    ['whose id another process has now', () => `0.3.9\n${process.pid}\n${Number(processStart(process.pid)) - 1}\n`],
+    ['of an earlier form, without the start time', () => `0.3.9\n${process.pid}\n`],
   ])('marks a version bad when the previous start never showed its window (marker %s)', (_case, marker) => {
     installHot('0.3.9')
-    write('booting', marker)
+    write('booting', marker())
     expect(pick()).toBeNull()
     expect(readBad(hot)).toEqual(['0.3.9'])
     expect(exists('current.json')).toBe(false)
@@ -67,6 +81,14 @@ describe('pickHot', () => {
     installHot('0.3.9')
     expect(pick()).toBeNull()
     expect(exists('current.json')).toBe(true)
+  })
+
+  it('leaves a version alone while the very process that wrote its marker still runs (another instance starting)', () => {
+    installHot('0.3.9')
+    const marker = `0.3.9\n${process.pid}\n${processStart(process.pid)}\n`
+    write('booting', marker)
+    expect(pick()?.version).toBe('0.3.9')
+    expect(readBad(hot)).toEqual([])
   })
 
   it('never loads hot code in an unpackaged run without LM_HOT_TEST', () => {

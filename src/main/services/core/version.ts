@@ -1,5 +1,6 @@
 // Versions and the hot-code markers. Used by the boot loader before anything else runs,
 // so this module depends on nothing but Node.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -103,12 +104,13 @@ export function pickHot(o: { hot: string; shell: string; packaged: boolean; env:
   if (!fs.existsSync(entry) || !realInside(path.join(o.hot, version), entry, o.hot)) return null
   const before = readBooting(o.hot)
   // A marker of a process that is still alive is another instance starting right now, not a failure.
-  if (before.version === version && !(before.pid && alive(before.pid))) {
+  // Only that same process counts: a zombie, or another process under a reused id, does not.
+  if (before.version === version && !(before.pid && before.start && processStart(before.pid) === before.start)) {
     markBad(o.hot, version)
     return null
   }
   fs.mkdirSync(o.hot, { recursive: true })
-  fs.writeFileSync(path.join(o.hot, 'booting'), `${version}\n${process.pid}\n`)
+  fs.writeFileSync(path.join(o.hot, 'booting'), `${version}\n${process.pid}\n${processStart(process.pid)}\n`)
   return { version, entry, bootingBefore: before.raw }
 }
 
@@ -123,20 +125,34 @@ function realInside(folder: string, file: string, root: string): boolean {
   }
 }
 
-/** `booting`: the version on its first line, the process that wrote it on the second. */
-function readBooting(hot: string): { raw: string; version: string; pid: number } {
+/** `booting`: the version on its first line, the process that wrote it on the second, its start time on the third. */
+function readBooting(hot: string): { raw: string; version: string; pid: number; start: string } {
   let raw = ''
   try { raw = fs.readFileSync(path.join(hot, 'booting'), 'utf8') } catch { /* none */ }
-  const [version = '', pid = ''] = raw.trim().split(/\s*\n\s*/)
-  return { raw, version, pid: /^\d+$/.test(pid) ? Number(pid) : 0 }
+  const [version = '', pid = '', start = ''] = raw.trim().split(/\s*\n\s*/)
+  return { raw, version, pid: /^\d+$/.test(pid) ? Number(pid) : 0, start }
 }
 
-function alive(pid: number): boolean {
+/**
+ * When a running process started, as the system tells it ('' when it is gone or a zombie): with
+ * its id, this names one process, where an id alone may be reused.
+ */
+export function processStart(pid: number): string {
+  if (process.platform === 'linux') {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+      // After the name in parentheses (which may hold anything): the state, then field 22 is the start.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      return fields[0] === 'Z' || fields[0] === 'X' ? '' : fields[19] ?? ''
+    } catch {
+      return ''
+    }
+  }
   try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
+    const out = execFileSync('/bin/ps', ['-o', 'stat=,lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 3000 }).trim()
+    return !out || out.startsWith('Z') ? '' : out.replace(/^\S+\s+/, '')
+  } catch {
+    return ''
   }
 }
 

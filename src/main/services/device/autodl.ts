@@ -340,6 +340,17 @@ export class AutodlService extends Service<CloudStatus> {
     }
   }
 
+  /** Powers the instance off through the account: no SSH link needed, so a dead link cannot keep it billing. */
+  async powerOff(): Promise<void> {
+    const i = await this.findInstance()
+    this.applyInstance(i)
+    if (i.status === 'shutdown' || i.status === 'shutting_down') return
+    await this.call('instance/power_off', { instance_uuid: i.uuid })
+    this.log.ok(CAT, '已通过 AutoDL 接口关机（停止计费）')
+    this.setStatus({ state: 'shutting_down', stateLabel: stateLabel('shutting_down'), error: '' })
+    this.schedule(this.t.afterPowerOnMs)
+  }
+
   /** The account says the instance is shut down; a saved "shutdown" is checked again first. */
   async knownOff(): Promise<boolean> {
     if (!this.status.configured || this.status.state !== 'shutdown') return false

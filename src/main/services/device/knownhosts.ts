@@ -22,7 +22,11 @@ export class KnownHosts {
     try {
       const v: unknown = JSON.parse(text)
       if (v && typeof v === 'object' && !Array.isArray(v)) {
-        return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
+        const pins = Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
+        // A pin that is not a fingerprint is a damaged one: its host would be pinned anew without a
+        // word, as on a first connection. The file as it was stays aside, the good pins in use.
+        if (Object.keys(pins).length < Object.keys(v).length) this.keepCopy()
+        return pins
       }
     } catch { /* kept aside below */ }
     // A damaged file is not overwritten by the next pin: the old pins stay for the operator to
@@ -31,6 +35,17 @@ export class KnownHosts {
     try { fs.renameSync(this.file, copy) } catch { return {} }
     this.onKeptAside(copy)
     return {}
+  }
+
+  /** The damaged pins were kept aside already; the next write leaves them out. */
+  private copied = false
+
+  private keepCopy(): void {
+    if (this.copied) return
+    this.copied = true
+    const copy = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`
+    try { fs.copyFileSync(this.file, copy, fs.constants.COPYFILE_EXCL) } catch { return }
+    this.onKeptAside(copy)
   }
 
   get(hostPort: string): string {
@@ -44,5 +59,6 @@ export class KnownHosts {
     all[hostPort] = fingerprint
     fs.mkdirSync(path.dirname(this.file), { recursive: true })
     atomicWrite(this.file, JSON.stringify(all, null, 2))
+    this.copied = false
   }
 }

@@ -462,6 +462,21 @@ describe.skipIf(!canRunSimHost())('ServerService and the power of the host', () 
     expect(svc.online).toBe(true)
   })
 
+  it('a pin of the wrong kind is said in an alert, the file kept aside as it was, the good pins kept', async () => {
+    const dataDir = fs.mkdtempSync(path.join(dir, 'data-'))
+    const file = path.join(dataDir, 'known_hosts.json')
+    const stored = JSON.stringify({ [`${h.host}:${h.port}`]: 12345, 'other.example.com:22': 'SHA256:kept' })
+    fs.writeFileSync(file, stored)
+    const { svc } = setup(h, { dataDir })
+    const alerts: string[] = []
+    svc.on('alert', (a) => alerts.push(`${a.id} ${a.level} ${a.title}`))
+    await svc.ensure()
+    expect(alerts).toEqual(['known-hosts warn 主机密钥记录损坏，服务器按第一次连接处理'])
+    const copies = fs.readdirSync(dataDir).filter((f) => f.startsWith('known_hosts.json.bad-'))
+    expect(copies.map((c) => fs.readFileSync(path.join(dataDir, c), 'utf8'))).toEqual([stored])
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ 'other.example.com:22': 'SHA256:kept', [`${h.host}:${h.port}`]: expect.stringMatching(/^SHA256:/) })
+  })
+
   it('a damaged pin file is kept aside, not overwritten; the host is pinned again with its fingerprint logged', async () => {
     const dataDir = fs.mkdtempSync(path.join(dir, 'data-'))
     const file = path.join(dataDir, 'known_hosts.json')

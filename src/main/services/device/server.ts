@@ -7,7 +7,7 @@ import { Service, withTimings } from '../../base/service'
 import { CancelledError, abortable, sleep, throwIfAborted } from '../../base/abort'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
-import { EMPTY_SERVER, fresh, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
+import { EMPTY_SERVER, fresh, type Alert, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
 import type { ServerTestResult } from '../../../shared/channels'
 import { API_PORT, HOST_USER } from '../../../shared/host'
 import { KnownHosts } from './knownhosts'
@@ -90,7 +90,7 @@ export interface ServerOptions {
   knownHostsFile?: string
 }
 
-type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void }
+type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void; alert: Alert }
 
 interface Reverse { remotePort: number; localPort: number }
 
@@ -121,8 +121,13 @@ export class ServerService extends Service<ServerStatus, Events> {
     this.now = o.now ?? Date.now
     this.t = withTimings(DEFAULT_SERVER_TIMING, o.timing)
     if (!this.t.backoff.length) this.t.backoff = BACKOFF
-    this.knownHosts = new KnownHosts(o.knownHostsFile ?? o.config.dataDir('known_hosts.json'), (copy) =>
-      this.log.warn(CAT, `主机密钥记录文件损坏，已另存为 ${copy}；每台服务器都按第一次连接处理，连接时会记下并显示它的指纹`))
+    this.knownHosts = new KnownHosts(o.knownHostsFile ?? o.config.dataDir('known_hosts.json'), (copy) => {
+      this.log.warn(CAT, `主机密钥记录文件损坏，已另存为 ${copy}；每台服务器都按第一次连接处理，连接时会记下并显示它的指纹`)
+      this.emit('alert', {
+        id: 'known-hosts', level: 'warn', title: '主机密钥记录损坏，服务器按第一次连接处理',
+        detail: `损坏的记录不能再用来核对服务器身份，连接时会重新记下指纹（见运行日志）；原文件已另存为 ${copy}`,
+      })
+    })
   }
 
   get configured(): boolean {

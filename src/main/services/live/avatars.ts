@@ -83,15 +83,27 @@ export async function listAvatars(d: Pick<AvatarDeps, 'server' | 'config'>): Pro
   return out
 }
 
-/** The voice service answers healthy. */
-export async function voxReady(server: Pick<AvatarLink, 'online' | 'exec'>): Promise<boolean> {
+/** How the voice service answers its health check: "down" when it does not answer at all. */
+export type VoxState = 'ok' | 'loading' | 'error' | 'down'
+
+/** The voice service's own log, for the operator when its model would not load. */
+export const VOX_LOG_CMD = `tail -8 ${BASE}/tts.log 2>/dev/null`
+
+export async function voxHealth(server: Pick<AvatarLink, 'online' | 'exec'>): Promise<VoxState> {
   requireOnline(server)
   try {
     const r = await server.exec(`curl -s -m 3 ${VOICE_URL}${VOICE_API.health}`, { timeout: 10_000 })
-    return r.code === 0 && r.stdout.includes(VOICE_API.ready)
+    if (r.code !== 0) return 'down'
+    const state = (JSON.parse(r.stdout) as { status?: unknown }).status
+    return state === 'ok' || state === 'error' ? state : 'loading'
   } catch {
-    return false
+    return 'down'
   }
+}
+
+/** The voice service answers healthy. */
+export async function voxReady(server: Pick<AvatarLink, 'online' | 'exec'>): Promise<boolean> {
+  return (await voxHealth(server)) === 'ok'
 }
 
 /** Uploads the voice service files; answers the command that starts the avatar with the service. */

@@ -214,6 +214,21 @@ describe('sources that are not plain scripts of a sane size', () => {
 })
 
 describe.skipIf(!canMount)('on a full disk', () => {
+  it('a series that cannot be written is refused and gone, not written by the next save', async () => {
+    await onFullDisk(data, () => {
+      const { lib } = open()
+      const first = lib.createSeries('甲')
+      const filler = path.join(data, 'filler')
+      try { for (;;) fs.appendFileSync(filler, Buffer.alloc(4096)) } catch { /* full */ }
+      expect(() => lib.createSeries('乙')).toThrow(/ENOSPC/)
+      expect(lib.library().series.map((s) => s.name)).toEqual(['甲'])
+      fs.rmSync(filler)
+      lib.updateSeries(first.id, { name: '甲一' })
+      expect(stored().series.map((s) => s.name)).toEqual(['甲一'])
+      expect(fs.readdirSync(path.join(data, 'lectures')).sort()).toEqual([first.id, 'library.json'].sort())
+    })
+  })
+
   it('a re-import that cannot be written leaves the old copy whole and matching the index', async () => {
     await onFullDisk(data, async () => {
       const { lib } = open()
@@ -318,13 +333,23 @@ describe('library.json', () => {
     ['damaged', '{"series": [{"id": "1234abcd", "na'],
     ['not a record', '[1, 2]'],
     ['series not a list', '{"series": "x"}'],
-  ])('a %s file gives an empty library that the next save writes over', (_n, text) => {
-    fs.mkdirSync(path.join(data, 'lectures'), { recursive: true })
-    fs.writeFileSync(path.join(data, 'lectures', 'library.json'), text)
+  ])('a %s file is kept aside and the library rebuilt from the series folders', (_n, text) => {
+    const root = path.join(data, 'lectures')
+    for (const [id, files] of [['0a1b2c3d', { '2_坤.txt': '坤。', '1_乾.txt': '乾。元亨利贞。' }], ['9f8e7d6c', { 'a.txt': '道可道。' }]] as const) {
+      fs.mkdirSync(path.join(root, id), { recursive: true })
+      for (const [n, t] of Object.entries(files)) fs.writeFileSync(path.join(root, id, n), t)
+    }
+    fs.writeFileSync(path.join(root, 'library.json'), text)
     const { lib } = open()
-    expect(lib.library()).toEqual({ series: [] })
+    expect(lib.library().series.map((s) => [s.id, s.name, s.files.map((f) => `${f.name}:${f.chars}`)])).toEqual([
+      ['0a1b2c3d', '找回的系列 1', ['1_乾.txt:7', '2_坤.txt:2']],
+      ['9f8e7d6c', '找回的系列 2', ['a.txt:4']],
+    ])
+    expect(lib.damaged).toMatchObject({ series: 2, keptAt: expect.stringMatching(/library\.json\.bad-\d{8}-\d{6}$/) })
+    expect(fs.readFileSync(lib.damaged!.keptAt, 'utf8')).toBe(text)
     lib.createSeries('新')
-    expect(stored().series.map((s) => s.name)).toEqual(['新'])
+    expect(stored().series.map((s) => s.name)).toEqual(['找回的系列 1', '找回的系列 2', '新'])
+    expect(lib.readFile('0a1b2c3d', '1_乾.txt')).toBe('乾。元亨利贞。')
   })
 
   it('drops series and entries whose id or name could point outside the library, and reloads the rest', () => {

@@ -9,10 +9,10 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Service } from '../../base/service'
-import { atomicWrite, type ConfigStore } from '../core/config'
+import { atomicWrite, fileStamp, keepAside, type ConfigStore } from '../core/config'
 import { chunks, isWhitespace, stripWhitespace, trimWhitespace } from '../../../shared/chunks'
 import type { FolderImport, LectureFile, LectureLibrary, LectureSeries, SeriesPatch } from '../../../shared/channels'
-import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { EMPTY_LECTURE, fresh, type Alert, type LectureStatus } from '../../../shared/state'
 import { OperatorError } from '../../base/errors'
 
 /** Series names for folders of a folder import, by exact folder name. */
@@ -25,6 +25,7 @@ export const SERIES_NAMES: Readonly<Record<string, string>> = Object.freeze({
 })
 
 export const UNNAMED_SERIES = '未命名系列'
+export const RECOVERED_SERIES = '找回的系列'
 /** Longest series name, in characters; a typed one beyond it is refused, one from a folder or file is cut. */
 export const SERIES_NAME_MAX = 100
 export const SERIES_NAME_TOO_LONG = `系列名字太长了，最多 ${SERIES_NAME_MAX} 个字。`
@@ -189,6 +190,10 @@ export type LectureEvents = {
   status: LectureStatus
   finished: void
   fatal: string
+  /** Something the operator should know about the lecture, not only the log. */
+  alert: Alert
+  /** The id of an alert that no longer holds. */
+  'alert-clear': string
   /** A line the avatar was given to say: the operator's own, or a reply to the room. */
   said: { text: string; by: 'operator' | 'reply' }
 }
@@ -200,6 +205,8 @@ export interface LibraryOptions {
 // The status record is the playback half's (lecture.ts); the library only emits `library`.
 export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   protected lib: LectureLibrary = { series: [] }
+  /** A library.json that could not be read: where it was kept and how many series came back from their folders. */
+  damaged: { keptAt: string; series: number } | null = null
   /** Imports run one after another. */
   private importing: Promise<unknown> = Promise.resolve()
   /** The folder holding library.json and one folder per series. */
@@ -215,9 +222,33 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     this.root = this.dataDir()
     fs.mkdirSync(this.root, { recursive: true })
     const file = path.join(this.root, 'library.json')
+    let text: string | null = null
+    try { text = fs.readFileSync(file, 'utf8') } catch { /* no library yet */ }
     let raw: unknown
-    try { raw = JSON.parse(fs.readFileSync(file, 'utf8')) } catch { raw = undefined }
-    this.lib = normalizeLibrary(raw)
+    try { raw = text === null ? undefined : JSON.parse(text) } catch { raw = null }
+    if (text === null || (isRecord(raw) && Array.isArray(raw.series))) {
+      this.lib = normalizeLibrary(raw)
+      return
+    }
+    // Taken for empty, the next save would orphan every series folder: kept aside, rebuilt from them.
+    const keptAt = keepAside(file, `${file}.bad-${fileStamp(Date.now())}`, true)
+    this.lib = { series: this.seriesOnDisk() }
+    this.damaged = { keptAt, series: this.lib.series.length }
+    try { this.save() } catch { /* written by the next change */ }
+  }
+
+  /** The series folders as they are, each file described afresh; their names are lost with the index. */
+  private seriesOnDisk(): LectureSeries[] {
+    const ids = fs.readdirSync(this.root).filter((n) => SERIES_ID.test(n) && isDir(this.seriesDir(n))).sort(naturalSort)
+    return ids.map((id, i) => {
+      const files: LectureFile[] = []
+      for (const name of fs.readdirSync(this.seriesDir(id)).filter((n) => safeEntryName(n) && isLectureFile(n)).sort(naturalSort)) {
+        try {
+          files.push(describe(name, decodeScript(fs.readFileSync(path.join(this.seriesDir(id), name)), name)))
+        } catch { /* unreadable: left on disk, out of the list */ }
+      }
+      return { id, name: `${RECOVERED_SERIES} ${i + 1}`, enabled: true, files }
+    })
   }
 
   library(): LectureLibrary {
@@ -232,6 +263,19 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   protected save(): void {
     atomicWrite(path.join(this.root, 'library.json'), JSON.stringify(this.lib, null, 2))
     this.emit('library', this.lib)
+  }
+
+  /** One change to the index: written, or (a full disk, say) undone in memory too, never saved later by another. */
+  private change<T>(fn: () => T): T {
+    const before = structuredClone(this.lib)
+    const out = fn()
+    try {
+      this.save()
+    } catch (err) {
+      this.lib = before
+      throw err
+    }
+    return out
   }
 
   private find(id: string): LectureSeries | undefined {
@@ -249,18 +293,25 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
   }
 
   createSeries(name: string): LectureSeries {
-    const s = this.newSeries(typedName(name))
-    this.save()
-    return s
+    const typed = typedName(name)
+    let made: LectureSeries | undefined
+    try {
+      return this.change(() => (made = this.newSeries(typed)))
+    } catch (err) {
+      if (made) fs.rmSync(this.seriesDir(made.id), { recursive: true, force: true })
+      throw err
+    }
   }
 
   updateSeries(id: string, patch: SeriesPatch): void {
     const s = this.find(id)
     if (!s) return
     const name = typeof patch?.name === 'string' ? typedName(patch.name) : ''
-    if (name) s.name = name
-    if (typeof patch?.enabled === 'boolean') s.enabled = patch.enabled
-    this.save()
+    this.change(() => {
+      const t = this.find(id)!
+      if (name) t.name = name
+      if (typeof patch?.enabled === 'boolean') t.enabled = patch.enabled
+    })
   }
 
   deleteSeries(id: string): void {
@@ -276,8 +327,7 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     const i = list.findIndex((s) => s.id === id)
     const j = i + Math.trunc(Number(delta))
     if (i < 0 || !Number.isInteger(j) || j < 0 || j >= list.length || j === i) return
-    ;[list[i], list[j]] = [list[j], list[i]]
-    this.save()
+    this.change(() => { [list[i], list[j]] = [list[j], list[i]] })
   }
 
   private oneImport<T>(fn: () => Promise<T>): Promise<T> {
@@ -386,10 +436,11 @@ export class LectureLibraryStore extends Service<LectureStatus, LectureEvents> {
     const s = this.find(id)
     const i = s ? s.files.findIndex((f) => f.name === name) : -1
     if (!s || i < 0) return
-    const [entry] = s.files.splice(i, 1)
-    const to = Math.min(Math.max(Math.trunc(Number(toIndex)) || 0, 0), s.files.length)
-    s.files.splice(to, 0, entry)
-    this.save()
+    this.change(() => {
+      const [entry] = s.files.splice(i, 1)
+      const to = Math.min(Math.max(Math.trunc(Number(toIndex)) || 0, 0), s.files.length)
+      s.files.splice(to, 0, entry)
+    })
   }
 
   readFile(id: string, name: string): string {

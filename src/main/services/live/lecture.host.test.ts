@@ -248,4 +248,31 @@ describe.skipIf(!canRunSimHost())('the lecture player on a host', () => {
     await sleep(2500)
     expect((await remote('lecture.log')).match(/讲稿播放器已启动/g)).toHaveLength(6)
   }, 60_000)
+  it('a full disk on the host is named, burns no restarts, leaves no empty .tmp, and the lecture goes on once space is back', async () => {
+    const text = Array.from({ length: 12 }, (_, i) => `第${i + 1}段，道可道，非常道。`).join('\n\n')
+    const { svc, said, events, msgs } = await setup({ 道德经: { '1.txt': text } }, { timing: { pollMs: 300, staleMs: 3000 } })
+    // The player's folder on a disk of its own, 1 MiB.
+    await h.exec('mkdir -p /root/autodl-tmp/lm && mount -t tmpfs -o size=1m tmpfs /root/autodl-tmp/lm')
+    cleanups.unshift(() => h.exec('pkill -f "lm_lecture_[p]layer"; umount -l /root/autodl-tmp/lm; true').then(() => {}))
+    const alerts: string[] = []
+    svc.on('alert', (a) => alerts.push(`${a.level} ${a.title}`))
+    svc.on('alert-clear', (id) => alerts.push(`clear ${id}`))
+    await svc.start()
+    await until('reading', async () => (await said()).length >= 1)
+    await h.exec('dd if=/dev/zero of=/root/autodl-tmp/lm/fill bs=4k 2>/dev/null; true')
+    await until('the full disk named', () => alerts.includes('error 服务器磁盘满了'))
+    expect(svc.status.error).toBe('服务器磁盘满了，讲稿的进度写不进去；清理出空间后会自动续上')
+    // The player reads on through writes that fail, well past the stale limit.
+    const n = (await said()).length
+    await until('two more segments on the full disk', async () => (await said()).length >= n + 2)
+    await sleep(3500)
+    expect((await h.exec('ls /root/autodl-tmp/lm/*.tmp 2>/dev/null; true')).stdout.trim()).toBe('')
+    expect(msgs().filter((m) => m.includes('按进度重启'))).toEqual([])
+    await h.exec('rm -f /root/autodl-tmp/lm/fill')
+    await until('space back', () => alerts.includes('clear host-disk'))
+    const seg = svc.status.seg
+    await until('progress shown again', () => svc.status.seg > seg && svc.status.error === '')
+    expect(events.fatal).toEqual([])
+    expect(msgs()).toContain('ok 恢复 服务器磁盘有空间了，讲稿继续')
+  }, 90_000)
 })

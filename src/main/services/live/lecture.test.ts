@@ -13,6 +13,7 @@ import type { KeyStore } from '../../platform/types'
 import { applyPron, DEFAULT_PRON } from '../../../shared/pron'
 import { chunkPairs } from '../../../shared/chunks'
 import { SubtitleService } from './subtitle'
+import { HealthWatch } from './health'
 import { OperatorError } from '../../base/errors'
 
 const PLAYER = path.resolve(__dirname, '../../../../resources/server/lm_lecture_player.py')
@@ -258,16 +259,20 @@ describe('say', () => {
 
 describe('start', () => {
   const POS = (names: string[], f: number, i: number) => JSON.stringify({ names, f, i })
-  it.each<[string, object, string | null, boolean, string]>([
-    ['resuming from a saved position', {}, POS(['A_1.txt', 'A_2.txt'], 1, 0), true, '讲稿已开始（接着上次的位置）'],
-    ['resuming where the saved lecture is still in a changed playlist', {}, POS(['B_9.txt', 'A_2.txt'], 1, 3), true, '讲稿已开始（接着上次的位置）'],
-    ['resuming on a first run, with no position on the host', {}, null, true, '讲稿已开始（从头讲）'],
-    ['resuming from a position at the very top', {}, POS(['A_1.txt', 'A_2.txt'], 0, 0), true, '讲稿已开始（从头讲）'],
-    ['resuming from a position whose lecture has left the playlist', {}, POS(['B_9.txt'], 0, 2), true, '讲稿已开始（从头讲）'],
-    ['resuming from an unreadable position', {}, '{"names":', true, '讲稿已开始（从头讲）'],
-    ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）'],
-  ])('%s', async (_n, opts, pos, keepsPos, line) => {
+  it.each<[string, object, string | null, boolean, string, boolean]>([
+    ['resuming from a saved position', {}, POS(['A_1.txt', 'A_2.txt'], 1, 0), true, '讲稿已开始（接着上次的位置）', false],
+    ['resuming where the saved lecture is still in a changed playlist', {}, POS(['B_9.txt', 'A_2.txt'], 1, 3), true, '讲稿已开始（接着上次的位置）', false],
+    ['resuming on a first run, with no position on the host', {}, null, true, '讲稿已开始（从头讲）', false],
+    ['resuming from a position at the very top', {}, POS(['A_1.txt', 'A_2.txt'], 0, 0), true, '讲稿已开始（从头讲）', false],
+    ['resuming from a position whose lecture has left the playlist', {}, POS(['B_9.txt'], 0, 2), true, '讲稿已开始（从头讲）', false],
+    // Said where the operator looks: the lecture starts over although a position was kept.
+    ['resuming from an unreadable position', {}, '{"names":', true, '讲稿已开始（从头讲）', true],
+    ['resuming from a position of the wrong kind', {}, '{"names": ["A_1.txt"], "f": "1", "i": 0}', true, '讲稿已开始（从头讲）', true],
+    ['from the start', { fromStart: true }, POS(['A_1.txt', 'A_2.txt'], 1, 0), false, '讲稿已开始（从头讲）', false],
+  ])('%s', async (_n, opts, pos, keepsPos, line, alerted) => {
     const { svc, server, msgs } = setup()
+    const alerts: string[] = []
+    svc.on('alert', (a) => alerts.push(`${a.level} ${a.title}`))
     await series(svc, 'A', { '1.txt': '一。', '2.txt': '二。' })
     if (pos !== null) server.files.set(`${BASE}/playlist.pos`, pos)
     await svc.start(opts)
@@ -275,6 +280,7 @@ describe('start', () => {
     const clean = server.cmds.find((c) => c.startsWith('pkill -f "^/root/miniconda3/bin/python lm_lecture_[p]layer"; rm -f'))
     expect(clean?.includes(`rm -f ${BASE}/playlist.pos`)).toBe(!keepsPos)
     expect(msgs()).toContain(`ok 讲稿 ${line}`)
+    expect(alerts).toEqual(alerted ? ['warn 讲稿进度文件损坏，这次从头讲起'] : [])
   })
 
   it('writes the chosen position after cleaning, whatever the resume setting', async () => {
@@ -387,6 +393,34 @@ describe('polling and recovery', () => {
     svc.watch(false)
   })
 
+  it('a pause asked but not yet reached stays paused through the polls and through an avatar restart', async () => {
+    const { svc, server } = await running()
+    server.statusFile = status({ updatedAt: 1 })
+    await svc.pause()
+    // The player reads on to the end of its segment and says so.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(svc.status.paused).toBe(true)
+    // The health watch's restart pauses and resumes only a lecture nobody paused.
+    const restarted: string[] = []
+    const watch = new HealthWatch({
+      phase: () => 'live', server: { online: true } as never, relay: { stats: { receiving: true } }, lecture: svc,
+      log: new Logger({ host: () => '', echo: false }), notify: { notify: () => {} }, alert: () => {}, clearAlert: () => {},
+      launch: async () => { restarted.push('launch') }, ports: () => ({ remotePort: 1, localPort: 2 }),
+    })
+    await watch.restartAvatar('数字人接口连续 5 次无响应')
+    expect(restarted).toEqual(['launch'])
+    expect(server.count(CMD.resume)).toBe(0)
+    expect(svc.status.paused).toBe(true)
+    // Reached, then resumed by the operator: the next polls say so.
+    server.statusFile = status({ updatedAt: 2, paused: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    await svc.resume()
+    server.statusFile = status({ updatedAt: 3 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.status.paused).toBe(false)
+    svc.watch(false)
+  })
+
   it.each([
     ['no stamp', status({})],
     ['a stamp of the wrong kind', status({ updatedAt: 'soon' })],
@@ -398,11 +432,18 @@ describe('polling and recovery', () => {
     svc.watch(false)
   })
 
-  it('gives up at the sixth restart within the window: fatal, and no more polls', async () => {
+  it('backs off between restarts of a player that keeps dying, and gives up at the sixth within the window: fatal, and no more polls', async () => {
     const { svc, server, events, msgs } = await running()
+    const at: number[] = []
+    const exec = server.exec.bind(server)
+    server.exec = async (cmd: string) => { if (cmd === CMD.restart[0]) at.push(Date.now()); return exec(cmd) }
     server.alive = false
-    await vi.advanceTimersByTimeAsync(6000)
+    await vi.advanceTimersByTimeAsync(120_000)
     expect(server.count(CMD.restart)).toBe(5)
+    // Not one a poll: each gap at least twice the one before.
+    const gaps = at.slice(1).map((t, i) => t - at[i])
+    expect(gaps[0]).toBeGreaterThanOrEqual(2000)
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(2 * gaps[i - 1])
     expect(events).toEqual([`fatal ${FATAL}`])
     expect(msgs()).toContain('error 恢复 讲稿播放器反复退出，已停止自动重启，请查看日志')
     const polls = server.count(CMD.poll)

@@ -13,7 +13,7 @@ import { withTimings } from '../../base/service'
 import { recover } from '../core/recover'
 import { chunkPairs, trimWhitespace } from '../../../shared/chunks'
 import { applyPron, countPron } from '../../../shared/pron'
-import { EMPTY_LECTURE, fresh, type LectureStatus } from '../../../shared/state'
+import { EMPTY_LECTURE, fresh, type Alert, type LectureStatus } from '../../../shared/state'
 import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../shared/channels'
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
@@ -52,7 +52,8 @@ export const CMD = {
   resume: [`rm -f ${BASE}/pause`, 30_000],
   skip: [`touch ${BASE}/skip`, 30_000],
   alive: [`${RUNNING_TEST} && echo yes || echo no`, 10_000],
-  poll: [`cat ${BASE}/status.json 2>/dev/null; echo; ${RUNNING_TEST} && echo RUNNING || echo STOPPED`, 10_000],
+  // The free space of the player's folder too: a full disk stops its writes, and no restart helps.
+  poll: [`cat ${BASE}/status.json 2>/dev/null; echo; df -Pk ${BASE} 2>/dev/null | awk 'NR==2{print "DISK " $4}'; ${RUNNING_TEST} && echo RUNNING || echo STOPPED`, 10_000],
   interjectDir: [`mkdir -p ${BASE}/interject`, 30_000],
   logTail: (n: number) => [`tail -${n} ${BASE}/lecture.log 2>/dev/null`, 30_000] as const,
 } as const
@@ -143,15 +144,43 @@ export function hostFileName(remoteName: string): string {
  * beginning — the same reading of the file as the player's own.
  */
 export function resumesFromPosition(raw: string, names: string[]): boolean {
-  let pos: unknown
-  try { pos = JSON.parse(raw) } catch { return false }
-  if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return false
-  const { names: was, f, i } = pos as Record<string, unknown>
-  if (!Array.isArray(was) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return false
+  const pos = readPosition(raw)
+  if (!pos) return false
+  const { names: was, f, i } = pos
   const same = was.length === names.length && was.every((n, k) => n === names[k])
   // A changed playlist goes on with the same lecture when it is still there; else from the top.
-  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f]) : -1)
+  const lecture = same ? (f >= 0 && f < names.length ? f : -1) : (f >= 0 && f < was.length ? names.indexOf(was[f] as string) : -1)
   return lecture > 0 || (lecture === 0 && i > 0)
+}
+
+/** playlist.pos as the player reads it; null when it cannot be read (the player starts from the top). */
+function readPosition(raw: string): { names: unknown[]; f: number; i: number } | null {
+  let pos: unknown
+  try { pos = JSON.parse(raw) } catch { return null }
+  if (typeof pos !== 'object' || pos === null || Array.isArray(pos)) return null
+  const { names, f, i } = pos as Record<string, unknown>
+  if (!Array.isArray(names) || typeof f !== 'number' || !Number.isInteger(f) || typeof i !== 'number' || !Number.isInteger(i) || i < 0) return null
+  return { names, f, i }
+}
+
+/** A position file that is there but cannot be read: the lecture would quietly start over. */
+export function positionDamaged(raw: string): boolean {
+  return raw.trim() !== '' && readPosition(raw.trim()) === null
+}
+
+/** Free space (KiB) under which the host's disk counts as full: the player's small files no longer fit. */
+const DISK_FULL_KB = 256
+const RESTART_GAP_MAX_MS = 60_000
+
+export const DISK_FULL: Alert = {
+  id: 'host-disk', level: 'error', title: '服务器磁盘满了',
+  detail: '讲稿的进度和状态写不进去。请清理服务器上的文件（比如 /root/autodl-tmp 里的旧日志），有了空间讲稿会自动续上',
+}
+const DISK_FULL_CARD = '服务器磁盘满了，讲稿的进度写不进去；清理出空间后会自动续上'
+
+export const POSITION_DAMAGED: Alert = {
+  id: 'lecture-position', level: 'warn', title: '讲稿进度文件损坏，这次从头讲起',
+  detail: '服务器上记录讲到哪里的文件（playlist.pos）读不出来，讲稿从第一篇第一段开始；可以在讲稿库里选一篇从那里讲',
 }
 
 /** The player's status file as a status record; fields of the wrong kind keep their empty value. */
@@ -183,7 +212,18 @@ export class LectureService extends LectureLibraryStore {
   private lastUpdatedSeen = 0
   private lastUpdatedLocal = 0
   private finishedNotified = false
+  // `paused` in the status is the pause asked for (the operator's, or a restart's), from the moment
+  // it is asked; the player reports only the pause it has reached, at the end of its segment. A
+  // restart that read the player's word would take a pause not yet reached for none and undo it.
+  private pauseAsked = false
+  /** The player waits at its pause gate: only then is a lack of progress no fault. */
+  private pauseReached = false
   private lastInterjectStamp = 0
+  /** Automatic restarts back off: none before this time; the gap doubles with each one, up to RESTART_GAP_MAX_MS. */
+  private restartNotBefore = 0
+  private restartGap = 0
+  /** The host's disk was full at the last poll. */
+  private diskFull = false
   // Starts, stops and automatic restarts of the player run one after another.
   private lifecycle: Promise<unknown> = Promise.resolve()
 
@@ -283,6 +323,10 @@ export class LectureService extends LectureLibraryStore {
       try {
         const found = await this.run(CMD.clean(resume), true, signal)
         goesOn = resume && resumesFromPosition(found.trim(), items.map((i) => i.remoteName))
+        if (resume && at < 0 && positionDamaged(found)) {
+          this.log.warn(CAT, `服务器上的讲稿进度文件读不出来，从头讲起：${Array.from(found.trim()).slice(0, 80).join('')}`)
+          this.emit('alert', POSITION_DAMAGED)
+        }
         if (at >= 0) {
           const pos = { names: items.map((i) => i.remoteName), f: at, i: 0 }
           await this.server.writeFile(`${BASE}/playlist.pos`, JSON.stringify(pos), signal)
@@ -296,8 +340,13 @@ export class LectureService extends LectureLibraryStore {
         throw err
       }
       this.finishedNotified = false
+      // The clean removed the pause flag.
+      this.pauseAsked = false
+      this.pauseReached = false
       this.lastUpdatedLocal = this.now()
       this.staleBudget.reset()
+      this.restartGap = 0
+      this.restartNotBefore = 0
       // The last run's record (finished, say) must not speak for the new player before it reports.
       this.setStatus({ ...fresh(EMPTY_LECTURE), running: true, fileCount: items.length })
       this.log.ok(CAT, at >= 0 ? `讲稿已开始（从 ${items[at].remoteName}）` : goesOn ? '讲稿已开始（接着上次的位置）' : '讲稿已开始（从头讲）')
@@ -337,6 +386,7 @@ export class LectureService extends LectureLibraryStore {
   // and must not do so after the operator's resume.
   async pause(): Promise<void> {
     await this.serial(() => this.run(CMD.pause))
+    this.pauseAsked = true
     this.setStatus({ paused: true })
     this.log.info(CAT, '已暂停（讲完当前这段后停下）')
   }
@@ -344,6 +394,8 @@ export class LectureService extends LectureLibraryStore {
   async resume(): Promise<void> {
     await this.serial(async () => {
       await this.run(CMD.resume)
+      this.pauseAsked = false
+      this.pauseReached = false
       this.setStatus({ paused: false })
     })
     this.log.info(CAT, '已继续')
@@ -434,6 +486,8 @@ export class LectureService extends LectureLibraryStore {
     const verdict = lines.pop()?.trim()
     if (verdict !== 'RUNNING' && verdict !== 'STOPPED') throw new Error('poll answered without a process check')
     const alive = verdict === 'RUNNING'
+    const disk = /^DISK (\d+)$/.exec(lines.at(-1)?.trim() ?? '')
+    if (disk) lines.pop()
     const text = lines.join('\n').trim()
     if (text) {
       const file = readStatus(JSON.parse(text))
@@ -442,12 +496,37 @@ export class LectureService extends LectureLibraryStore {
       if (stamp !== this.lastUpdatedSeen) {
         this.lastUpdatedSeen = stamp
         this.lastUpdatedLocal = this.now()
+        this.restartGap = 0
+        this.restartNotBefore = 0
       }
-      this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, running: alive && file.running !== false })
+      this.pauseReached = file.paused === true
+      this.setStatus({ ...fresh(EMPTY_LECTURE), ...file, paused: this.pauseAsked || this.pauseReached, running: alive && file.running !== false })
     } else {
+      this.pauseReached = false
       this.setStatus({ running: alive })
     }
+    if (disk && this.diskWatch(Number(disk[1]) < DISK_FULL_KB)) return
     await this.health(alive, gen)
+  }
+
+  /** Says when the host's disk fills up and when it has room again; true while it is full. */
+  private diskWatch(full: boolean): boolean {
+    if (full !== this.diskFull) {
+      this.diskFull = full
+      if (full) {
+        this.log.error('恢复', `${DISK_FULL.title}：讲稿的进度写不进去，清理出空间后会自动续上`)
+        this.emit('alert', DISK_FULL)
+      } else {
+        this.log.ok('恢复', '服务器磁盘有空间了，讲稿继续')
+        this.emit('alert-clear', DISK_FULL.id)
+        // The player gets its full time to show progress again before it counts as stalled.
+        this.lastUpdatedLocal = this.now()
+        this.restartGap = 0
+        this.restartNotBefore = 0
+      }
+    }
+    if (full) this.setStatus({ error: DISK_FULL_CARD })
+    return full
   }
 
   private async health(alive: boolean, gen: number): Promise<void> {
@@ -460,7 +539,9 @@ export class LectureService extends LectureLibraryStore {
       return
     }
     const stale = this.now() - this.lastUpdatedLocal > this.t.staleMs
-    if (alive && (!stale || this.status.paused)) return
+    if (alive && (!stale || this.pauseReached)) return
+    // A player that dies at once again (a full disk, a broken file) must not burn the budget within seconds.
+    if (this.now() < this.restartNotBefore) return
     await this.serial(async () => {
       if (gen !== this.generation || !this.watching) return
       const spent = () => {
@@ -474,6 +555,8 @@ export class LectureService extends LectureLibraryStore {
         await this.run(CMD.restart)
         if (paused) await this.run(CMD.pause)
         this.lastUpdatedLocal = this.now()
+        this.restartGap = Math.min(RESTART_GAP_MAX_MS, Math.max(this.restartGap * 2, this.t.pollMs * 2))
+        this.restartNotBefore = this.now() + this.restartGap
       })
     })
   }

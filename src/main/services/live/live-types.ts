@@ -44,6 +44,10 @@ export interface LiveControl {
   hasBlackHole(): Promise<boolean>
   /** The health watch's guarded restart of the avatar engine, the lecture paused meanwhile. */
   restartAvatar(reason: string): Promise<void>
+  /** Takes over the broadcast the host still runs from before (the client was killed mid-broadcast). */
+  adopt(): Promise<void>
+  /** Stops what the host still runs from before; rejects when the link cannot do it. */
+  stopHost(): Promise<void>
   /** Development only: "live" with the health watch, or back to "idle", without any server. */
   devFakeLive(on: boolean): void
 }

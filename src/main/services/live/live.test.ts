@@ -26,6 +26,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     server: {
       online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new OperatorError('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
       ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
+      on: () => () => {},
     } as unknown as LiveOptions['server'],
     relay,
     subtitle: { start: async () => {}, stop: () => {} },
@@ -38,7 +39,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     ffmpegCandidates: [],
     platform: { blockSleep: () => 1, unblockSleep: () => {} },
     notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
-    vox: { deploy: async () => '', ready: async () => false },
+    vox: { deploy: async () => '', health: async () => 'loading' },
     cloud: { knownOff: async () => !!o.cloudOff },
   }
   const live = new LiveService(opts)

@@ -24,8 +24,12 @@ import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
 import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
+import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
+import { openTunnel } from './tunnel-step'
+import { LEFT_ALERT, watchLeftovers } from './leftover'
 import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
+import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
 import {
   STEP_DEFS, type CompanionResult, type LiveControl, type LiveEvents, type StartOptions, type StepKey,
@@ -44,7 +48,10 @@ export const BUSY = '服务器上已经有数字人在运行（可能是上次�
 export const NOT_READY = (s: number) => `数字人 ${s} 秒没有就绪`
 export const NO_FRAME = '数字人已启动但没有收到画面（推流失败），请查看服务器日志'
 export const VOX_NOT_READY = '声音模型（VoxCPM2）6 分钟没有就绪，可以先换回晓晓开播'
+export const VOX_FAILED = '声音模型（VoxCPM2）加载失败，可以先换回晓晓开播'
+export const NO_SCRIPT = (script: string) => `启动脚本 ${script} 没能运行（服务器上没有这个文件，或它要用的命令不存在），请在设置里检查启动脚本的路径`
 export const FAKE_NO_LAUNCH = '模拟直播中不会启动服务器上的数字人'
+export const ADOPTED = '接着运行中的数字人'
 export const INSTANCE_OFF = 'AutoDL 实例已关机，先开机再开播'
 export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用「插一句话」让它说话）'
 
@@ -76,6 +83,10 @@ export interface LiveTiming {
   closingCharMs: number
   closingPadMs: number
   closingMaxMs: number
+  /** How long a stop waits for a lost link before it leaves the host's part owed. */
+  linkWaitMs: number
+  /** How long the tunnel step waits for a refused bind to succeed on a retry. */
+  tunnelWaitMs: number
 }
 
 export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
@@ -90,9 +101,12 @@ export const DEFAULT_LIVE_TIMING: Readonly<LiveTiming> = Object.freeze({
   closingCharMs: 1000 / 3.4,
   closingPadMs: 6000,
   closingMaxMs: 40_000,
+  linkWaitMs: 20_000,
+  tunnelWaitMs: 30_000,
 })
 
-// The script's time-out is a command time-out and stays as it is under a rehearsal scale.
+// The script's time-out is a command time-out and stays as it is under a rehearsal scale, as do
+// the waits for a lost link and for the rebind of the forward: both wait on the real network.
 const SCALED_TIMINGS: readonly (keyof LiveTiming)[] = [
   'frameWaitMs', 'readyMs', 'readyPollMs', 'voxMs', 'voxPollMs', 'speakingPollMs', 'closingCharMs', 'closingPadMs', 'closingMaxMs',
 ]
@@ -110,7 +124,9 @@ function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect' | 'on'>
+  /** The AutoDL account: with a token, a shutdown needs no SSH link. */
+  autodl?: { readonly configured: boolean; powerOff(): Promise<void> }
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
   subtitle: Pick<SubtitleService, 'start' | 'stop'>
   lecture: Pick<LectureService, 'playlist' | 'start' | 'watch' | 'pause' | 'resume' | 'status'>
@@ -122,7 +138,7 @@ export interface LiveOptions {
   /** Whether the account knows the instance is shut down (then no link is tried). */
   cloud?: { knownOff(): Promise<boolean> }
   /** The VoxCPM2 voice service: upload (answers the start command) and health. */
-  vox: { deploy(): Promise<string>; ready(): Promise<boolean> }
+  vox: { deploy(): Promise<string>; health(): Promise<VoxState> }
   timing?: Partial<LiveTiming>
   healthTiming?: Partial<HealthTiming>
   /** The rehearsal time scale: the start's waits and polls and the health watch shrink by it. */
@@ -132,6 +148,12 @@ export interface LiveOptions {
 
 class BusyError extends OperatorError {}
 class InstanceOffError extends OperatorError {}
+
+/** A failed start whose own words for the error box (`detail`) replace the engine's log. */
+class DetailedError extends OperatorError {}
+
+// A shell's "command not found" and "cannot execute": the script never ran, no wait can help.
+const SCRIPT_NOT_RUN = new Set(['126', '127'])
 
 const secs = (ms: number) => Math.round(ms / 1000)
 
@@ -154,6 +176,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private abort: AbortController | null = null
   private starting: Promise<void> | null = null
   private stopping: Promise<CompanionResult> | null = null
+  /** What the running stop was asked for: a later stop that asks for more runs after it. */
+  private stopAsked: StopOptions | null = null
+  /** What a stop could not do on the host with the link down, done once it is back. */
+  readonly debt: HostDebt
   private sleepBlock: number | null = null
   /** The last start script sent, settled when it has ended on the host. */
   private launching: Promise<void> = Promise.resolve()
@@ -189,6 +215,15 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       scale: this.scale,
       now: this.now,
     })
+    this.debt = new HostDebt({
+      server: o.server, autodl: o.autodl, cmd: { kill: CMD.kill, shutdown: CMD.shutdown }, log: o.log,
+      alert: (a) => this.emit('alert', a), clearAlert: (id) => this.emit('alert-clear', id),
+      busy: () => this.status.phase !== 'idle' && this.status.phase !== 'error', now: this.now,
+    })
+    watchLeftovers({
+      server: o.server, alert: (a) => this.emit('alert', a),
+      idle: () => this.status.phase === 'idle' && !this.debt.pending,
+    })
   }
 
 
@@ -223,7 +258,9 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (this.status.phase === 'starting' || this.status.phase === 'live' || this.status.phase === 'stopping') {
       return this.starting ?? Promise.resolve()
     }
-    const run = this.run(!!o?.force).finally(() => { if (this.starting === run) this.starting = null })
+    // A failed or cancelled start still tearing down holds the port and the engine: wait for it.
+    if (this.starting) return this.starting.then(() => this.start(o))
+    const run = this.run(!!o?.force, !!o?.adopt).finally(() => { if (this.starting === run) this.starting = null })
     this.starting = run
     return run
   }
@@ -238,8 +275,9 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (this.status.phase === 'error') this.reset()
   }
 
-  private async run(force: boolean): Promise<void> {
+  private async run(force: boolean, adopt: boolean): Promise<void> {
     this.reset()
+    this.debt.forgetShutdown()
     const abort = new AbortController()
     this.abort = abort
     this.setStatus({ phase: 'starting' })
@@ -253,15 +291,18 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
         await this.o.relay.start({ signal })
         void this.o.subtitle.start().catch(() => {})
       })
-      await r.step('tunnel', () => this.o.server.openReverse(this.live.remotePort, this.live.localPort, signal))
-      await r.step('avatar', () => this.launchAvatar(signal))
+      await r.step('tunnel', () => openTunnel({
+        server: this.o.server, remotePort: this.live.remotePort, localPort: this.live.localPort, waitMs: this.t.tunnelWaitMs,
+        signal, detail: (text) => r.detail('tunnel', text),
+      }))
+      await r.step('avatar', async () => (adopt && (await this.engineAnswers(signal))) ? ADOPTED : this.launchAvatar(signal))
       await r.step('frame', () => this.frame(signal))
       await r.step('lecture', () => this.lecture(signal))
     }, {
       signal,
       failed: (f) => this.failed(f),
       teardown: async (f) => {
-        await this.teardown(false)
+        await this.teardownOwing()
         if (f.cancelled) this.reset()
       },
     })
@@ -269,7 +310,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (!outcome.ok) return
     if (signal.aborted) {
       // The cancel came after the last check point: undo the finished start instead of going live.
-      await this.teardown(false)
+      await this.teardownOwing()
       this.reset()
       return
     }
@@ -296,11 +337,30 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (!server.online && await abortable(Promise.resolve(this.o.cloud?.knownOff()), signal)) throw new InstanceOffError(INSTANCE_OFF)
     await server.ensure(false, signal)
     server.setPersistent(true)
+    // Left over from a stop without a link: the old engine goes before this one is looked for.
+    await this.debt.settle()
     const gpu = (await server.exec(CMD.gpu[0], { timeout: CMD.gpu[1], signal })).stdout.trim()
     if (!gpu) throw new OperatorError(NO_GPU)
     const busy = await server.exec(CMD.busy[0], { timeout: CMD.busy[1], signal })
     if (busy.stdout.includes('BUSY') && !force) throw new BusyError(BUSY)
     return `${gpu.replace('NVIDIA GeForce ', '')} 就绪`
+  }
+
+  private async engineAnswers(signal: AbortSignal): Promise<boolean> {
+    const reply = await this.o.server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
+    return reply?.code === 0
+  }
+
+  adopt(): Promise<void> {
+    this.emit('alert-clear', LEFT_ALERT)
+    this.o.log.info(START, '接着服务器上还在运行的数字人直播')
+    return this.start({ force: true, adopt: true })
+  }
+
+  async stopHost(): Promise<void> {
+    if (!(await this.debt.run(CMD.kill, this.t.linkWaitMs))) throw new OperatorError('连不上服务器，没能停掉服务器上的数字人')
+    this.emit('alert-clear', LEFT_ALERT)
+    this.o.log.ok(STOP, '已停掉服务器上还在运行的数字人和讲稿')
   }
 
   /**
@@ -327,12 +387,15 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.launching = script.then(() => {}, () => {})
     const exit = (await abortable(script, signal)).stdout.trim()
     if (exit !== '0') this.o.log.warn(START, `启动脚本返回 ${exit}`)
+    if (SCRIPT_NOT_RUN.has(exit)) throw new DetailedError(NO_SCRIPT(vox ? command.replace(/^bash /, '') : this.live.runScript), '')
     const t0 = this.now()
     for (;;) {
       throwIfAborted(signal)
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, 4000, signal).catch(() => null) as { code?: unknown } | null
       throwIfAborted(signal)
       if (reply?.code === 0) break
+      // An engine may wait for its voice: a voice that failed to load would hold it for the whole wait.
+      if (vox && (await abortable(this.voxState(), signal)) === 'error') throw await this.voxError()
       if (this.now() - t0 >= this.t.readyMs) throw new OperatorError(NOT_READY(secs(this.named.readyMs)))
       r.detail('avatar', `加载模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.readyPollMs, signal)
@@ -360,11 +423,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {
     while (this.now() - t0 < this.t.voxMs) {
       throwIfAborted(signal)
-      if (await abortable(this.o.vox.ready().catch(() => false), signal)) return
+      const state = await abortable(this.voxState(), signal)
+      if (state === 'ok') return
+      if (state === 'error') throw await this.voxError()
       this.runner.detail('avatar', `加载声音模型中… 已等待 ${secs(this.now() - t0)} 秒`)
       await sleep(this.t.voxPollMs, signal)
     }
     throw new OperatorError(VOX_NOT_READY)
+  }
+
+  private voxState(): Promise<VoxState> {
+    return this.o.vox.health().catch((): VoxState => 'down')
+  }
+
+  /** The voice service's failure, with the last lines of its own log rather than the engine's. */
+  private async voxError(): Promise<DetailedError> {
+    const out = await this.o.server.exec(VOX_LOG_CMD, { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
+    return new DetailedError(VOX_FAILED, out ? serverLogText(out) : '')
   }
 
   private async frame(signal: AbortSignal): Promise<void> {
@@ -411,17 +486,22 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return
     }
     const msg = sayError(f.error)
-    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : '' })
+    const own = f.error instanceof DetailedError ? f.error.detail : ''
+    this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : own })
     this.o.notify.notify('live', '开播失败', msg)
     this.o.log.error(START, `开播失败：${logError(f.error)}`)
-    if (f.step === 'avatar' && this.o.server.online) {
+    if (f.step === 'avatar' && this.o.server.online && !(f.error instanceof DetailedError)) {
       const out = await this.o.server.exec(CMD.logs[0], { timeout: CMD.logs[1] }).then((r) => r.stdout.trim(), () => '')
       if (out) this.setStatus({ errorDetail: serverLogText(out) })
     }
   }
 
-  /** Ends everything the start set up. `always` stops the server side even before the avatar step. */
-  private async teardown(always: boolean): Promise<void> {
+  /**
+   * Ends everything the start set up. `always` stops the server side even before the avatar step.
+   * Once the avatar step began, the engine is ours to stop: a lost link is waited for up to
+   * `killWaitMs`. False when the engine may still be running.
+   */
+  private async teardown(always: boolean, killWaitMs = this.t.linkWaitMs): Promise<boolean> {
     const { server } = this.o
     this.health.stop()
     if (this.sleepBlock !== null) {
@@ -432,13 +512,19 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const avatarBegun = this.status.steps.find((s) => s.key === 'avatar')?.state !== 'pending'
     // The relay goes first: an engine killed under a running relay reads as a broken stream.
     await this.o.relay.stop().catch(() => {})
-    if (server.online && (always || avatarBegun)) {
-      await this.launching
-      await server.exec(CMD.kill[0], { timeout: CMD.kill[1] }).catch(() => {})
-    }
+    // A start script still running (a restart's, say) would launch an engine after the kill.
+    await this.launching
+    let clean = true
+    if (avatarBegun) clean = await this.debt.run(CMD.kill, killWaitMs)
+    else if (always && server.online) await this.debt.run(CMD.kill, 0)
     this.o.subtitle.stop()
     await server.closeReverse().catch(() => {})
-    server.setPersistent(false)
+    server.setPersistent(this.debt.pending)
+    return clean
+  }
+
+  private async teardownOwing(): Promise<void> {
+    if (!(await this.teardown(false))) this.debt.owe({ kill: true })
   }
 
   // ---- health watch ------------------------------------------------------------------------
@@ -483,16 +569,30 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   // ---- stop --------------------------------------------------------------------------------
 
   stop(o: StopOptions): Promise<CompanionResult> {
-    if (this.stopping) return this.stopping
+    if (this.stopping) {
+      const more = this.asksMore(o)
+      return more ? this.stopping.then(() => this.stop(more)) : this.stopping
+    }
+    this.stopAsked = { ...o }
     const run = this.runStop(o).finally(() => { if (this.stopping === run) this.stopping = null })
     this.stopping = run
     return run
   }
 
+  /** What a stop asked during another one wants beyond it (an app to close, the shutdown), or null. */
+  private asksMore(o: StopOptions): StopOptions | null {
+    const r = this.stopAsked
+    const app = String(o?.app ?? 'none')
+    const moreApp = app !== 'none' && app !== String(r?.app ?? 'none') ? app : 'none'
+    const shutdown = o?.after === 'shutdown' && r?.after !== 'shutdown'
+    return moreApp !== 'none' || shutdown ? { closing: false, app: moreApp, after: shutdown ? 'shutdown' : 'keep-server' } : null
+  }
+
   private async runStop(o: StopOptions): Promise<CompanionResult> {
     const { server, log } = this.o
     // A start under way is cancelled and its own teardown finishes before the stop goes on.
-    if (this.starting) {
+    // Again when a start that waited for that teardown has begun meanwhile.
+    while (this.starting) {
       this.cancel()
       await this.starting.catch(() => {})
     }
@@ -509,17 +609,23 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
         })
       }
       log.info(STOP, '停止数字人和本机中继')
-      await this.teardown(true)
-      if (o?.after === 'shutdown' && server.online) {
-        await server.exec(CMD.shutdown[0], { timeout: CMD.shutdown[1] }).catch(() => {})
-        log.ok(STOP, '已向 AutoDL 实例发送关机指令（停止计费）')
-        await server.disconnect()
-      }
-      log.ok(STOP, '已停播')
+      // Without a configured server there is nothing to shut down, and nothing to owe.
+      const shutdown = o?.after === 'shutdown' && server.status.conn !== 'unconfigured'
+      // AutoDL powers the instance off without the link: no point waiting for it to stop the engine.
+      const killWait = shutdown && this.o.autodl?.configured ? 0 : this.t.linkWaitMs
+      const killed = await this.teardown(true, killWait)
+      const off = shutdown && (await this.debt.shutdown(this.t.linkWaitMs))
+      if (!off && (shutdown || !killed)) this.debt.owe({ kill: !killed, shutdown })
+      if (!this.debt.pending) log.ok(STOP, '已停播')
     } finally {
+      this.stopAsked = null
       this.reset()
     }
     if (!result.ok) this.companionFailed(app, result)
+    if (this.debt.pending) {
+      const left = this.debt.work.shutdown ? STILL_BILLING : STILL_RUNNING
+      return { ok: false, msg: result.ok ? left : `${result.msg}；${left}` }
+    }
     return result
   }
 

@@ -5,7 +5,6 @@ import path from 'node:path'
 import { ConfigStore } from '../core/config'
 import { Logger } from '../core/log'
 import { Emitter } from '../../base/emitter'
-import { SHUTDOWN_CMD } from '../device/server'
 import { FakePlatform } from '../../../../test/fakes/platform'
 import { libraryErrors } from '../../../../test/util/library-errors'
 import type { CompanionResult, LivePhase, StopOptions } from '../../../shared/state'
@@ -35,7 +34,6 @@ group('clockTarget', () => {
     ['the same minute is not later than now', '08:00', bj(2026, 5, 1, 8, 0), bj(2026, 5, 2, 8, 0)],
     ['00:10 just after Beijing midnight (still the day before in UTC)', '00:10', bj(2026, 5, 2, 0, 5), bj(2026, 5, 2, 0, 10)],
     ['24:00 rolls into the next midnight', '24:00', bj(2026, 5, 1, 12, 0), bj(2026, 5, 2, 0, 0)],
-    ['23:60 rolls into the next hour', '23:60', bj(2026, 5, 1, 12, 0), bj(2026, 5, 2, 0, 0)],
     ['leading digits are read leniently', '7点:05分', bj(2026, 5, 1, 6, 0), bj(2026, 5, 1, 7, 5)],
     ['the last day of a month', '01:00', bj(2026, 1, 31, 23, 0), bj(2026, 2, 1, 1, 0)],
   ])('Beijing: %s', (_name, clock, now, want) => {
@@ -55,7 +53,7 @@ group('clockTarget', () => {
     expect(new Date(got).toISOString()).toBe(new Date(Date.parse(want)).toISOString())
   })
 
-  it.each(['', 'ab', '23', ':30', '23:', 'x:10'])('refuses %j', (clock) => {
+  it.each(['', 'ab', '23', ':30', '23:', 'x:10', '99:99', '-1:30', '24:01', '23:60'])('refuses %j', (clock) => {
     expect(() => clockTarget(clock, 'Asia/Shanghai', Date.now())).toThrow('时间格式不对，例：23:30')
   })
 })
@@ -110,18 +108,10 @@ class FakeLecture extends Emitter<{ finished: void }> {
   finish(): void { this.emit('finished') }
 }
 
-class FakeServer {
-  online = true
-  calls: string[] = []
-  async exec(cmd: string, o?: { timeout?: number }) { this.calls.push(`exec ${cmd} ${o?.timeout}`) }
-  async disconnect() { this.calls.push('disconnect') }
-}
-
 let dir: string
 let config: ConfigStore
 let log: Logger
 let live: FakeLive
-let server: FakeServer
 let lecture: FakeLecture
 let notices: string[]
 let clock: number
@@ -138,7 +128,6 @@ beforeEach(() => {
   config.save()
   log = new Logger({ host: () => '', echo: false })
   live = new FakeLive()
-  server = new FakeServer()
   lecture = new FakeLecture()
   notices = []
   clock = bj(2026, 5, 1, 20, 0)
@@ -152,7 +141,7 @@ afterEach(() => {
 
 function make(o: { scale?: number } = {}): ScheduleService {
   svc = new ScheduleService({
-    config, log, live, server, lecture, scale: o.scale,
+    config, log, live, lecture, scale: o.scale,
     notify: { notify: (ev, title, body) => { notices.push(`${ev}|${title}|${body}`) } },
     // The tests drive the tick themselves.
     timing: { tickMs: 3_600_000 },
@@ -206,6 +195,7 @@ group('ScheduleService', () => {
     ['a duration of 0', input({ durationMin: 0 }), '请填写时长'],
     ['a duration that is not a number', input({ durationMin: 'abc' as unknown as number }), '请填写时长'],
     ['a clock without minutes', input({ mode: 'clock', clock: '23' }), '时间格式不对，例：23:30'],
+    ['a clock past 24:00', input({ mode: 'clock', clock: '99:99' }), '时间格式不对，例：23:30'],
     ['an unknown mode', input({ mode: 'later' as never }), '关播方式不对'],
     ['an unknown companion', input({ app: 'kuaishou' as never }), '直播伴侣选择不对'],
     ['an unknown after-action', input({ after: 'reboot' as never }), '关完之后的选择不对'],
@@ -251,22 +241,20 @@ group('ScheduleService', () => {
     expect(s.status.label.endsWith(' · 关闭抖音直播伴侣，数字人继续')).toBe(true)
     await s.fire()
     expect(live.calls).toEqual(['closeAppOnly douyin'])
-    expect(server.calls).toEqual([])
   })
 
-  it.each<[string, boolean, string, string[], string[]]>([
-    ['shuts an online server down after closing the companion', true, 'shutdown', ['closeAppOnly douyin'], [`exec ${SHUTDOWN_CMD} 15000`, 'disconnect']],
-    ['leaves an offline server alone', false, 'shutdown', ['closeAppOnly douyin'], []],
-    ['keeps the server with "keep-server"', true, 'keep-server', ['closeAppOnly douyin'], []],
-  ])('without a broadcast %s', async (_name, online, after, liveCalls, serverCalls) => {
-    server.online = online
+  it.each<[string, string, string[], string, string]>([
+    // The broadcast's stop shuts the server down, waits for a lost link and says when it could not.
+    ['hands a shutdown to the broadcast\'s stop', 'shutdown', ['stop true douyin shutdown'], '服务器没能关机，还在计费', 'error'],
+    ['keeps the server with "keep-server"', 'keep-server', ['closeAppOnly douyin'], '定时关播已完成', 'ok'],
+  ])('without a broadcast %s', async (_name, after, liveCalls, result, level) => {
+    live.result = after === 'shutdown' ? { ok: false, msg: '服务器没能关机，还在计费' } : { ok: true, msg: '' }
     const s = make()
     s.init()
     s.set(input({ after: after as never }))
     await s.fire()
-    expect([live.calls, server.calls]).toEqual([liveCalls, serverCalls])
-    expect(messages().includes('ok 关播 已向 AutoDL 实例发送关机指令（停止计费）')).toBe(serverCalls.length > 0)
-    expect(s.status.lastResult).toBe('定时关播已完成')
+    expect(live.calls).toEqual(liveCalls)
+    expect(s.status).toMatchObject({ lastResult: result, lastResultLevel: level })
   })
 
   it('reports a companion that did not close, and an error thrown during the stop', async () => {

@@ -12,7 +12,6 @@ import type { NotifyService } from '../core/notify'
 import { Service, withTimings } from '../../base/service'
 import { scaled } from '../core/timescale'
 import { logError, sayError, OperatorError } from '../../base/errors'
-import { SHUTDOWN_CMD } from '../device/server'
 import type { CompanionResult, LivePhase, ScheduleStatus, StopOptions } from '../../../shared/state'
 import { EMPTY_SCHEDULE, fresh } from '../../../shared/state'
 import {
@@ -35,22 +34,14 @@ export interface ScheduleLecture {
   on(ev: 'finished', fn: () => void): () => void
 }
 
-export interface ScheduleServer {
-  readonly online: boolean
-  exec(cmd: string, o?: { timeout?: number }): Promise<unknown>
-  disconnect(): Promise<void>
-}
-
 export interface ScheduleTiming {
   tickMs: number
   /** A stop time further in the past than this at start-up was missed and is cancelled. */
   missedMs: number
-  /** The shut-down command's time-out (a network time-out: never scaled). */
-  shutdownTimeoutMs: number
 }
 
 export const DEFAULT_SCHEDULE_TIMING: Readonly<ScheduleTiming> = Object.freeze({
-  tickMs: 1000, missedMs: 300_000, shutdownTimeoutMs: 15_000,
+  tickMs: 1000, missedMs: 300_000,
 })
 
 export interface ScheduleOptions {
@@ -59,7 +50,6 @@ export interface ScheduleOptions {
   notify: Pick<NotifyService, 'notify'>
   live: ScheduleLive
   lecture: ScheduleLecture
-  server: ScheduleServer
   timing?: Partial<ScheduleTiming>
   /** The rehearsal time scale: durations and the missed-stop limit shrink by it. */
   scale?: number
@@ -206,17 +196,13 @@ export class ScheduleService extends Service<ScheduleStatus> {
   }
 
   private async carryOut(s: ScheduleSetting): Promise<CompanionResult> {
-    const { live, server, log } = this.o
+    const { live } = this.o
     if (s.after === 'app-only') return live.closeAppOnly(s.app)
     const phase = live.status.phase
-    if (phase === 'live' || phase === 'starting') return live.stop({ closing: true, app: s.app, after: s.after })
-    // No broadcast: the companion and, when chosen, the server still go.
-    const r = s.app !== 'none' ? await live.closeAppOnly(s.app) : { ok: true, msg: '' }
-    if (s.after === 'shutdown' && server.online) {
-      const sent = await server.exec(SHUTDOWN_CMD, { timeout: this.t.shutdownTimeoutMs }).then(() => true, () => false)
-      if (sent) log.ok(CAT, '已向 AutoDL 实例发送关机指令（停止计费）')
-      await server.disconnect().catch(() => {})
-    }
-    return r
+    // The broadcast's stop also shuts the server down without one: it waits for a lost link and
+    // says when the server keeps billing, where a shutdown sent only while online would not.
+    if (phase === 'live' || phase === 'starting' || s.after === 'shutdown') return live.stop({ closing: true, app: s.app, after: s.after })
+    // No broadcast: the companion still goes.
+    return s.app !== 'none' ? live.closeAppOnly(s.app) : { ok: true, msg: '' }
   }
 }

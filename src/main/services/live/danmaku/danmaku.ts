@@ -20,6 +20,7 @@ import { OperatorError } from '../../../base/errors'
 import { capText } from '../../../base/peer'
 import { errorText } from '../../../../shared/envelope'
 import { parseFrame } from './proto'
+import { appendLines } from './dayfile'
 
 export const PARTITION = 'persist:douyin'
 export const IDLE_RELOAD_MS = 60000
@@ -423,7 +424,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
         this.lines.delete(file)
         try {
           await fs.promises.mkdir(path.dirname(file), { recursive: true })
-          await fs.promises.appendFile(file, text)
+          await appendLines(file, text)
         } catch {
           // A failing day file costs only these lines.
         }
