@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { LOW_DELAY_INPUT } from '../src/main/services/live/relay'
 import { directReference, makeClip, median, ms, publishClip, ratio, type PathResult } from './relay.bench'
 import { freePort, sleep, until } from '../test/util/net'
 
@@ -53,7 +52,7 @@ interface KeptRun { path: PathResult; keeperCpu: number; receiverCpu: number }
 async function throughKeeper(clip: string, dir: string): Promise<KeptRun> {
   let keeperCpu = NaN
   let receiverCpu = NaN
-  const result = await directReference(clip, LOW_DELAY_INPUT, async (port) => {
+  const result = await directReference(clip, 0, async (port) => {
     const kport = await freePort()
     const keeper = spawn('python3', ['-u', KEEPER, String(kport), `rtmp://127.0.0.1:${port}/live/stream`, path.join(dir, 'keeper.json')], {
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -96,7 +95,7 @@ export async function run(): Promise<void> {
     const kept: KeptRun[] = []
     // Alternated, so that a busy moment of the machine does not land on one side only.
     for (let i = 0; i < ROUNDS; i++) {
-      direct.push(await directReference(clip, LOW_DELAY_INPUT))
+      direct.push(await directReference(clip, 0))
       kept.push(await throughKeeper(clip, dir))
       await sleep(200)
     }

@@ -54,7 +54,7 @@ async function services(sim: SimHost, platform: WebPlatform, tmp: string) {
   Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
   config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), audioOut: 'speaker' } })
   const log = new Logger({ host: () => '', echo: false })
-  const server = new ServerService({ config, log, timing: { pollMs: 600_000 } })
+  const server = new ServerService({ config, log, timing: { pollMs: 600_000 }, inProcess: () => (ch) => relay.ingest(ch) })
   const tools = new HostTools({ os: 'linux' })
   const relay = new RelayService({ config, log, platform, tools, ffmpegCandidates: ['/usr/bin/ffmpeg'] })
   new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))

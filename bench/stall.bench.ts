@@ -21,6 +21,7 @@ import { SubtitleService } from '../src/main/services/live/subtitle'
 import { FakePlatform } from '../test/fakes/platform'
 import { buildLivePage, FAKE_BRIDGE, servePage } from '../src/renderer/live/page.harness'
 import { freePort, sleep } from '../test/util/net'
+import { standInTunnel, type StandInTunnel } from '../test/util/tunnel'
 import { lectureText } from './subtitles.bench'
 
 const ROOT = path.resolve(__dirname, '..')
@@ -98,6 +99,7 @@ export async function run(): Promise<void> {
   let site: Awaited<ReturnType<typeof servePage>> | null = null
   let relay: RelayService | null = null
   let ff: ChildProcess | null = null
+  let tunnel: StandInTunnel | null = null
   try {
     // The material first, so that making it is not measured.
     const sources = path.join(dir, 'sources', 'yijing')
@@ -125,6 +127,7 @@ export async function run(): Promise<void> {
     const quiet = new Logger({ host: () => '', echo: false })
     relay = new RelayService({ config, platform, log: quiet, tools: new HostTools({ os: 'linux' }), ffmpegCandidates: [FFMPEG] })
     await relay.start()
+    tunnel = await standInTunnel(relay)
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium', headless: true,
       args: ['--autoplay-policy=no-user-gesture-required'], env: { ...process.env, HOME: home },
@@ -134,7 +137,7 @@ export async function run(): Promise<void> {
     await page.addInitScript(PROBE)
     const token = new URL(relay.wsUrl).pathname.slice(1)
     await page.goto(`${site.origin}/live/index.html?ws=${relay.wsPort}&token=${token}&sink=&rot=`)
-    ff = publisher(port)
+    ff = publisher(tunnel.port)
     const p = page
     const pub = ff
     while (!(await p.evaluate(() => (window as never as { __arrivals: number[] }).__arrivals.length))) {
@@ -221,6 +224,7 @@ export async function run(): Promise<void> {
     ff?.kill('SIGKILL')
     await page?.close()
     await browser?.close()
+    await tunnel?.close()
     await relay?.stop()
     await site?.close()
     fs.rmSync(dir, { recursive: true, force: true })

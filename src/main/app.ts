@@ -101,7 +101,8 @@ export function createServices(o: AppOptions): Services {
   const parts = o.parts?.({ config, log }) ?? {}
   const notify = new NotifyService({ config, log, platform, transportFactory: o.tuning?.mailTransport })
   const companion = new CompanionControl({ tools: o.hostTools, log, apps: o.tuning?.companionApps })
-  const server = parts.server ?? new ServerService({ config, log, timing: o.tuning?.serverTiming })
+  // The one forward is the engine's stream, and its end is the relay itself.
+  const server = parts.server ?? new ServerService({ config, log, timing: o.tuning?.serverTiming, inProcess: () => (ch) => relay.ingest(ch) })
   const ffmpeg = ffmpegCandidates({ resourcesDir: packagedResources(platform), appDir: appDirOf(o) })
   const relay = new RelayService({ config, log, platform, tools: o.hostTools, scale, ffmpegCandidates: ffmpeg })
   const subtitle = new SubtitleService({ server, log, script: o.tuning?.subtitleScript })

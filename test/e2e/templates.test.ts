@@ -1,9 +1,8 @@
 // The templates editor as an operator uses it in the web shell: templates created, renamed,
 // copied and deleted; an edit seen in the preview and in the open live picture window; the
 // framing changed by dragging and wheeling on the preview. The server is not configured, so the
-// preview shows its placeholder picture; the live picture window plays a real RTMP test stream
-// published to its relay.
-import { spawn, type ChildProcess } from 'node:child_process'
+// preview shows its placeholder picture; the live picture window plays the development relay's
+// test picture, a real H.264 + AAC stream remuxed by the relay's ffmpeg.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,9 +10,7 @@ import type { Page } from 'playwright-core'
 import { SAMPLE } from '../../src/renderer/src/pages/live/templates'
 import { dataDirOf, freePort, launchApp, navButton, pageTitle, screenshot, writeConfig, type RunningApp } from './harness'
 import { DEFAULT_TEMPLATES, type OverlaySettings } from '../../src/shared/overlay'
-import { HostTools } from '../../src/main/platform/hosttools'
 import sharp from 'sharp'
-import { until } from '../util/net'
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-e2e-templates-'))
 const dataDir = dataDirOf(home)
@@ -25,24 +22,9 @@ const NARROW = { width: 1040, height: 680 }
 
 let app: RunningApp
 let page: Page
-let relayPort: number
-let publisher: ChildProcess | null = null
-
-/** A 704 × 1280 H.264 + AAC stream, as the avatar engine publishes, once the relay listens. */
-async function publish(): Promise<void> {
-  const tools = new HostTools({ os: 'linux' })
-  await until(() => tools.portListening(relayPort), 15_000, 'relay listening for RTMP', 50)
-  publisher = spawn('/usr/bin/ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
-    '-t', '120', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency',
-    '-c:a', 'aac', '-f', 'flv', `rtmp://127.0.0.1:${relayPort}/live/x`,
-  ], { stdio: 'ignore' })
-}
 
 beforeAll(async () => {
-  relayPort = await freePort()
-  writeConfig(dataDir, { live: { localPort: relayPort } })
+  writeConfig(dataDir, { live: { localPort: await freePort() } })
   app = await launchApp({ home })
   page = await app.consolePage()
   await page.setViewportSize(WIDE)
@@ -50,7 +32,6 @@ beforeAll(async () => {
   await vi.waitFor(async () => expect(await pageTitle(page)).toBe('画面模板'))
 }, 60_000)
 afterAll(async () => {
-  publisher?.kill('SIGKILL')
   await app?.stop()
   fs.rmSync(home, { recursive: true, force: true })
 })
@@ -114,8 +95,8 @@ describe('templates editor in the web shell', () => {
 
   it('an edit shows in the preview and in the running live picture window', async () => {
     await page.evaluate(() => window.api.call('dev:relay', true))
+    // The development relay plays its own test picture.
     const live = await livePage()
-    await publish()
     await entry('早课').click()
     await page.getByRole('button', { name: '直播用这个模板' }).click()
     await page.getByText('直播正在用这个模板').waitFor()
@@ -130,7 +111,9 @@ describe('templates editor in the web shell', () => {
     await banner.waitFor({ timeout: 10_000 })
     expect(await banner.locator('.lmo-hi').textContent()).toBe('易经')
     await screenshot(page, 'templates-edited')
-    // The picture plays under the overlay once the waiting cover has gone.
+    // The picture plays under the overlay once the waiting cover has gone (the page joined the
+    // test picture mid-stream, so its first frame comes with the next key frame).
+    await live.locator('#wait.gone').waitFor({ state: 'attached', timeout: 20_000 })
     await vi.waitFor(async () => expect(await live.$eval('video', (v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0.5), { timeout: 20_000, interval: 200 })
     await screenshot(live, 'templates-live-window')
   })

@@ -111,7 +111,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     let left = ''
     await until(async () => (left = (await sim.exec(`pgrep -af '${HOST_PROCS}' || true`)).stdout.trim()) === '', 20_000, 'no host process', 200)
       .catch((e: Error) => { throw new Error(`${e.message}: ${left}`) })
-    await until(() => !descendants().some((d) => /ffmpeg .*-listen 1/.test(d.cmd)), 10_000, 'no local ffmpeg')
+    await until(() => !descendants().some((d) => /ffmpeg .*-f flv -i pipe:0/.test(d.cmd)), 10_000, 'no local ffmpeg')
   })
 
   type Rig = BroadcastRun
@@ -396,7 +396,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   it('the relay\'s ffmpeg killed 31 times within its window: restarted 30 times, fatal on the 31st', async () => {
     const r = await rig(0.1)
     await r.goLive()
-    const relayFfmpeg = () => descendants().filter((d) => d.cmd.includes(`-listen 1 -i rtmp://127.0.0.1:${r.localPort}/`))
+    const relayFfmpeg = () => descendants().filter((d) => d.cmd.includes('-f flv -i pipe:0'))
     const spawned = new Set<number>()
     for (let i = 0; i < 31; i++) {
       const fresh = () => relayFfmpeg().find((d) => !spawned.has(d.pid))

@@ -2,7 +2,7 @@
 // host pushes real RTMP through the reverse SSH tunnel to the relay's ffmpeg, the relay fans
 // MPEG-TS out to the live picture page in real Chromium (web shell, real bridge), the page's frame
 // reports come back through the bridge, and subtitle events from the engine's log reach the page.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -83,7 +83,7 @@ describe.skipIf(!canRunSimHost())('live picture path on the simulated GPU host',
     config.patch({ live: { localPort: await freePort(), remotePort: await freePort() } })
     log = new Logger({ host: () => config.cfg.server.host, echo: false })
 
-    server = new ServerService({ config, log })
+    server = new ServerService({ config, log, inProcess: () => (ch) => relay.ingest(ch) })
     await server.ensure(true)
 
     const home = path.join(tmp, 'home')
@@ -149,6 +149,57 @@ describe.skipIf(!canRunSimHost())('live picture path on the simulated GPU host',
     await until(async () => (await video()).t > a.t + 0.5, 5000, 'playback advancing')
     expect(await page.$eval('#wait', (el) => getComputedStyle(el).display)).toBe('none')
   }, 45_000)
+
+  it('another local user cannot put a picture on air: no local port takes RTMP while the tunnel stream plays', async () => {
+    const page = platform.pageOf(liveWindow()!)!
+    // Share of the picture in the attacker's colour, pure magenta.
+    const magenta = () => page.$eval('#video', (v) => {
+      const el = v as HTMLVideoElement
+      const c = document.createElement('canvas')
+      c.width = 88; c.height = 160
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(el, 0, 0, 88, 160)
+      const d = ctx.getImageData(0, 0, 88, 160).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 60 && d[i + 2] > 200) n++
+      return n / (d.length / 4)
+    })
+    const asNobody = (port: number, seconds: number) => new Promise<number | null>((resolve) => {
+      const p = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '--',
+        'timeout', '20', '/usr/bin/ffmpeg', '-hide_banner', '-loglevel', 'error', '-re',
+        '-f', 'lavfi', '-i', 'color=c=0xff00ff:size=704x1280:rate=25', '-t', String(seconds),
+        '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency',
+        '-f', 'flv', `rtmp://127.0.0.1:${port}/live/stream`], { stdio: 'ignore', cwd: '/' })
+      p.on('close', (code) => resolve(code))
+    })
+
+    // The attack is real: the same publisher as another uid gets through to an RTMP listener.
+    const probePort = await freePort()
+    const listener = spawn('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-i', `rtmp://127.0.0.1:${probePort}/live/stream`, '-f', 'null', '-'], { stdio: 'ignore' })
+    const heard = new Promise<number | null>((r) => listener.on('close', r))
+    await until(() => new HostTools({ os: 'linux' }).portListening(probePort), 10_000, 'probe listener')
+    expect(await asNobody(probePort, 1)).toBe(0)
+    expect(await heard).toBe(0)
+
+    // Every TCP port this process tree listens on, and the configured local stream port.
+    const ours = new Set([process.pid, ...descendants().map((d) => d.pid)])
+    const ports = new Set<number>([config.cfg.live.localPort])
+    for (const line of execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' }).split('\n')) {
+      const pids = [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]))
+      const local = line.trim().split(/\s+/)[3] ?? ''
+      const port = Number(local.slice(local.lastIndexOf(':') + 1))
+      if (pids.some((x) => ours.has(x)) && port) ports.add(port)
+    }
+    expect(ports.has(relay.wsPort)).toBe(true)
+    const before = relay.stats.frames
+    const codes = await Promise.all([...ports].map((port) => asNobody(port, 3)))
+    expect(codes.every((c) => c !== 0)).toBe(true)
+
+    // The engine's picture plays on, and none of the attacker's reached it.
+    await until(() => relay.stats.frames > before + 25, 10_000, 'frames during the attack')
+    expect(relay.stats.receiving).toBe(true)
+    expect(await magenta()).toBeLessThan(0.2)
+  }, 60_000)
 
   it('crashWindow re-creates the page, which joins the running stream and counts frames again', async () => {
     const old = liveWindow()!

@@ -66,11 +66,12 @@ class Hold {
   wait(): Promise<void> { this.reached = true; return this.gate }
 }
 
-function heldPortCheck(tools: HostTools, hold: Hold): Pick<HostTools, 'findFfmpeg' | 'portListening' | 'hasBlackHole'> {
+/** The tools with one local look-up that hangs until `hold` opens. */
+function heldTool(tools: HostTools, hold: Hold, which: 'findFfmpeg' | 'portListening'): Pick<HostTools, 'findFfmpeg' | 'portListening' | 'hasBlackHole'> {
   return {
-    findFfmpeg: (c) => tools.findFfmpeg(c),
+    findFfmpeg: async (c) => { if (which === 'findFfmpeg') await hold.wait(); return tools.findFfmpeg(c) },
     hasBlackHole: () => tools.hasBlackHole(),
-    portListening: async (port) => { await hold.wait(); return tools.portListening(port) },
+    portListening: async (port) => { if (which === 'portListening') await hold.wait(); return tools.portListening(port) },
   }
 }
 
@@ -119,7 +120,7 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     expect(platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
   })
 
-  /** `portCheck` holds the port check of the local checks or of the relay until `hold` opens. */
+  /** `portCheck` holds the port check of the local checks, or the relay's ffmpeg look-up, until `hold` opens. */
   async function setup(o: {
     scripts?: boolean; timing?: Partial<LiveTiming>; voice?: string; hold?: Hold; portCheck?: 'check' | 'relay'
     serverTiming?: Partial<ServerTiming>; autodl?: SimAutodl
@@ -133,9 +134,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     Object.assign(config.cfg.server, { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath })
     config.patch({ live: { localPort: await freePort(), remotePort: await freePort(), ...o.after, audioOut: 'speaker', ...(o.voice ? { voice: o.voice } : {}) } })
     const log = new Logger({ host: () => '', echo: false })
-    const server = new ServerService({ config, log, timing: { pollMs: 600_000, ...o.serverTiming } })
+    const server = new ServerService({ config, log, timing: { pollMs: 600_000, ...o.serverTiming }, inProcess: () => (ch) => relay.ingest(ch) })
     const tools = new HostTools({ os: 'linux', appsDir: apps })
-    const held = (at: 'check' | 'relay') => (o.hold && o.portCheck === at ? heldPortCheck(tools, o.hold) : tools)
+    const held = (at: 'check' | 'relay') => (o.hold && o.portCheck === at ? heldTool(tools, o.hold, at === 'check' ? 'portListening' : 'findFfmpeg') : tools)
     const relay = new RelayService({ config, log, platform, tools: held('relay'), ffmpegCandidates: ['/usr/bin/ffmpeg'] })
     // Reports from another scenario's window are ignored by this relay.
     new Channels(platform.ipc).onMessage('live:frames', (r, from) => relay.onFrameReport(r, from))

@@ -22,7 +22,11 @@ function logBurst(log: ChannelContext['s']['log'], count: number, perSecond: num
 export function devChannels(c: ChannelContext): ChannelHandlers<'dev:relay' | 'dev:relayStats' | 'dev:crashLive' | 'dev:fakeLive' | 'dev:logBurst'> {
   const { relay, live } = c.s
   return {
-    'dev:relay': async (on) => { if (on) await relay.start({ title: 'Lumaro·测试画面' }); else await relay.stop() },
+    'dev:relay': async (on) => {
+      if (!on) return relay.stop()
+      await relay.start({ title: 'Lumaro·测试画面' })
+      relay.testCard()
+    },
     'dev:relayStats': () => relay.stats,
     'dev:crashLive': () => relay.crashWindow(),
     'dev:fakeLive': (on) => { live.devFakeLive(on === true) },

@@ -2,7 +2,7 @@
 // through the real relay. The window is an in-memory one whose messages go to the page, and the
 // page's reports go back to the relay, as the runtime's bridge would carry them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,8 +18,8 @@ import { DEFAULT_TEMPLATES } from '../../shared/overlay'
 import type { FrameReport } from '../../shared/channels'
 import { buildLivePage, FAKE_BRIDGE, servePage } from './page.harness'
 import { freePort, sleep, until } from '../../../test/util/net'
+import { publishTestStream, standInTunnel, type StandInTunnel } from '../../../test/util/tunnel'
 
-const listenerTools = new HostTools({ os: 'linux' })
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test-artifacts')
 
 /** An in-memory window whose messages go to the page, as the runtime's bridge would carry them. */
@@ -43,17 +43,6 @@ class PagePlatform extends FakePlatform {
 
 
 
-/** Publishes once the relay's ffmpeg listens: an early publisher would be refused and give up. */
-async function publish(port: number, seconds: number): Promise<ChildProcess> {
-  await until(() => listenerTools.portListening(port), 10_000, 'relay listening for RTMP', 50)
-  return spawn('/usr/bin/ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
-    '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency', '-g', '50',
-    '-c:a', 'aac', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/x`,
-  ], { stdio: 'ignore' })
-}
-
 let tmp: string
 let server: Awaited<ReturnType<typeof servePage>>
 let browser: Browser
@@ -63,6 +52,7 @@ let config: ConfigStore
 let platform: PagePlatform
 let win: PageWindow
 let publisher: ChildProcess | null = null
+let tunnel: StandInTunnel
 const reports: FrameReport[] = []
 let firstFrames = 0
 
@@ -106,12 +96,14 @@ beforeAll(async () => {
   })
   relay.on('firstFrame', () => firstFrames++)
   await relay.start()
+  tunnel = await standInTunnel(relay)
   await openPage()
-  publisher = await publish(config.cfg.live.localPort, 60)
+  publisher = publishTestStream(tunnel.port, 60)
 }, 60_000)
 
 afterAll(async () => {
   publisher?.kill('SIGKILL')
+  await tunnel?.close()
   await relay?.stop()
   await browser?.close()
   await server?.close()
@@ -250,7 +242,7 @@ describe('live page in Chromium', () => {
     await until(() => lastReport().fps === 0, 15_000, 'picture frozen')
     const frozen = lastReport().frames
     await until(() => !relay.stats.receiving, 15_000, 'relay no longer receiving')
-    publisher = await publish(config.cfg.live.localPort, 30)
+    publisher = publishTestStream(tunnel.port, 30)
     await until(() => lastReport().frames > frozen && lastReport().fps > 0, 25_000, 'frames after the publisher returned')
     expect(relay.stats.frames).toBeGreaterThan(frozen)
     expect(firstFrames).toBe(announced)

@@ -4,11 +4,16 @@ import mpegts from 'mpegts.js'
 import './live.css'
 import { mountOverlay, renderOverlay, SubtitlePlayer } from './overlay'
 import { DEFAULT_OUTPUT_LABEL, outputLabel, pickOutput } from './sink'
+import { CatchUp } from './catchup'
 import type { LiveApi, LiveEvents } from '../../shared/channels'
 import type { OverlayTemplate } from '../../shared/overlay'
 
 const TICK_MS = 1000
-const RECONNECT_MS = 2000
+// The relay closes the socket when a publish ends and its next ffmpeg waits within 300 ms; a page
+// that comes back at once is there for the next publish's first key frame (2 s lost a second of it).
+const RECONNECT_MS = 200
+/** Decoding and presenting the last buffered frame takes about this long after it is due. */
+const PLAY_OUT_MS = 150
 const TIP_MS = 3000
 /** Buffered media ahead of the playhead beyond which the next tick jumps. */
 const MAX_AHEAD_S = 3
@@ -45,6 +50,7 @@ let reconnectTimer: ReturnType<typeof setTimeout> | null = null
 let tipTimer: ReturnType<typeof setTimeout> | null = null
 let sinkLabel = DEFAULT_OUTPUT_LABEL
 let frameHandle = 0
+const catchUp = new CatchUp()
 
 // ---- overlay and subtitles ---------------------------------------------------------------------
 
@@ -106,9 +112,13 @@ async function chooseOutput(): Promise<void> {
 
 // ---- player --------------------------------------------------------------------------------------
 
-function scheduleRestart(): void {
+/** A stream that ended is played out first: its last frames are still in the buffer. */
+function scheduleRestart(playOut = false): void {
   if (reconnectTimer) clearTimeout(reconnectTimer)
-  reconnectTimer = setTimeout(() => { reconnectTimer = null; startPlayer() }, RECONNECT_MS)
+  const b = video.buffered
+  const ahead = playOut && b.length > 0 ? b.end(b.length - 1) - video.currentTime : 0
+  const wait = Math.max(RECONNECT_MS, Math.min(ahead, 1) * 1000 + PLAY_OUT_MS)
+  reconnectTimer = setTimeout(() => { reconnectTimer = null; startPlayer() }, wait)
 }
 
 function dropPlayer(): void {
@@ -141,16 +151,21 @@ function startPlayer(): void {
     {
       enableWorker: false,
       enableStashBuffer: false,
-      liveBufferLatencyChasing: true,
-      liveBufferLatencyMaxLatency: 1.2,
-      liveBufferLatencyMinRemain: 0.3,
+      // The page catches up itself, by playing faster rather than seeking (catchup.ts), so that
+      // no frame is skipped and the delay follows the stream's own jitter.
+      liveBufferLatencyChasing: false,
+      liveSync: false,
       lazyLoad: false,
       autoCleanupSourceBuffer: true,
+      // Played media is never sought back to; the player's 3 minutes of it took ~15 MB per page.
+      autoCleanupMaxBackwardDuration: 30,
+      autoCleanupMinBackwardDuration: 20,
     },
   )
   player = p
+  catchUp.reset()
   p.on(mpegts.Events.ERROR, () => { if (player === p) scheduleRestart() })
-  p.on(mpegts.Events.LOADING_COMPLETE, () => { if (player === p) scheduleRestart() })
+  p.on(mpegts.Events.LOADING_COMPLETE, () => { if (player === p) scheduleRestart(true) })
   p.attachMediaElement(video)
   p.load()
   countFrames()
@@ -161,6 +176,11 @@ function startPlayer(): void {
 
 function onFrame(): void {
   frames++
+  const b = video.buffered
+  if (b.length > 0) {
+    const rate = catchUp.frame(performance.now(), b.end(b.length - 1) - video.currentTime)
+    if (video.playbackRate !== rate) video.playbackRate = rate
+  }
   frameHandle = video.requestVideoFrameCallback(onFrame)
 }
 
@@ -180,7 +200,10 @@ function tick(): void {
   const b = video.buffered
   if (b.length > 0) {
     const end = b.end(b.length - 1)
-    if (end - video.currentTime > MAX_AHEAD_S) video.currentTime = end - JUMP_BEHIND_END_S
+    if (end - video.currentTime > MAX_AHEAD_S) {
+      video.currentTime = end - JUMP_BEHIND_END_S
+      catchUp.reset()
+    }
   }
 }
 

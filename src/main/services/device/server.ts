@@ -2,6 +2,7 @@
 // back-off, loss, the reverse forward, the status poll) and the facade the other services use;
 // commands and SFTP live in ssh-exec, HTTP through the link in ssh-http, one attempt in ssh-connect.
 import net from 'node:net'
+import type { Duplex } from 'node:stream'
 import type { Client } from 'ssh2'
 import { Service, withTimings } from '../../base/service'
 import { CancelledError, abortable, sleep, throwIfAborted } from '../../base/abort'
@@ -88,6 +89,11 @@ export interface ServerOptions {
   now?: () => number
   timing?: Partial<ServerTiming>
   knownHostsFile?: string
+  /**
+   * The local end of a forward that lives in this process (the relay reads the engine's RTMP
+   * itself), by local port; such connections never touch a local TCP port.
+   */
+  inProcess?: (localPort: number) => ((channel: Duplex) => void) | undefined
 }
 
 type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void; alert: Alert }
@@ -113,6 +119,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   private readonly now: () => number
   private readonly t: ServerTiming
   private readonly knownHosts: KnownHosts
+  private readonly inProcess: ServerOptions['inProcess']
 
   constructor(o: ServerOptions) {
     super(fresh(EMPTY_SERVER))
@@ -120,6 +127,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     this.log = o.log
     this.now = o.now ?? Date.now
     this.t = withTimings(DEFAULT_SERVER_TIMING, o.timing)
+    this.inProcess = o.inProcess
     if (!this.t.backoff.length) this.t.backoff = BACKOFF
     this.knownHosts = new KnownHosts(o.knownHostsFile ?? o.config.dataDir('known_hosts.json'), (copy) => {
       this.log.warn(CAT, `主机密钥记录文件损坏，已另存为 ${copy}；每台服务器都按第一次连接处理，连接时会记下并显示它的指纹`)
@@ -317,6 +325,8 @@ export class ServerService extends Service<ServerStatus, Events> {
     client.on('tcp connection', (info, accept, reject) => {
       const r = this.reverse
       if (!r || info.destPort !== r.remotePort) { reject(); return }
+      const sink = this.inProcess?.(r.localPort)
+      if (sink) { sink(accept()); return }
       const local = net.connect(r.localPort, '127.0.0.1')
       local.once('error', () => { reject(); local.destroy() })
       local.once('connect', () => {

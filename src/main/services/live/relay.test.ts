@@ -14,8 +14,10 @@ import type { DisplayInfo, PageKind, Rect, WindowOptions } from '../../platform/
 import { FakePlatform, FakeWindow } from '../../../../test/fakes/platform'
 import { homeBounds, RelayService, type RelayOptions } from './relay'
 import { freePort, sleep, until } from '../../../../test/util/net'
+import { publishTestStream, standInTunnel } from '../../../../test/util/tunnel'
+import { descendants } from '../../../../test/util/procs'
+import { videoPes } from '../../../../test/util/ts'
 
-const listenerTools = new HostTools({ os: 'linux' })
 const FFMPEG = '/usr/bin/ffmpeg'
 
 class CoverWindow extends FakeWindow {
@@ -54,18 +56,6 @@ function script(dir: string, name: string, body: string): string {
   const p = path.join(dir, name)
   fs.writeFileSync(p, body, { mode: 0o755 })
   return p
-}
-
-/** 704 × 1280 H.264 Constrained Baseline + AAC, as the avatar engine publishes. */
-/** Publishes once the relay's ffmpeg listens: an early publisher would be refused and give up. */
-async function publish(port: number, seconds: number): Promise<ChildProcess> {
-  await until(() => listenerTools.portListening(port), 10_000, 'relay listening for RTMP', 50)
-  return spawn(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine',
-    '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency',
-    '-c:a', 'aac', '-f', 'flv', `rtmp://127.0.0.1:${port}/live/x`,
-  ], { stdio: 'ignore' })
 }
 
 const exited = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null ? r() : p.once('exit', () => r())))
@@ -137,40 +127,48 @@ describe('relay with real ffmpeg', () => {
     const receiving: boolean[] = []
     r.on('receiving', (v) => receiving.push(v))
     await r.start()
+    const tunnel = await standInTunnel(r)
     expect(r.wsPort).toBeGreaterThan(0)
     const a = new Client(r.wsUrl)
     const b = new Client(r.wsUrl)
     await Promise.all([a.open, b.open])
-    const port = config.cfg.live.localPort
-    const first = await publish(port, 3)
+    const first = publishTestStream(tunnel.port, 3)
     procs.push(first)
     await until(() => a.hasTsPackets() && b.hasTsPackets(), 15_000, 'TS packets at both clients')
     expect(r.stats.receiving).toBe(true)
     await exited(first)
+    // Muxed for live playback: video PES packets carry their length (a player can take each frame
+    // as soon as it is complete) and their times start at once, without the muxer's 0.7 s delay.
+    const pes = videoPes(Buffer.concat(a.bytes))
+    expect(pes.length).toBeGreaterThan(50)
+    expect(pes.filter((x) => x.length > 0).length).toBeGreaterThan(pes.length / 2)
+    expect(pes[0].pts).toBeLessThan(0.2 * 90_000)
     // The publisher left: ffmpeg ends, the relay closes its clients normally.
     await until(() => a.closed !== null && b.closed !== null, 10_000, 'clients closed')
     expect([a.closed, b.closed]).toEqual([1000, 1000])
     expect(r.stats.receiving).toBe(false)
     expect(messages()).toContain('warn 恢复 直播流中断，本机中继已重新等待推流')
 
-    // The page reconnects on its own; the relay listens again 300 ms later.
+    // The page reconnects on its own; the next ffmpeg waits 300 ms later.
     const c = new Client(r.wsUrl)
     await c.open
-    const second = await publish(port, 2)
+    const second = publishTestStream(tunnel.port, 2)
     procs.push(second)
     await until(() => c.hasTsPackets(), 15_000, 'TS packets after the publisher returned')
     await exited(second)
     await until(() => receiving.length >= 4, 10_000, 'second end')
     expect(receiving).toEqual([true, false, true, false])
     expect(r.isRunning).toBe(true)
+    await tunnel.close()
   })
 
   it('gives a client that joins mid-stream the stream from that moment on', async () => {
     const r = make()
     await r.start()
+    const tunnel = await standInTunnel(r)
     const early = new Client(r.wsUrl)
     await early.open
-    const pub = await publish(config.cfg.live.localPort, 4)
+    const pub = publishTestStream(tunnel.port, 4)
     procs.push(pub)
     await until(() => early.size > 50_000, 15_000, 'stream flowing')
     const late = new Client(r.wsUrl)
@@ -179,6 +177,51 @@ describe('relay with real ffmpeg', () => {
     await exited(pub)
     await until(() => late.closed !== null, 10_000, 'late closed')
     expect(late.size).toBeLessThan(early.size)
+    await tunnel.close()
+  })
+
+  it('keeps a publish on air across a killed ffmpeg, and lets a newer publish take over', async () => {
+    const r = make()
+    const receiving: boolean[] = []
+    r.on('receiving', (v) => receiving.push(v))
+    await r.start()
+    const tunnel = await standInTunnel(r)
+    const a = new Client(r.wsUrl)
+    await a.open
+    const pub = publishTestStream(tunnel.port, 60)
+    procs.push(pub)
+    await until(() => a.hasTsPackets(), 15_000, 'stream flowing')
+    const ffmpeg = () => descendants().filter((d) => d.cmd.includes('-i pipe:0'))
+    const [first] = ffmpeg()
+    process.kill(first.pid, 'SIGKILL')
+    await until(() => a.closed !== null, 10_000, 'client closed with the killed run')
+    // The next run is fed the same publish from its codec headers and last key frame on.
+    const b = new Client(r.wsUrl)
+    await b.open
+    await until(() => b.hasTsPackets(), 15_000, 'stream from the next run')
+    expect(pub.exitCode).toBeNull()
+    expect(ffmpeg().map((d) => d.pid)).not.toContain(first.pid)
+
+    // A second publish (the engine's push back while its old connection lingers) takes over.
+    const newer = publishTestStream(tunnel.port, 60)
+    procs.push(newer)
+    await exited(pub)
+    expect(pub.exitCode).not.toBe(0)
+    const c = new Client(r.wsUrl)
+    await c.open
+    await until(() => c.hasTsPackets(), 15_000, 'the newer publish on air')
+    expect(newer.exitCode).toBeNull()
+    expect(receiving.slice(0, 4)).toEqual([true, false, true, false])
+    await tunnel.close()
+  })
+
+  it('refuses a forwarded connection while stopped', async () => {
+    const r = make()
+    const tunnel = await standInTunnel(r)
+    const pub = publishTestStream(tunnel.port, 2)
+    await exited(pub)
+    expect(pub.exitCode).not.toBe(0)
+    await tunnel.close()
   })
 })
 
@@ -190,7 +233,7 @@ describe('relay start and failure handling', () => {
     expect(platform.windows).toHaveLength(0)
   })
 
-  it('takes its ffmpeg along when the process ends without a stop, freeing the port', async () => {
+  it('takes its ffmpeg along when the process ends without a stop', async () => {
     // A process of its own that starts the relay and exits as a crash or a forced quit would.
     const child = path.join(dir, 'exits.ts')
     const here = (f: string) => JSON.stringify(path.join(__dirname, f))
@@ -207,28 +250,15 @@ describe('relay start and failure handling', () => {
       'relay.start().then(() => process.stdout.write("started\\n"))',
       'process.stdin.once("data", () => process.exit(0))',
     ].join('\n'))
-    const port = config.cfg.live.localPort
     const p = spawn(process.execPath, [require.resolve('tsx/cli'), child], { stdio: ['pipe', 'pipe', 'inherit'] })
     procs.push(p)
     await new Promise<void>((res) => p.stdout!.on('data', (d: Buffer) => { if (String(d).includes('started')) res() }))
-    await until(() => listenerTools.portListening(port), 10_000, 'relay listening', 50)
+    const waiting = () => descendants().filter((d) => d.cmd.includes('-i pipe:0'))
+    await until(() => waiting().length === 1, 10_000, 'ffmpeg waiting', 50)
+    const [ff] = waiting()
     p.stdin!.write('\n')
     await exited(p)
-    await until(async () => !(await listenerTools.portListening(port)), 10_000, 'port freed', 50)
-  })
-
-  it('refuses to start when the local port already has a listener', async () => {
-    const port = config.cfg.live.localPort
-    const taken = net.createServer()
-    await new Promise<void>((res) => taken.listen(port, '127.0.0.1', res))
-    try {
-      const r = make()
-      await expect(r.start()).rejects.toThrow(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
-      expect(r.running).toBe(false)
-      expect(platform.windows).toHaveLength(0)
-    } finally {
-      await new Promise((res) => taken.close(res))
-    }
+    await until(() => !fs.existsSync(`/proc/${ff.pid}`), 10_000, 'ffmpeg gone', 50)
   })
 
   it('raises fatal on the 31st exit within the window, starts no further ffmpeg and keeps the WebSocket server', async () => {

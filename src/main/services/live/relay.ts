@@ -1,16 +1,21 @@
-// The local stream relay: ffmpeg is a one-shot RTMP server on 127.0.0.1:<localPort> that remuxes
-// the avatar's stream to MPEG-TS on its stdout; every chunk goes unchanged to each open client of
-// a loopback WebSocket server. The relay also owns the live picture window.
+// The local stream relay: the tunnel's forwarded connection is the only way in. Its RTMP is read
+// in this process (rtmp.ts) and written as FLV to ffmpeg's stdin; ffmpeg remuxes it to MPEG-TS on
+// its stdout, and every chunk goes unchanged to each open client of a loopback WebSocket server.
+// No TCP port on this machine accepts RTMP. The relay also owns the live picture window.
 //
-//   stopped ──start──▶ running: ffmpeg waiting ──first chunk──▶ receiving
+//   stopped ──start──▶ running: ffmpeg waiting ──publisher fed, first chunk──▶ receiving
 //      ▲                  ▲            │ exit (restart after 300 ms / 1.5 s, within ffBudget)
 //      │                  └────────────┘           budget spent → fatal, no ffmpeg until stop
 //      └──────────── stop (from any state)
+//
+// A publish outlives an ffmpeg run: the next run is fed the stream's codec headers and the
+// frames since the last key frame, so a killed ffmpeg does not end the engine's push.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import type { AppWindow, DisplayInfo, Platform } from '../../platform/types'
 import type { HostTools } from '../../platform/hosttools'
 import type { ConfigStore } from '../core/config'
@@ -20,6 +25,7 @@ import { Service, withTimings } from '../../base/service'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
+import { FlvReader, PublishFeed, RtmpSession, type FlvTag } from './rtmp'
 import { OperatorError } from '../../base/errors'
 import { abortable } from '../../base/abort'
 
@@ -36,18 +42,27 @@ export const EMPTY_STATS: Readonly<RelayStats> = Object.freeze({
   frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '',
 })
 
-// ffmpeg 5.1 as a one-shot RTMP server with "-fflags nobuffer" drops about the first 2 s of every
-// publish and writes its first bytes ~2.4 s after the publisher connects; a short analysis
-// window keeps everything and starts after ~0.6 s. "-probesize 32 -analyzeduration 0" loses video.
-export const LOW_DELAY_INPUT: readonly string[] = ['-flags', 'low_delay', '-analyzeduration', '200000']
-/** The input flags measured against in the benchmark. */
-export const NOBUFFER_INPUT: readonly string[] = ['-fflags', 'nobuffer', '-flags', 'low_delay']
+// Measured with ffmpeg 5.1: on the RTMP input it used to listen for, "-fflags nobuffer" dropped
+// about the first 2 s of every publish and "-probesize 32 -analyzeduration 0" lost the video. The
+// FLV it now reads starts with the codec headers, so a 20 ms analysis without frame-rate probing
+// finds both streams and writes its first bytes ~5 ms after the first key frame (200 ms: ~210 ms).
+export const LOW_DELAY_INPUT: readonly string[] = ['-flags', 'low_delay', '-analyzeduration', '20000', '-fpsprobesize', '0']
+// MPEG-TS for live playback: the muxer's default 0.7 s delay and preload become the player's wait,
+// its 2930-byte PES packets hold ~0.37 s of 64 kbit/s sound back, a video PES without its length
+// is complete for the player only when the next one starts (a frame late, and the last never),
+// and its buffering holds packets: no delay, a PES packet per frame with its length, each packet
+// flushed as it is written.
+export const LIVE_TS_OUTPUT: readonly string[] = [
+  '-muxdelay', '0', '-muxpreload', '0', '-pes_payload_size', '0', '-omit_video_pes_length', '0', '-flush_packets', '1',
+]
+/** The muxer's defaults, measured against in the benchmark. */
+export const DEFAULT_TS_OUTPUT: readonly string[] = []
 
-export function ffmpegArgs(port: number, input: readonly string[] = LOW_DELAY_INPUT): string[] {
+/** ffmpeg reads the publish as FLV on its stdin and writes MPEG-TS on its stdout. */
+export function ffmpegArgs(input: readonly string[] = LOW_DELAY_INPUT, output: readonly string[] = LIVE_TS_OUTPUT): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', ...input, '-listen', '1',
-    '-i', `rtmp://127.0.0.1:${port}/live/stream`,
-    '-c', 'copy', '-f', 'mpegts', '-mpegts_flags', 'resend_headers', 'pipe:1',
+    '-hide_banner', '-loglevel', 'error', ...input, '-f', 'flv', '-i', 'pipe:0',
+    '-c', 'copy', '-f', 'mpegts', '-mpegts_flags', 'resend_headers', ...output, 'pipe:1',
   ]
 }
 
@@ -69,8 +84,8 @@ export const DEFAULT_TIMING: Readonly<RelayTiming> = Object.freeze({
   restartMs: 300, idleRestartMs: 1500, killMs: 2000, recreateMs: 1000, layoutHoldMs: 1500, placeMs: [400, 1000], boundsSaveMs: 500,
 })
 
-// ffmpeg waiting for a publisher never writes, so it would not notice this process ending and
-// would keep the RTMP port: however the process ends, the running ones go with it.
+// ffmpeg waiting for a publisher never writes, so it would not notice this process ending: however
+// the process ends, the running ones go with it.
 const running = new Set<ChildProcess>()
 let exitHook = false
 function track(child: ChildProcess): void {
@@ -93,8 +108,9 @@ export interface RelayOptions {
   timing?: Partial<RelayTiming>
   ffBudget?: RecoveryBudget
   winBudget?: RecoveryBudget
-  /** ffmpeg's input flags; the benchmark compares against the old ones. */
+  /** ffmpeg's input and output flags; the benchmark compares against the old ones. */
   inputFlags?: readonly string[]
+  outputFlags?: readonly string[]
   /** A client this far behind (bytes queued) is dropped; its page reconnects. */
   maxClientBacklog?: number
   now?: () => number
@@ -109,9 +125,14 @@ export interface RelayEvents {
   receiving: boolean
   firstFrame: void
   fatal: string
+  /** Each audio, video or metadata message of the publish on air, as it arrives. */
+  input: FlvTag
 }
 
 type Timer = ReturnType<typeof setTimeout>
+
+/** Something that publishes into the relay. */
+interface Source { publishing: boolean; end(): void }
 
 export class RelayService extends Service<RelayStats, RelayEvents> {
   readonly ffBudget: RecoveryBudget
@@ -127,6 +148,12 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private readonly win: RelayWindow
   private restartTimer: Timer | null = null
   private starting: Promise<void> | null = null
+  /** Publishers that have not ended (tunnel connections, the test picture); the newest publish is on air. */
+  private readonly sources = new Set<Source>()
+  private publisher: PublishFeed | null = null
+  /** ffmpeg runs that were given a publish: each reads one and exits at its end. */
+  private readonly fed = new WeakSet<ChildProcess>()
+  private ffmpegPath = ''
   private readonly t: RelayTiming
   private readonly now: () => number
   private readonly maxBacklog: number
@@ -176,10 +203,6 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private async doStart(signal?: AbortSignal): Promise<void> {
     const ffmpeg = await abortable(this.o.tools.findFfmpeg(this.o.ffmpegCandidates), signal)
     if (!ffmpeg) throw new OperatorError('没有找到 ffmpeg（安装包内置的 ffmpeg 缺失）')
-    const port = this.live.localPort
-    if (!(await abortable(portFree(this.o.tools, port), signal))) {
-      throw new OperatorError(`本机端口 ${port} 被占用（可能是上次的中继没关），请在设置里换一个端口或关闭占用的程序`)
-    }
     this._running = true
     this.ffBudget.reset()
     this.winBudget.reset()
@@ -189,6 +212,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
       this._running = false
       throw err
     }
+    this.ffmpegPath = ffmpeg
     this.runFfmpeg(ffmpeg)
     this.win.open()
   }
@@ -240,6 +264,9 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
       const kill = setTimeout(() => ff.kill('SIGKILL'), this.t.killMs)
       void exited.then(() => clearTimeout(kill))
     }
+    for (const src of this.sources) src.end()
+    this.sources.clear()
+    this.publisher = null
     for (const c of this.clients) c.terminate()
     this.clients.clear()
     const wss = this.wss
@@ -253,6 +280,69 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     await Promise.all([ff ? exited : undefined, closed])
   }
 
+  // ---- the publisher ------------------------------------------------------------------------
+
+  /** A connection the tunnel forwarded: the engine's RTMP push. Refused while stopped. */
+  ingest(ch: Duplex): void {
+    if (!this._running) { ch.destroy(); return }
+    const session = new RtmpSession(ch)
+    const feed = new PublishFeed()
+    const src: Source = { publishing: false, end: () => session.end() }
+    this.sources.add(src)
+    session.on('publish', () => this.onAir(src, feed))
+    session.on('tag', (t) => this.onInput(feed, t))
+    session.once('close', () => this.offAir(src, feed))
+  }
+
+  /** The development test picture: ffmpeg's own test source, read as a publish. */
+  testCard(): void {
+    if (!this._running || !this.ffmpegPath) return
+    const card = spawn(this.ffmpegPath, [
+      '-hide_banner', '-loglevel', 'error', '-re',
+      '-f', 'lavfi', '-i', 'testsrc=size=704x1280:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+      '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-g', '25',
+      '-c:a', 'aac', '-f', 'flv', 'pipe:1',
+    ], { stdio: ['ignore', 'pipe', 'ignore'] })
+    track(card)
+    const feed = new PublishFeed()
+    const reader = new FlvReader((t) => this.onInput(feed, t))
+    const src: Source = { publishing: false, end: () => card.kill('SIGKILL') }
+    this.sources.add(src)
+    this.onAir(src, feed)
+    card.stdout!.on('data', (d: Buffer) => reader.push(d))
+    card.once('close', () => this.offAir(src, feed))
+    card.once('error', () => this.offAir(src, feed))
+  }
+
+  private onInput(feed: PublishFeed, t: FlvTag): void {
+    feed.push(t)
+    if (this.publisher === feed) this.emit('input', t)
+  }
+
+  private onAir(src: Source, feed: PublishFeed): void {
+    src.publishing = true
+    // A push that comes back while its old connection lingers half dead takes over.
+    this.publisher = feed
+    for (const other of this.sources) if (other !== src && other.publishing) other.end()
+    this.feed()
+  }
+
+  private offAir(src: Source, feed: PublishFeed): void {
+    if (!this.sources.delete(src)) return
+    if (this.publisher === feed) this.publisher = null
+    // The end of the push ends ffmpeg's input: it writes what it has and exits.
+    feed.end()
+  }
+
+  /** Hands the publish on air to the current ffmpeg when that one has none yet. */
+  private feed(): void {
+    const ff = this.ff
+    const pub = this.publisher
+    if (!ff || !pub || pub.attached || !ff.stdin || ff.stdin.writableEnded || this.fed.has(ff)) return
+    this.fed.add(ff)
+    pub.attach(ff.stdin)
+  }
+
   /** Gets every chunk of the stream as the page does (the recording); null ends it. */
   setTap(fn: ((chunk: Buffer) => void) | null): void {
     this.tap = fn
@@ -262,9 +352,10 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
 
   private runFfmpeg(path: string): void {
     if (!this._running) return
-    const child = spawn(path, ffmpegArgs(this.live.localPort, this.o.inputFlags), { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(path, ffmpegArgs(this.o.inputFlags, this.o.outputFlags), { stdio: ['pipe', 'pipe', 'pipe'] })
     track(child)
     this.ff = child
+    child.stdin!.on('error', () => {})
     let produced = false
     let tail = ''
     let ended = false
@@ -295,6 +386,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
         end(-1)
       }
     })
+    this.feed()
   }
 
   private fanOut(chunk: Buffer): void {
@@ -313,6 +405,8 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     // A run that stop() or a later start() already replaced must not touch the current one.
     if (this.ff !== child) return
     this.ff = null
+    // The publish goes on; the next run picks it up.
+    if (child.stdin) this.publisher?.detachFrom(child.stdin)
     this.setStatus({ receiving: false })
     for (const c of this.clients) if (c.readyState === WebSocket.OPEN || c.readyState === WebSocket.CONNECTING) c.close(1000)
     this.emit('receiving', false)
