@@ -27,16 +27,17 @@ function children(pid: number): number[] {
   return out
 }
 
-/** CPU seconds used so far by these processes (user + system). */
-function cpuOf(pids: number[]): number {
-  let ticks = 0
+/** CPU seconds used so far by these processes (user + system); `seen` keeps what exited ones had used. */
+function cpuOf(pids: number[], seen = new Map<number, number>()): number {
   for (const p of pids) {
     try {
       const st = fs.readFileSync(`/proc/${p}/stat`, 'utf8')
       const f = st.slice(st.lastIndexOf(')') + 2).split(' ')
-      ticks += Number(f[11]) + Number(f[12])
-    } catch { /* gone */ }
+      seen.set(p, Number(f[11]) + Number(f[12]))
+    } catch { /* gone: its last reading stays */ }
   }
+  let ticks = 0
+  for (const p of pids) ticks += seen.get(p) ?? 0
   return ticks / TICK
 }
 
@@ -61,20 +62,24 @@ async function throughKeeper(clip: string, dir: string): Promise<KeptRun> {
     try {
       await until(() => listening(kport), 10_000, 'the keeper listening')
       const t0 = performance.now()
-      const k0 = cpuOf([keeper.pid!, ...children(keeper.pid!)])
-      const r0 = cpuOf(receiver)
+      const used = new Map<number, number>()
+      let stages = children(keeper.pid!)
+      const k0 = cpuOf([keeper.pid!, ...stages], used)
+      const rUsed = new Map<number, number>()
+      const r0 = cpuOf(receiver, rUsed)
+      let r1 = r0
       let k1 = k0
-      let stages: number[] = []
-      // Its output stage comes and goes with the stream: sample while it runs.
+      // Its stages come and go with the stream: sample while they run.
       const sampler = setInterval(() => {
         stages = [...new Set([...stages, ...children(keeper.pid!)])]
-        k1 = cpuOf([keeper.pid!, ...stages])
+        k1 = cpuOf([keeper.pid!, ...stages], used)
+        r1 = cpuOf(receiver, rUsed)
       }, 200)
       const at = await publishClip(clip, kport)
       clearInterval(sampler)
       const wallSec = (performance.now() - t0) / 1000
       keeperCpu = (k1 - k0) / wallSec
-      receiverCpu = (cpuOf(receiver) - r0) / wallSec
+      receiverCpu = (r1 - r0) / wallSec
       return at
     } finally {
       keeper.kill('SIGTERM')
