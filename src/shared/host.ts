@@ -58,6 +58,18 @@ export const PROC_MATCH = {
 } as const
 
 /**
+ * Shell words that end the processes matching the patterns and return once they are gone: a
+ * TERM, up to 5 s for them to exit (an engine stops its push first), then a KILL for what is left.
+ * A kill that only signals returns while they still run, and the next start finds them.
+ */
+export function killAndWait(...patterns: string[]): string {
+  const term = patterns.map((p) => `pkill -f "${p}"`).join('; ')
+  const alive = patterns.map((p) => `pgrep -f "${p}" >/dev/null`).join(' || ')
+  const kill = patterns.map((p) => `pkill -9 -f "${p}"`).join('; ')
+  return `${term}; for _ in $(seq 1 50); do ${alive} || break; sleep 0.1; done; ${kill}; true`
+}
+
+/**
  * Shell words run after a start script that succeeded: it starts the engine in the background and
  * returns before the process may exist (a loaded host runs a fresh child late). Until the process
  * is there a kill finds nothing and the engine comes up after a cancel; wait for it, 3 s at most.

@@ -27,7 +27,7 @@ import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { openTunnel } from './tunnel-step'
 import { LEFT_ALERT, watchLeftovers } from './leftover'
-import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, killAndWait, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
@@ -60,7 +60,7 @@ export const CMD = {
   gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
   busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
   logs: [`tail -8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -8`, 8_000],
-  kill: [`pkill -f "${PROC_MATCH.lecturePlayer}"; pkill -f "${PROC_MATCH.engine}"; ${END_KEEPER}; true`, 15_000],
+  kill: [`${killAndWait(PROC_MATCH.lecturePlayer, PROC_MATCH.engine)}; ${END_KEEPER}; true`, 15_000],
   pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
   shutdown: [SHUTDOWN_CMD, 15_000],
 } as const
@@ -254,8 +254,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   // ---- start -------------------------------------------------------------------------------
 
   start(o: StartOptions = {}): Promise<void> {
-    // A stop under way owns the teardown; a start now would race it.
-    if (this.status.phase === 'starting' || this.status.phase === 'live' || this.status.phase === 'stopping') {
+    // A stop under way owns the teardown; a start now would race it. A cancelled start still
+    // tearing down is waited for below.
+    const cancelling = this.status.phase === 'starting' && !!this.abort?.signal.aborted
+    if (!cancelling && (this.status.phase === 'starting' || this.status.phase === 'live' || this.status.phase === 'stopping')) {
       return this.starting ?? Promise.resolve()
     }
     // A failed or cancelled start still tearing down holds the port and the engine: wait for it.
@@ -481,10 +483,9 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   }
 
   private async failed(f: StepFailure<StepKey>): Promise<void> {
-    if (f.cancelled) {
-      this.setStatus({ phase: 'idle', error: '' })
-      return
-    }
+    // A cancelled start reads as idle only once its teardown has ended: until then the engine may
+    // still run on the host.
+    if (f.cancelled) return
     const msg = sayError(f.error)
     const own = f.error instanceof DetailedError ? f.error.detail : ''
     this.setStatus({ phase: 'error', error: msg, errorDetail: f.error instanceof BusyError ? 'BUSY' : f.error instanceof InstanceOffError ? 'OFF' : own })
