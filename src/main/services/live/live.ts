@@ -59,7 +59,8 @@ export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用�
 export const CMD = {
   gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
   busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
-  logs: [`tail -8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -8`, 8_000],
+  // `-n`: the old `tail -8` form is refused once more than one log (the keeper's) is there.
+  logs: [`tail -n 8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -n 8`, 8_000],
   kill: [`${killAndWait(PROC_MATCH.lecturePlayer, PROC_MATCH.engine)}; ${END_KEEPER}; true`, 15_000],
   pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
   shutdown: [SHUTDOWN_CMD, 15_000],
