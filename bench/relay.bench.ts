@@ -47,7 +47,7 @@ function exec(cmd: string, args: string[]): Promise<void> {
 }
 
 /** The avatar's stream as the engine publishes it, with each frame's index drawn as a bar code. */
-async function makeClip(file: string, seconds = SECONDS, from = 0): Promise<void> {
+export async function makeClip(file: string, seconds = SECONDS, from = 0): Promise<void> {
   const boxes = ['drawbox=x=0:y=0:w=704:h=64:color=black:t=fill']
   for (let b = 0; b < BITS; b++) {
     boxes.push(`drawbox=x=${16 + b * 56}:y=0:w=56:h=64:color=white:t=fill:enable='eq(mod(floor((n+${from})/${2 ** b}),2),1)'`)
@@ -76,7 +76,7 @@ const MEDIA_BYTES = 8000
  * chunk from the publisher back by up to `jitterMs` (in order, as TCP keeps it); resolves, once it
  * has finished, with the moment the first media bytes reached the proxy (frame 0's push time).
  */
-async function publishClip(clip: string, port: number, jitterMs = 0): Promise<number> {
+export async function publishClip(clip: string, port: number, jitterMs = 0): Promise<number> {
   let connectedAt = 0
   const proxy = net.createServer((inbound) => {
     let sent = 0
@@ -116,7 +116,7 @@ async function publishClip(clip: string, port: number, jitterMs = 0): Promise<nu
 
 interface Seen { n: number; at: number }
 
-interface PathResult {
+export interface PathResult {
   first: number
   steady: number
   frames: number
@@ -146,7 +146,7 @@ function summarise(seen: Seen[], connectedAt: number): PathResult {
   return { first: seen[0].at - connectedAt, steady: median(delays), frames: seen.length, stalls, stallMs, skipped }
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   if (!xs.length) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
@@ -159,7 +159,9 @@ function pct(xs: number[], p: number): number {
 }
 
 /** ffmpeg as its own RTMP server, decoding the top strip of every frame straight into Node. */
-async function directReference(clip: string, jitterMs: number): Promise<PathResult> {
+export async function directReference(
+  clip: string, jitterMs: number, publish: (port: number) => Promise<number> = (port) => publishClip(clip, port, jitterMs),
+): Promise<PathResult> {
   const port = await freePort()
   const seen: Seen[] = []
   const ff = spawn(FFMPEG, [
@@ -179,7 +181,7 @@ async function directReference(clip: string, jitterMs: number): Promise<PathResu
   })
   const done = new Promise((r) => ff.on('close', r))
   await sleep(300)
-  const connectedAt = await publishClip(clip, port, jitterMs)
+  const connectedAt = await publish(port)
   await done
   return summarise(seen, connectedAt)
 }
@@ -447,8 +449,8 @@ async function republish(browser: Browser, origin: string, a: string, b: string,
   }
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : '—')
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `×${(a / b).toFixed(2)}` : '—')
+export const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 0)} ms` : '—')
+export const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `×${(a / b).toFixed(2)}` : '—')
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-relay-bench-'))

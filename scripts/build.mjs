@@ -29,7 +29,7 @@ const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs'
 
 await esbuild({ ...common, entryPoints: { boot: 'src/main/boot.ts', index: 'src/main/index.ts', unzip: 'src/main/platform/unzip-cli.ts' }, outdir: path.join(out, 'main') })
 // Scripts the main process uploads to the GPU host sit beside its bundle.
-for (const f of ['src/main/services/live/lm_subtitle.py']) fs.copyFileSync(path.join(root, f), path.join(out, 'main', path.basename(f)))
+for (const f of ['src/main/services/live/lm_subtitle.py', 'src/main/services/live/lm_keeper.py']) fs.copyFileSync(path.join(root, f), path.join(out, 'main', path.basename(f)))
 await esbuild({ ...common, entryPoints: { index: 'src/preload/electron-index.ts', live: 'src/preload/electron-live.ts' }, outdir: path.join(out, 'preload') })
 await esbuild({ bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'warning', entryPoints: { web: 'src/preload/web.ts' }, outdir: path.join(out, 'preload') })
 await viteBuild({ configFile: path.join(root, 'vite.config.mts'), logLevel: 'warn' })

@@ -33,6 +33,8 @@ export interface Settings {
     closingLine: string
     avatarDir: string
     runScript: string
+    /** The engine pushes through the stream keeper on the host, which outlives a broken link. */
+    streamKeeper: boolean
     /** Save the stream as it arrives, copied into MP4 files with subtitles. */
     record: boolean
     windowBounds?: Bounds

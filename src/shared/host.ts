@@ -35,6 +35,7 @@ export const AVATAR_FRAMES = 'full_imgs'
 export const HOST_FILES = {
   lecturePlayer: 'lm_lecture_player.py',
   subtitleFollower: 'lm_subtitle.py',
+  streamKeeper: 'lm_keeper.py',
   ttsServer: 'lm_tts_server.py',
   voxPlugin: 'lt_voxcpm.py',
   voxRunScript: 'lm_run_avatar.sh',
@@ -53,6 +54,7 @@ export const PROC_MATCH = {
   engine: 'app[.]py',
   lecturePlayer: 'lm_lecture_[p]layer',
   subtitleFollower: 'lm_[s]ubtitle',
+  streamKeeper: 'lm_[k]eeper',
 } as const
 
 /**
@@ -83,3 +85,17 @@ export const VOICE_API = { health: '/health', tts: '/tts', sampleRate: 16_000 } 
 export function streamUrl(remotePort: number): string {
   return `rtmp://127.0.0.1:${remotePort}/live/stream`
 }
+
+/**
+ * The host-local port where the stream keeper takes the engine's push: beside the tunnel's port,
+ * which the settings keep within 1025–65534.
+ */
+export function keeperPort(remotePort: number): number {
+  return remotePort < 65535 ? remotePort + 1 : remotePort - 1
+}
+
+/** The stream keeper's log (beside the engine's, so the start's log excerpt shows it) and its status file. */
+export const KEEPER_FILES = {
+  log: `${HOST_PATHS.data}/lm_keeper.log`,
+  status: `${HOST_PATHS.work}/keeper.json`,
+} as const

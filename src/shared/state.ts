@@ -67,6 +67,8 @@ export interface LiveStatus {
   windowVisible: boolean
   windowOnTop: boolean
   audioSink: string
+  /** When the announced picture outage under way began (ms; 0 = the picture is fine). */
+  outageSince: number
 }
 
 /** Options of a broadcast start. `force` goes on when an avatar engine already runs on the server. */
@@ -92,7 +94,7 @@ export interface CompanionResult { ok: boolean; msg: string }
 
 export const EMPTY_LIVE: LiveStatus = {
   phase: 'idle', steps: [], startedAt: 0, error: '', errorDetail: '',
-  fps: 0, frames: 0, lastFrameAt: 0, windowVisible: false, windowOnTop: false, audioSink: '',
+  fps: 0, frames: 0, lastFrameAt: 0, windowVisible: false, windowOnTop: false, audioSink: '', outageSince: 0,
 }
 
 export interface LectureStatus {

@@ -19,9 +19,10 @@ import { sleep, until } from '../util/net'
 import { descendants } from '../util/procs'
 import { decodeMail, selfSignedCert } from '../util/mail'
 import { OUT, startApp, type BroadcastRun } from '../util/broadcast'
+import { LINK_DROPPED } from '../../src/main/services/live/health'
 
 const ROOT = path.resolve(__dirname, '..', '..')
-const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle'
+const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_[k]eeper|[f]fmpeg'
 const ENGINE_LOG = '/root/autodl-tmp/lt.log'
 const CLOSING = '今天就讲到这里，谢谢大家。'
 // Stand-in companion under a name of this run, so that parallel suites never touch each other's.
@@ -101,7 +102,10 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     if (r) await r.end()
     for (const p of companions.splice(0)) { try { process.kill(-p.pid!, 'SIGKILL') } catch { /* gone */ } }
     await sim.setKnob('streamStops', 0)
+    await sim.setKnob('pushRetry', true)
     if (!sim.poweredOn) await sim.powerOn()
+    await sim.thawConnections()
+    await sim.exec('umount -l /root/autodl-tmp/lm 2>/dev/null; true')
     // Nothing left on either side: the engine, the player and the subtitle follower (which ends
     // at its next heartbeat once its channel is gone) on the host; ffmpeg and windows here.
     let left = ''
@@ -112,9 +116,9 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
 
   type Rig = BroadcastRun
 
-  async function rig(scale: number, o: { lecture?: 'long' | 'short'; mail?: boolean; serverTiming?: Partial<ServerTiming> } = {}) {
+  async function rig(scale: number, o: { lecture?: 'long' | 'short'; mail?: boolean; serverTiming?: Partial<ServerTiming>; keeper?: boolean } = {}) {
     const r = await startApp({ sim, tmp, apps, companion: DOUYIN, mailCa: cert }, {
-      scale, closingLine: CLOSING, serverTiming: o.serverTiming,
+      scale, closingLine: CLOSING, serverTiming: o.serverTiming, keeper: o.keeper,
       lecture: o.lecture === 'long' ? LONG_TEXT : o.lecture === 'short' ? SHORT_TEXT : undefined,
       mail: o.mail ? { port: smtpPort, user: MAIL_USER, pass: MAIL_PASS } : undefined,
     })
@@ -135,32 +139,72 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }
   const companionPids = () => new HostTools({ os: 'linux' }).pgrep(`${DOUYIN}.app/`)
 
-  it('the SSH link dropped 20 times in a row: each time reconnected, the forward bound again, the picture back, the lecture where it was', async () => {
-    const r = await rig(0.2, { lecture: 'long' })
-    await r.goLive()
-    const player = await hostPid('lm_lecture_[p]layer')
-    const pos0 = position(r)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  const restarts = (r: Rig) => (r.s.live as LiveService).health.counts
+
+  /**
+   * Drops the link `times` times with the engine's real push (it never pushes again once broken);
+   * answers how long each picture took to come back after the link did, or stops at the first
+   * drop whose picture did not come back within `giveUpMs`.
+   */
+  async function dropLink(r: Rig, times: number, giveUpMs: number): Promise<{ back: number[]; lostAt: number }> {
     const back: number[] = []
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < times; i++) {
       const before = r.s.server.status.connectedAt
       const t0 = Date.now()
       await sim.dropConnections()
       await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before && r.s.server.status.tunnel === 'bound', 90_000, `reconnect ${i + 1}`)
-      back.push(await r.pictureBack(t0))
+      const linkAt = Date.now()
+      const ok = await until(() => r.stream.downAt >= t0 && r.stream.upAt > r.stream.downAt && r.s.relay.stats.lastFrameAt > r.stream.upAt, giveUpMs, `picture back ${i + 1}`)
+        .then(() => true, () => false)
+      if (!ok) return { back, lostAt: i + 1 }
+      back.push(Math.max(0, r.stream.upAt - linkAt))
+      // The watch saw the picture back: the next drop is an outage of its own.
+      await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, `the watch saw picture ${i + 1}`)
     }
+    return { back, lostAt: 0 }
+  }
+
+  it('the SSH link dropped 20 times with the engine\'s real push: the keeper holds it, every picture back within seconds of the link, no avatar restart, the lecture where it was', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const engine = await hostPid('app[.]py')
+    const keeper = await hostPid('lm_[k]eeper')
+    expect(keeper).not.toBe('')
+    const pos0 = position(r)
+    const { back, lostAt } = await dropLink(r, 20, 30_000)
+    expect(lostAt).toBe(0)
     expect(r.count('warn 连接 与服务器的连接中断，正在重连')).toBe(20)
-    expect(r.seen.filter((l) => /^ok 连接 (已连接服务器|第 \d+ 次尝试连接成功)$/.test(l))).toHaveLength(21)
-    expect(r.count('alert conn 与服务器的连接中断')).toBe(20)
-    expect(r.app.hub.state().alerts.map((a) => a.id)).not.toContain('conn')
     expect(r.s.live.status.phase).toBe('live')
-    // The player on the host read on through every drop: the same process, never back to an earlier place.
-    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    expect(restarts(r).avatarRestarts).toBe(0)
+    // The same engine, keeper and player on the host throughout.
+    expect([await hostPid('app[.]py'), await hostPid('lm_[k]eeper'), await hostPid('lm_lecture_[p]layer')]).toEqual([engine, keeper, player])
     await until(() => position(r) > pos0, 20_000, 'lecture goes on')
-    const announced = r.count(ANNOUNCE)
-    report('ssh dropped ×20', `recovered 20/20, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, max ${secs(Math.max(...back))} s, outages announced ${announced}`)
-  }, 240_000)
+    const log = (await sim.readFile('/root/autodl-tmp/lm_keeper.log')).toString('utf8')
+    expect(log.match(/推到隧道的画面已恢复/g)?.length).toBeGreaterThanOrEqual(20)
+    // Each drop the watch saw reads as what happened: paused, then back without a restart.
+    const noted = r.count(`warn 恢复 ${LINK_DROPPED}`)
+    expect(r.seen.filter((l) => /^ok 恢复 直播画面已恢复（中断 \d+ 秒，数字人没有重启）$/.test(l))).toHaveLength(noted)
+    report('ssh dropped ×20, keeper', `recovered ${back.length}/20, 0 avatar restarts, picture back after the link median ${secs(median(back))} s, max ${secs(Math.max(...back))} s, outages announced ${r.count(ANNOUNCE)}, drops seen by the watch ${noted}`)
+  }, 300_000)
+
+  it('the same 20 drops without the keeper: each drop costs an avatar restart until the budget refuses one', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long', keeper: false })
+    await r.goLive()
+    const t0 = Date.now()
+    const { back, lostAt } = await dropLink(r, 20, 60_000)
+    const c = restarts(r)
+    // Each drop broke the engine's push for good: only a restart brought the picture back.
+    expect(c.avatarRestarts).toBeGreaterThanOrEqual(back.length)
+    expect(lostAt).toBeGreaterThan(0)
+    report('ssh dropped ×20, no keeper', `recovered ${back.length}/20 by ${c.avatarRestarts} avatar restarts (picture back after the link median ${secs(median(back))} s), restart refused after drop ${lostAt} at ${secs(Date.now() - t0)} s`)
+  }, 300_000)
 
   it('a half-dead link: the reconnect cannot bind the forward while the old session holds the port, and the forward comes back once it dies', async () => {
+    await sim.setKnob('pushRetry', false)
     const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
     const player = await hostPid('lm_lecture_[p]layer')
@@ -182,11 +226,50 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const back = await r.pictureBack(t0)
     expect(r.s.live.status.phase).toBe('live')
     expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
-    report('half-dead link', `recovered 1/1, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+    expect(restarts(r).avatarRestarts).toBe(0)
+    report('half-dead link, keeper', `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+  }, 120_000)
+
+  it('the engine killed while the keeper runs: the keeper says its input is gone, and the avatar is restarted once, as without it', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const player = await hostPid('lm_lecture_[p]layer')
+    const engine = await hostPid('app[.]py')
+    const t0 = Date.now()
+    await sim.exec('pkill -KILL -f "app[.]py"; true')
+    await until(() => r.count('ok 恢复 数字人已重新启动') === 1, 60_000, 'restarted')
+    const back = await r.pictureBack(t0)
+    await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, 'the watch saw the picture')
+    await until(() => r.seen.includes('info 讲稿 已继续'), 20_000, 'lecture resumed')
+    expect(restarts(r).avatarRestarts).toBe(1)
+    expect(await hostPid('app[.]py')).not.toBe(engine)
+    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+    expect(r.seen).not.toContain(`warn 恢复 ${LINK_DROPPED}`)
+    const why = r.seen.find((l) => /正在重新启动数字人/.test(l))!
+    report('engine killed, keeper', `recovered 1/1 by 1 avatar restart (${why.replace(/^error 恢复 /, '').split('，')[0]}), picture back ${secs(back)} s after the kill`)
+  }, 120_000)
+
+  it('a frozen picture (the encoder stopped, its connection open): said within 10 s, then recovered as a lost stream', async () => {
+    await sim.setKnob('pushRetry', false)
+    const r = await rig(0.2, { lecture: 'long' })
+    await r.goLive()
+    const t0 = Date.now()
+    await sim.exec('pkill -STOP -f "[f]fmpeg .*testsrc"; true')
+    const frozen = /^warn 恢复 直播画面定格：(\d+) 秒没有新画面，按画面中断处理$/
+    await until(() => r.seen.some((l) => frozen.test(l)), 30_000, 'frozen said')
+    const saidAt = Date.now() - t0
+    const stale = Number(frozen.exec(r.seen.find((l) => frozen.test(l))!)![1])
+    await until(() => r.count('ok 恢复 数字人已重新启动') === 1, 60_000, 'restarted')
+    await until(() => r.s.relay.stats.receiving && r.s.relay.stats.lastFrameAt > t0 + saidAt, 30_000, 'moving again')
+    await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 20_000, 'the watch saw the picture')
+    expect(restarts(r).avatarRestarts).toBe(1)
+    report('frozen picture, keeper', `said ${(saidAt / 1000 / r.scale).toFixed(0)} s (scaled) after the freeze (${stale} s without a new frame), recovered 1/1 by 1 avatar restart, moving again ${secs(Date.now() - t0)} s after the freeze`)
   }, 120_000)
 
   it('the engine killed on the host: one restart per death with the lecture paused meanwhile, the fourth refused; mails only once per notice within 5 minutes', async () => {
-    const r = await rig(0.2, { lecture: 'long', mail: true })
+    // Without the keeper, whose own word would restart the engine before its API is asked five times.
+    const r = await rig(0.2, { lecture: 'long', mail: true, keeper: false })
     await r.goLive()
     const player = await hostPid('lm_lecture_[p]layer')
     const kill = () => sim.exec('pkill -KILL -f "app[.]py"; true')
@@ -203,11 +286,12 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       // The watch looks at the stream once a tick: the next death must not look like the same outage.
       await until(() => (r.s.live as LiveService).health.noStreamSince === 0, 10_000, 'the watch saw the picture')
       const avatar = r.since(mark, (l) => l === restart || /^(ok 恢复 数字人已重新启动|info 讲稿 已(暂停|继续)|alert avatar|clear avatar|notice 数字人)/.test(l))
+      // The lecture waits from 10 s into the outage and goes on with the picture.
       expect(avatar).toEqual([
+        'info 讲稿 已暂停（讲完当前这段后停下）',
         restart,
         'notice 数字人异常，正在自动重启|数字人接口连续 5 次无响应，客户端正在重启数字人，讲稿会从当前位置继续。',
         'alert avatar 数字人异常，正在自动重启',
-        'info 讲稿 已暂停（讲完当前这段后停下）',
         'ok 恢复 数字人已重新启动',
         'clear avatar',
         'info 讲稿 已继续',
@@ -241,7 +325,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   }, 240_000)
 
   it('the push stops while the engine answers: announced at 30 s, one tunnel rebuild, the avatar restarted after 75 s, and the recovery notice with the outage', async () => {
-    const r = await rig(0.1, { lecture: 'long' })
+    // The stages as they run without the keeper (with it, its word restarts the engine at once).
+    const r = await rig(0.1, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
@@ -264,8 +349,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     report('push stopped, returns', `recovered 1/1, avatar restarted ${(restartAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, picture back after ${gone} s (scaled)`)
   }, 120_000)
 
-  it('a push that never returns ends with the final notice at 300 s, then silence', async () => {
-    const r = await rig(0.05, { lecture: 'long' })
+  it('a push that never returns: the final notice at 300 s, the outage on the console, and another restart once the last one is 75 s old', async () => {
+    const r = await rig(0.05, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
@@ -273,23 +358,27 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await until(() => r.seen.includes('error 恢复 直播画面 5 分钟没有恢复，已停止自动处理'), 60_000, 'given up')
     const gaveUpAt = Date.now() - t0
     const quiet = r.seen.length
-    // 100 compressed seconds more: nothing else happens.
-    await sleep(5000)
-    expect(r.since(quiet, watchOnly)).toEqual([])
-    expect(r.since(mark, watchOnly)).toEqual([
+    const retry = 'error 恢复 直播画面仍然没有恢复，正在重新启动数字人（讲稿会自动续上）'
+    await until(() => r.seen.slice(quiet).includes(retry), 30_000, 'tried again')
+    // The stop at the end must not race the launch under way.
+    await until(() => r.seen.slice(r.seen.indexOf(retry, quiet)).includes('ok 恢复 数字人已重新启动'), 30_000, 'the retry launched')
+    expect(r.since(mark, watchOnly).slice(0, UNTIL_RESTARTED.length + 4)).toEqual([
       ...UNTIL_RESTARTED,
       'error 恢复 直播画面 5 分钟没有恢复，已停止自动处理',
       'notice 直播画面无法自动恢复|数字人画面已中断 5 分钟，自动恢复没有成功。请尽快打开客户端停播后重新开播，或检查服务器。',
       'alert stream 直播画面无法自动恢复',
+      retry,
     ])
     expect(r.s.live.status.phase).toBe('live')
-    report('push stopped for good', `recovered 0/1 as expected, gave up ${(gaveUpAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, then silent`)
+    r.s.live.syncRelay()
+    expect(r.app.hub.state().live.outageSince).toBeGreaterThan(0)
+    report('push stopped for good', `recovered 0/1 as expected, gave up ${(gaveUpAt / 1000 / r.scale).toFixed(0)} s (scaled) into the outage, tried again, outage on the console`)
   }, 120_000)
 
   it('the stream away for 20 seconds: no line of the watch, no alert, no notice', async () => {
     // At half speed the 30 s announcement is 15 s away: room for the push to come back however
     // slowly a loaded machine restarts it.
-    const r = await rig(0.5, { lecture: 'long' })
+    const r = await rig(0.5, { lecture: 'long', keeper: false })
     await r.goLive()
     const mark = r.seen.length
     const t0 = Date.now()
@@ -347,6 +436,112 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     expect(r.platform.windows().filter((w) => w.page === 'live' && !w.isDestroyed())).toEqual([])
     report('live window crashed ×6', `re-created 5/5, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, fatal on the 6th`)
   }, 120_000)
+
+  /** A small seeded generator: the same faults at the same times in every run. */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0
+      let t = a
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
+  }
+
+  // Real time by default: recoveries take real seconds however far time is compressed, so a
+  // compressed run would overstate the share of time the picture is down.
+  const FAULT_MINUTES = Number(process.env.LM_FAULT_MINUTES) || 20
+  const FAULT_SCALE = Math.min(1, Number(process.env.LM_FAULT_SCALE) || 1)
+  const DISK = '/root/autodl-tmp/lm'
+
+  it(`random faults for ${FAULT_MINUTES} minutes from a fixed seed, the engine's real push: never left black for good, no stop and start by hand`, async () => {
+    await sim.setKnob('pushRetry', false)
+    const scale = FAULT_SCALE
+    const min = 60_000 * scale
+    const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
+    await r.goLive()
+    const rand = seeded(20_270_102)
+    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && Date.now() - r.s.relay.stats.lastFrameAt < 2000
+    let total = 0
+    let down = 0
+    let outageAt = 0
+    let last = Date.now()
+    const sampler = setInterval(() => {
+      const t = Date.now()
+      total += t - last
+      if (moving()) outageAt = 0
+      else { down += t - last; outageAt ||= t }
+      last = t
+    }, 100)
+    const undo: (() => Promise<unknown>)[] = []
+    const later = (ms: number, fn: () => Promise<unknown>) => {
+      const run = () => fn().catch(() => {})
+      const timer = setTimeout(() => { undo.splice(undo.indexOf(run), 1); void run() }, ms)
+      undo.push(async () => { clearTimeout(timer); await run() })
+    }
+    const faults: Record<string, () => Promise<unknown>> = {
+      link: () => sim.dropConnections(),
+      engine: () => sim.exec('pkill -KILL -f "app[.]py"; true'),
+      relay: async () => {
+        for (const d of descendants().filter((x) => x.cmd.includes('-f flv -i pipe:0'))) process.kill(d.pid, 'SIGKILL')
+      },
+      'frozen sshd': async () => {
+        await sim.freezeConnections()
+        later((10 + rand() * 30) * 1000 * scale, () => sim.thawConnections())
+      },
+      reboot: async () => {
+        await sim.powerOff()
+        await sim.powerOn()
+      },
+      // A tiny file system over the client's folder, filled up: every write there fails for a while.
+      'full disk': async () => {
+        await sim.exec(`mount -t tmpfs -o size=64k tmpfs ${DISK} && dd if=/dev/zero of=${DISK}/fill bs=4k 2>/dev/null; true`)
+        later((20 + rand() * 60) * 1000 * scale, () => sim.exec(`umount -l ${DISK}; true`))
+      },
+    }
+    const kinds = Object.keys(faults)
+    const done: string[] = []
+    let byHand = 0
+    const end = Date.now() + FAULT_MINUTES * min
+    try {
+      while (Date.now() < end) {
+        const next = Date.now() + (15 + rand() * 60) * 1000 * scale
+        while (Date.now() < Math.min(next, end)) {
+          // What an operator would not sit through: the broadcast no longer live, or a black
+          // picture for 5 minutes. They would stop and start again; so does this run, and counts it.
+          if (r.s.live.status.phase !== 'live' || (outageAt && Date.now() - outageAt > 5 * min)) {
+            byHand++
+            console.log(`[faults] stop and start by hand after ${done.join(', ')} (phase ${r.s.live.status.phase}):\n${r.seen.slice(-40).join('\n')}`)
+            await r.s.live.stop({ closing: false, app: 'none', after: 'keep-server' })
+            // As the operator would: again until it goes live (a frozen session may still hold the port).
+            for (let i = 0; ; i++) {
+              await until(() => sim.poweredOn && r.s.server.status.conn === 'online', 60_000, 'link for a new start')
+              try { await r.goLive(); break } catch (e) { if (i >= 12) throw e }
+              await sleep(5000)
+            }
+            outageAt = 0
+          }
+          await sleep(100)
+        }
+        if (Date.now() >= end) break
+        const kind = kinds[Math.floor(rand() * kinds.length)]!
+        done.push(kind)
+        await faults[kind]!()
+      }
+      for (const u of undo.splice(0)) await u()
+      // Never left black for good: the picture comes back once the faults stop.
+      await until(moving, 5 * min, 'the picture after the last fault', 100)
+    } finally {
+      clearInterval(sampler)
+      for (const u of undo.splice(0)) await u()
+    }
+    const c = restarts(r)
+    const tally = kinds.map((k) => `${k} ${done.filter((d) => d === k).length}`).join(', ')
+    report(`random faults ×${done.length}`, `${FAULT_MINUTES} min (scaled ×${scale}), ${tally}: picture down ${(100 * down / total).toFixed(1)} % of the time, ${byHand} stop and start by hand, ${c.avatarRestarts} avatar restarts, ${c.avatarRefused} refused, ${c.keptRecoveries} outages over without a restart`)
+    expect(byHand).toBe(0)
+    expect(r.s.live.status.phase).toBe('live')
+  }, FAULT_MINUTES * 60_000 * FAULT_SCALE + 600_000)
 
   const engineSaid = async () => [...(await sim.readFile(ENGINE_LOG)).toString('utf8').matchAll(/'status': 'start', 'text': '([^']*)'/g)].map((m) => m[1])
 

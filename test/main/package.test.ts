@@ -55,10 +55,10 @@ describe('macOS package configuration', () => {
 
   it('packs every file the application loads, and no source maps', () => {
     if (!fs.existsSync(path.join(OUT, 'main', 'index.js'))) throw new Error('run node scripts/build.mjs first')
-    // The entry, what the boot loader loads beside it, the unzip stand-in, the script uploaded
+    // The entry, what the boot loader loads beside it, the unzip stand-in, the scripts uploaded
     // to the host, and the page bridges and pages of both windows.
     const loaded = [
-      pkg.main, 'out/main/index.js', 'out/main/unzip.js', 'out/main/lm_subtitle.py',
+      pkg.main, 'out/main/index.js', 'out/main/unzip.js', 'out/main/lm_subtitle.py', 'out/main/lm_keeper.py',
       'out/preload/index.js', 'out/preload/live.js', 'out/renderer/index.html', 'out/renderer/live/index.html',
     ]
     for (const f of loaded) {

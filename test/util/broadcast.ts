@@ -39,6 +39,8 @@ export interface RunOptions {
   closingLine?: string
   mail?: { port: number; user: string; pass: string }
   serverTiming?: Partial<ServerTiming>
+  /** The stream keeper on the host (the setting's default: on). */
+  keeper?: boolean
 }
 
 export type BroadcastRun = Awaited<ReturnType<typeof startApp>>
@@ -57,7 +59,7 @@ export async function startApp(bed: Bed, o: RunOptions) {
   const remotePort = await freePort()
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({
     server: { host: sim.host, port: sim.port, user: sim.user, keyPath: sim.keyPath },
-    live: { localPort, remotePort, audioOut: 'speaker', closingLine: o.closingLine ?? '' },
+    live: { localPort, remotePort, audioOut: 'speaker', closingLine: o.closingLine ?? '', streamKeeper: o.keeper ?? true },
     lecture: { once: false },
   }))
   const name = bed.companion

@@ -127,6 +127,18 @@ describe('status card', () => {
     expect(statusCard(st, now).sub).toBe('讲稿已全部讲完')
   })
 
+  it('while the picture is gone shows the outage in the error colour instead of the green live mark', () => {
+    const st = snapshot()
+    st.live.phase = 'live'
+    st.live.startedAt = now - 3725_000
+    st.live.outageSince = now - 7 * 60_000
+    expect(statusCard(st, now)).toEqual({ dot: 'err', title: '画面中断 7 分钟', sub: '正在自动恢复，见运行日志' })
+    st.live.outageSince = now - 20_000
+    expect(statusCard(st, now).title).toBe('画面中断 1 分钟')
+    st.live.phase = 'stopping'
+    expect(statusCard(st, now).title).not.toMatch(/画面中断/)
+  })
+
   it('while starting names the running step', () => {
     const st = snapshot()
     st.live.phase = 'starting'

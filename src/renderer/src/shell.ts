@@ -97,8 +97,16 @@ export function runningStep(st: Snapshot): string {
   return st.live.steps.find((s) => s.state === 'running')?.label ?? ''
 }
 
+/** "画面中断 N 分钟" while the live picture is gone, else empty. */
+export function outageText(live: Snapshot['live'], now: number): string {
+  if (live.phase !== 'live' || !live.outageSince) return ''
+  return `画面中断 ${Math.max(1, Math.round((now - live.outageSince) / 60_000))} 分钟`
+}
+
 export function statusCard(st: Snapshot, now: number): Card {
   const { live, lecture, server, cloud } = st
+  const outage = outageText(live, now)
+  if (outage) return { dot: 'err', title: outage, sub: '正在自动恢复，见运行日志' }
   if (live.phase === 'live') {
     return {
       dot: 'live',

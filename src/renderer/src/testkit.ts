@@ -28,7 +28,7 @@ export function publicConfig(): PublicConfig {
     },
     live: {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole', windowHeight: 900,
-      layout: 'window', rotate: 'cw', displayId: 0, closingLine: '再见', avatarDir: '', runScript: '/root/autodl-tmp/run_lt.sh', record: false,
+      layout: 'window', rotate: 'cw', displayId: 0, closingLine: '再见', avatarDir: '', runScript: '/root/autodl-tmp/run_lt.sh', streamKeeper: true, record: false,
     },
     schedule: { active: false, mode: 'duration', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', targetAt: 0, app: 'douyin', after: 'shutdown' },
     lecture: { arrangement: 'alternate', once: true, resume: true },

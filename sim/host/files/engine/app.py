@@ -17,6 +17,7 @@ import os
 import signal
 import subprocess
 import sys
+import tempfile
 import threading
 import time
 from collections import deque
@@ -239,9 +240,10 @@ class Pusher:
             announced = False
             began = time.time()
             log(f'rtmp push start: {self.url}')
+            err = tempfile.TemporaryFile()
             with self.lock:
                 self.proc = subprocess.Popen(self.command(), stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
-                                             preexec_fn=_die_with_parent)
+                                             stderr=err, preexec_fn=_die_with_parent)
                 p = self.proc
             while p.poll() is None:
                 if self.stopped():
@@ -252,7 +254,12 @@ class Pusher:
             if self.stopped():
                 continue
             log(f'rtmp push ended (ffmpeg exit {code}), retrying in 1 s', 'WARNING')
-            if not knob('pushRetry', True) and time.time() - began >= 3:
+            err.seek(0)
+            refused = b'Connection refused' in err.read()
+            err.close()
+            # A push that got through and then broke is broken for good; one that never got a
+            # connection (nothing listening yet) is tried again.
+            if not knob('pushRetry', True) and (not refused or time.time() - began >= 3):
                 self.broken = True
             time.sleep(1)
 

@@ -43,7 +43,7 @@ export function makeDefaults(env: NodeJS.ProcessEnv = process.env): Settings {
       avatar: 'dao_video', voice: 'zh-CN-XiaoxiaoNeural', localPort: 19350, remotePort: 19350, audioOut: 'blackhole',
       windowHeight: 900, layout: 'window', rotate: 'cw', displayId: 0,
       closingLine: '今天就先讲到这里，谢谢大家的陪伴。读经典不急在一时，我们下次再见。',
-      avatarDir: '', runScript: HOST_PATHS.runScript, record: false,
+      avatarDir: '', runScript: HOST_PATHS.runScript, streamKeeper: true, record: false,
     },
     schedule: { active: false, mode: 'duration', durationMin: 180, clock: '23:30', timezone: 'Asia/Shanghai', targetAt: 0, app: 'douyin', after: 'shutdown' },
     lecture: { arrangement: 'alternate', once: true, resume: true },

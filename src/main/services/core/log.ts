@@ -270,6 +270,12 @@ export class RecoveryBudget {
     this.hits = []
   }
 
+  /** Whether a `take` now would be allowed, without taking. */
+  get room(): boolean {
+    const t = this.now()
+    return this.hits.filter((h) => h > t - this.windowMs).length < this.max
+  }
+
   get used(): number {
     return this.hits.length
   }

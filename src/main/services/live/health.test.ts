@@ -2,22 +2,24 @@
 // and the lecture. The whole broadcast under faults runs on the simulated host in test/faults.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Logger } from '../core/log'
-import { HealthWatch, type HealthDeps } from './health'
+import { HealthWatch, LINK_DROPPED, type HealthDeps } from './health'
+import type { KeeperReport } from './keeper'
 import type { Alert, LivePhase } from '../../../shared/state'
 import { OperatorError } from '../../base/errors'
 
 const S = 1000
 
-function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bindFails?: boolean } = {}) {
+function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bindFails?: boolean; keeper?: boolean } = {}) {
   const log = new Logger({ host: () => '', echo: false })
   const seen: string[] = []
   const notices: string[] = []
   const alerts: string[] = []
   let phase: LivePhase = 'live'
-  const world = { engineUp: true, receiving: true, online: true, paused: false }
+  const world = { engineUp: true, receiving: true, online: true, paused: false, lastFrameAt: 0 }
+  const keeper: KeeperReport = { running: true, input: 'live', inputForMs: 60_000, output: 'up' }
   const server = {
     get online() { return world.online },
-    status: { tunnel: 'bound' },
+    status: { tunnel: 'bound', connectedAt: 1 },
     api: vi.fn(async () => {
       if (!world.engineUp) throw new OperatorError('接口超时')
       return { code: 0, data: false }
@@ -43,7 +45,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
   const deps: HealthDeps = {
     phase: () => phase,
     server: server as unknown as HealthDeps['server'],
-    relay: { stats: { get receiving() { return world.receiving } } },
+    relay: { stats: { get receiving() { return world.receiving }, get lastFrameAt() { return world.lastFrameAt } } },
     lecture: lecture as unknown as HealthDeps['lecture'],
     log,
     notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
@@ -51,11 +53,22 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
     clearAlert: (id) => { alerts.push(`clear ${id}`) },
     launch,
     ports: () => ({ remotePort: 1935, localPort: 19350 }),
+    keeper: { on: () => !!o.keeper, status: async () => { seen.push('keeper?'); return { ...keeper } } },
     scale: o.scale,
   }
   const watch = new HealthWatch(deps)
   const lines = () => log.entries().filter((e) => e.cat === '恢复').map((e) => `${e.level} ${e.msg}`)
-  return { watch, world, server, lecture, launch, seen, notices, alerts, lines, setPhase: (p: LivePhase) => { phase = p } }
+  /** The link drops now and is back, the forward bound again, `ms` later. */
+  async function dropLink(ms: number) {
+    world.online = false
+    world.receiving = false
+    server.status.tunnel = 'retrying'
+    await vi.advanceTimersByTimeAsync(ms)
+    world.online = true
+    server.status.connectedAt++
+    server.status.tunnel = 'bound'
+  }
+  return { watch, world, keeper, server, lecture, launch, seen, notices, alerts, lines, dropLink, setPhase: (p: LivePhase) => { phase = p } }
 }
 
 const ANNOUNCE = 'error 30 秒没有收到数字人画面，观众可能看到黑屏，正在自动恢复'
@@ -73,7 +86,8 @@ describe('the stream check', () => {
     await vi.advanceTimersByTimeAsync(20 * S)
     h.world.receiving = true
     await vi.advanceTimersByTimeAsync(20 * S)
-    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], []])
+    // The lecture waits while the picture is away (from 10 s on) and goes on with it.
+    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], ['pause', 'resume']])
   })
 
   it('announces an outage at 30 seconds, rebuilds the tunnel once, and tells how long it lasted when the picture is back', async () => {
@@ -85,7 +99,7 @@ describe('the stream check', () => {
     expect(h.lines()).toEqual([])
     await vi.advanceTimersByTimeAsync(7 * S)
     expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
-    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350'])
+    expect(h.seen).toEqual(['pause', 'closeReverse', 'openReverse 1935 19350'])
     expect(h.watch.counts.tunnelRebuilds).toBe(1)
     // Back at 46 s; the tick after it (the rebuild's pause moved the ticks by half a second) sees it.
     await vi.advanceTimersByTimeAsync(5 * S)
@@ -97,25 +111,32 @@ describe('the stream check', () => {
     expect([h.watch.noStreamSince, h.watch.streamStep, h.watch.blackNotified]).toEqual([0, 0, false])
   })
 
-  it('escalates a stream that stays away: rebuild at 30 s, avatar restart at 80 s, the final notice at 305 s, then silence', async () => {
+  it('escalates a stream that stays away: rebuild at 30 s, avatar restart at 80 s, the final notice at 305 s, then a restart whenever the budget allows and a notice every 10 minutes', async () => {
     const h = make()
     h.watch.start()
     h.world.receiving = false
-    const at: Record<string, number> = {}
-    for (let t = 0; t < 900; t += 5) {
+    const at: string[] = []
+    for (let t = 0; t < 1000; t += 5) {
+      const n = h.lines().length
       await vi.advanceTimersByTimeAsync(5 * S)
-      for (const l of h.lines()) at[l] ??= Date.now() / S
+      for (const l of h.lines().slice(n)) at.push(`${Date.now() / S} ${l}`)
     }
-    expect(at).toEqual({
-      [ANNOUNCE]: 35,
-      'warn 重建隧道': 35,
-      'error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）': 85,
-      'ok 数字人已重新启动': 85,
-      'error 直播画面 5 分钟没有恢复，已停止自动处理': 310,
-    })
-    expect(h.seen).toEqual(['closeReverse', 'openReverse 1935 19350', 'pause', 'launch', 'resume'])
-    expect(h.notices.map((n) => n.split('|')[0])).toEqual(['直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复'])
-    expect(h.alerts).toEqual(['stream 直播画面中断，正在自动恢复', 'avatar 数字人异常，正在自动重启', 'clear avatar', 'stream 直播画面无法自动恢复'])
+    const retry = (t: number) => [`${t} error 直播画面仍然没有恢复，正在重新启动数字人（讲稿会自动续上）`, `${t} ok 数字人已重新启动`]
+    expect(at).toEqual([
+      `35 ${ANNOUNCE}`,
+      '35 warn 重建隧道',
+      '85 error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）',
+      '85 ok 数字人已重新启动',
+      '310 error 直播画面 5 分钟没有恢复，已停止自动处理',
+      // 75 s after each launch while the budget has room; the first restart ages out of its 15 minutes at 985 s.
+      ...retry(315), ...retry(390), ...retry(985),
+    ])
+    expect(h.notices.map((n) => n.split('|')[0])).toEqual([
+      '直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复', '数字人异常，正在自动重启', '数字人异常，正在自动重启',
+      '直播画面仍然中断', '数字人异常，正在自动重启',
+    ])
+    expect(h.notices).toContain('直播画面仍然中断|数字人画面已中断 15 分钟，客户端还在自动重试。请尽快检查服务器，或停播后重新开播。')
+    expect(h.alerts.slice(0, 4)).toEqual(['stream 直播画面中断，正在自动恢复', 'avatar 数字人异常，正在自动重启', 'clear avatar', 'stream 直播画面无法自动恢复'])
   })
 
   it('with the link offline announces the outage but waits with the stages until the link is back', async () => {
@@ -156,6 +177,96 @@ describe('the stream check', () => {
   })
 })
 
+describe('a link drop, with and without the stream keeper', () => {
+  const ops = (seen: string[]) => seen.filter((x) => x !== 'keeper?')
+
+  it('with the keeper: waits for its output through a long drop, never restarts the avatar, and says so when the picture is back', async () => {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(5 * S)
+    await h.dropLink(40 * S)
+    await vi.advanceTimersByTimeAsync(30 * S)
+    expect(h.launch).not.toHaveBeenCalled()
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.lines()).toEqual([
+      `warn ${LINK_DROPPED}`, ANNOUNCE, 'warn 重建隧道', 'ok 直播画面已恢复（中断 66 秒，数字人没有重启）',
+    ])
+    expect(ops(h.seen)).toEqual(['pause', 'closeReverse', 'openReverse 1935 19350', 'resume'])
+    expect(h.watch.counts.keptRecoveries).toBe(1)
+  })
+
+  it('with the keeper: restarts the avatar once when the keeper says the engine stopped pushing', async () => {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    h.world.receiving = false
+    Object.assign(h.keeper, { input: 'waiting', inputForMs: 2000 })
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.launch).not.toHaveBeenCalled()
+    h.keeper.inputForMs = 6000
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+    expect(h.lines()).toEqual(['error 断线保护收不到数字人的画面，正在重新启动数字人（讲稿会自动续上）', 'ok 数字人已重新启动'])
+    // The new engine gets its time to push before the keeper's word counts again.
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(60 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a keeper that no longer runs (a host reboot): restarts the avatar, which starts a new keeper', async () => {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    h.world.receiving = false
+    h.keeper.running = false
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.lines()[0]).toBe('error 服务器上的断线保护没有在运行，正在重新启动数字人（讲稿会自动续上）')
+  })
+
+  it('without the keeper: restarts the avatar 10 s after the rebind, not at 75 s, and the lecture waits meanwhile', async () => {
+    const h = make()
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(5 * S)
+    await h.dropLink(2 * S)
+    await vi.advanceTimersByTimeAsync(10 * S)
+    expect(h.launch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+    expect(Date.now() / S).toBeLessThan(30)
+    expect(h.lines()).toEqual(['error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）', 'ok 数字人已重新启动'])
+    // Paused for the outage before the restart; resumed with the picture, not by the restart.
+    expect(ops(h.seen)).toEqual(['pause', 'launch'])
+    h.world.receiving = true
+    await vi.advanceTimersByTimeAsync(5 * S)
+    expect(ops(h.seen)).toEqual(['pause', 'launch', 'resume'])
+    expect(h.seen).not.toContain('keeper?')
+  })
+})
+
+describe('a frozen picture', () => {
+  it('counts from the last frame while the stream stays open, is said within 10 s and goes through the stages of a lost one', async () => {
+    const h = make()
+    h.watch.start()
+    const frames = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
+    await vi.advanceTimersByTimeAsync(20 * S)
+    clearInterval(frames)
+    const frozeAt = h.world.lastFrameAt
+    await vi.advanceTimersByTimeAsync(10 * S)
+    expect(h.lines()).toEqual(['warn 直播画面定格：5 秒没有新画面，按画面中断处理'])
+    expect(h.watch.noStreamSince).toBe(frozeAt)
+    await vi.advanceTimersByTimeAsync(20 * S)
+    expect(h.lines()).toEqual(['warn 直播画面定格：5 秒没有新画面，按画面中断处理', ANNOUNCE, 'warn 重建隧道'])
+    // Frames again: the recovery notice counts the outage from the last frame.
+    const again = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
+    await vi.advanceTimersByTimeAsync(6 * S)
+    clearInterval(again)
+    expect(h.lines().at(-1)).toMatch(/^ok 直播画面已恢复（中断约 3[5-9] 秒）$/)
+  })
+})
+
 describe('the avatar check and restart', () => {
   it('restarts after five failed checks with the lecture paused meanwhile; a fourth restart within 15 minutes is refused', async () => {
     const h = make()
@@ -177,6 +288,20 @@ describe('the avatar check and restart', () => {
     await kill()
     expect(h.launch).toHaveBeenCalledTimes(3)
     await vi.advanceTimersByTimeAsync(15 * 60 * S)
+    expect(h.launch).toHaveBeenCalledTimes(4)
+  })
+
+  it('forgives the budget once the picture has run steadily for a minute after the last restart', async () => {
+    const h = make()
+    h.watch.start()
+    const kill = async () => { h.world.engineUp = false; await vi.advanceTimersByTimeAsync(25 * S) }
+    for (let i = 0; i < 3; i++) await kill()
+    expect(h.watch.avatarBudget.used).toBe(3)
+    await vi.advanceTimersByTimeAsync(50 * S)
+    expect(h.watch.avatarBudget.used).toBe(3)
+    await vi.advanceTimersByTimeAsync(15 * S)
+    expect(h.watch.avatarBudget.used).toBe(0)
+    await kill()
     expect(h.launch).toHaveBeenCalledTimes(4)
   })
 

@@ -5,6 +5,11 @@
 //                     ▲                                                   ──300 s──▶ given up (3)
 //                     └───────── the stream returns at any stage (recovery notice if announced)
 //
+// With the stream keeper on the host, the engine's push outlives a broken link: the watch then waits
+// for the keeper's output to come back and restarts the avatar only when the keeper reports that the
+// engine's own push has stopped. A frozen picture (frames stop while the stream stays open) counts as
+// a missing one. Once the watch has given up, it keeps trying whenever the avatar budget has room.
+//
 // Ticks never overlap: the next one is scheduled only when the previous one has finished, so a long
 // recovery delays it. Automatic actions are bounded by two budgets that live as long as the service.
 import type { Logger } from '../core/log'
@@ -15,6 +20,7 @@ import { withTimings } from '../../base/service'
 import { scaledTimings } from '../core/timescale'
 import type { ServerService } from '../device/server'
 import type { LectureService } from './lecture'
+import type { KeeperReport } from './keeper'
 import { ENGINE_API } from '../../../shared/host'
 import type { Alert, LivePhase } from '../../../shared/state'
 
@@ -23,6 +29,10 @@ const CAT = '恢复'
 export const AVATAR_FAILS_REASON = '数字人接口连续 5 次无响应'
 export const NO_PICTURE_REASON = '重建连接后仍然没有画面'
 export const AVATAR_REPEATED = '数字人反复异常'
+export const KEEPER_NO_INPUT_REASON = '断线保护收不到数字人的画面'
+export const KEEPER_GONE_REASON = '服务器上的断线保护没有在运行'
+export const STILL_DOWN_REASON = '直播画面仍然没有恢复'
+export const LINK_DROPPED = '与服务器的连接断了，画面暂停；连上后自动恢复'
 
 export interface HealthTiming {
   tickMs: number
@@ -38,6 +48,20 @@ export interface HealthTiming {
   checkTimeoutMs: number
   avatarWindowMs: number
   tunnelWindowMs: number
+  /** No new frame for this long while the stream stays open: a frozen picture. */
+  frozenMs: number
+  /** The lecture pauses once the picture has been gone this long. */
+  pauseMs: number
+  /** Without the keeper: the stream not back this long after the link's rebind restarts the avatar. */
+  rebindWaitMs: number
+  /** After an avatar launch, the time its push gets before the keeper's word counts. */
+  graceMs: number
+  /** The keeper's input gone this long (host clock, never scaled) means the engine stopped pushing. */
+  keeperInputLostMs: number
+  /** While the picture stays gone after the watch gave up, a notice this often. */
+  outageNoticeMs: number
+  /** A picture steady this long after the last restart shows the restarts mended what they were for: their budget is forgiven. */
+  steadyMs: number
 }
 
 export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
@@ -49,9 +73,22 @@ export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   checkTimeoutMs: 5000,
   avatarWindowMs: 900_000,
   tunnelWindowMs: 600_000,
+  frozenMs: 5000,
+  pauseMs: 10_000,
+  rebindWaitMs: 10_000,
+  graceMs: 10_000,
+  keeperInputLostMs: 5000,
+  outageNoticeMs: 600_000,
+  steadyMs: 60_000,
 })
 
-const SCALED: readonly (keyof HealthTiming)[] = ['tickMs', 'announceMs', 'restartMs', 'giveUpMs', 'rebuildPauseMs', 'avatarWindowMs', 'tunnelWindowMs']
+const SCALED: readonly (keyof HealthTiming)[] = [
+  'tickMs', 'announceMs', 'restartMs', 'giveUpMs', 'rebuildPauseMs', 'avatarWindowMs', 'tunnelWindowMs',
+  'frozenMs', 'pauseMs', 'rebindWaitMs', 'graceMs', 'outageNoticeMs', 'steadyMs',
+]
+// The page reports frames once a second and a stream takes a few seconds to come back through the
+// tunnel, however far a rehearsal shrinks time.
+const SCALED_FLOOR: Partial<Record<keyof HealthTiming, number>> = { frozenMs: 3000, rebindWaitMs: 4000, graceMs: 4000 }
 
 export const AVATAR_RESTARTS = 3
 export const TUNNEL_REBUILDS = 10
@@ -59,8 +96,9 @@ const FAILS_TO_RESTART = 5
 
 export interface HealthDeps {
   phase(): LivePhase
-  server: Pick<ServerService, 'online' | 'api' | 'openReverse' | 'closeReverse'> & { readonly status: { readonly tunnel: string } }
-  relay: { readonly stats: { readonly receiving: boolean } }
+  server: Pick<ServerService, 'online' | 'api' | 'openReverse' | 'closeReverse'> & { readonly status: { readonly tunnel: string; readonly connectedAt?: number } }
+  /** `lastFrameAt`: when the page last reported a new frame (0 = none yet). */
+  relay: { readonly stats: { readonly receiving: boolean; readonly lastFrameAt?: number } }
   lecture: Pick<LectureService, 'pause' | 'resume'> & { readonly status: { readonly paused: boolean; readonly running: boolean } }
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
@@ -70,6 +108,10 @@ export interface HealthDeps {
   launch(signal: AbortSignal): Promise<unknown>
   /** The forward's ports, from the settings. */
   ports(): { remotePort: number; localPort: number }
+  /** The stream keeper: whether this broadcast's engine pushes through it, and its report. */
+  keeper?: { on(): boolean; status(): Promise<KeeperReport> }
+  /** When the announced outage began (0 when the picture is back), for the console. */
+  outage?(since: number): void
   timing?: Partial<HealthTiming>
   scale?: number
   now?: () => number
@@ -84,16 +126,26 @@ export interface HealthCounts {
   tunnelRebuilds: number
   outages: number
   recoveries: number
+  /** Outages that ended without an avatar restart. */
+  keptRecoveries: number
 }
 
 export class HealthWatch {
   readonly avatarBudget: RecoveryBudget
   readonly tunnelBudget: RecoveryBudget
-  readonly counts: HealthCounts = { ticks: 0, avatarRestarts: 0, avatarRefused: 0, tunnelRebuilds: 0, outages: 0, recoveries: 0 }
+  readonly counts: HealthCounts = { ticks: 0, avatarRestarts: 0, avatarRefused: 0, tunnelRebuilds: 0, outages: 0, recoveries: 0, keptRecoveries: 0 }
   avatarFails = 0
   noStreamSince = 0
   streamStep = 0
   blackNotified = false
+  /** The rest of the outage's record (`freshOutage` below lists it). */
+  private o = freshOutage()
+  /** When the last avatar launch of the watch ended. */
+  private settledAt = 0
+  /** The link's `connectedAt` at the last tick that saw the picture. */
+  private goodConnectedAt: number | undefined
+  /** Since when the picture has been fine (0 = it is not). */
+  private goodSince = 0
   private timer: ReturnType<typeof setTimeout> | null = null
   /** The tick under way, so that a new watch never runs beside it. */
   private busy: Promise<void> | null = null
@@ -103,7 +155,9 @@ export class HealthWatch {
   private readonly now: () => number
 
   constructor(private readonly d: HealthDeps) {
-    this.t = scaledTimings(withTimings(DEFAULT_HEALTH_TIMING, d.timing), d.scale ?? 1, SCALED)
+    const named = withTimings(DEFAULT_HEALTH_TIMING, d.timing)
+    this.t = scaledTimings(named, d.scale ?? 1, SCALED)
+    for (const [k, floor] of Object.entries(SCALED_FLOOR) as [keyof HealthTiming, number][]) this.t[k] = Math.max(this.t[k], Math.min(named[k], floor))
     this.now = d.now ?? Date.now
     this.avatarBudget = new RecoveryBudget(AVATAR_RESTARTS, this.t.avatarWindowMs, this.now)
     this.tunnelBudget = new RecoveryBudget(TUNNEL_REBUILDS, this.t.tunnelWindowMs, this.now)
@@ -117,6 +171,9 @@ export class HealthWatch {
     this.noStreamSince = 0
     this.streamStep = 0
     this.blackNotified = false
+    this.o = freshOutage()
+    this.settledAt = 0
+    this.goodConnectedAt = undefined
     this.schedule(++this.generation)
   }
 
@@ -156,7 +213,11 @@ export class HealthWatch {
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, this.t.checkTimeoutMs)
         .catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) this.avatarFails = 0
-      else this.avatarFails++
+      else {
+        this.avatarFails++
+        // Not steady while the engine does not answer, whatever the picture shows.
+        this.goodSince = 0
+      }
       if (this.avatarFails >= FAILS_TO_RESTART) {
         this.avatarFails = 0
         await this.restartAvatar(AVATAR_FAILS_REASON)
@@ -165,46 +226,151 @@ export class HealthWatch {
     if (this.d.phase() === 'live') await this.checkStream()
   }
 
+  private get keeperOn(): boolean { return !!this.d.keeper?.on() }
+
+  /** Whether the picture moves: the stream is open and, once the page reported frames, new ones keep coming. */
+  private picture(): { ok: boolean; frozenSince: number } {
+    const st = this.d.relay.stats
+    if (!st.receiving) return { ok: false, frozenSince: 0 }
+    const last = st.lastFrameAt ?? 0
+    if (last > 0 && this.now() - last >= this.t.frozenMs) return { ok: false, frozenSince: last }
+    return { ok: true, frozenSince: 0 }
+  }
+
   private async checkStream(): Promise<void> {
-    const { log, notify } = this.d
-    if (this.d.relay.stats.receiving) {
-      if (this.noStreamSince && this.blackNotified) {
-        const seconds = Math.round((this.now() - this.noStreamSince) / 1000 / (this.d.scale ?? 1))
-        log.ok(CAT, `直播画面已恢复（中断约 ${seconds} 秒）`)
-        notify.notify('alert', '直播画面已恢复', `数字人画面中断约 ${seconds} 秒后已自动恢复，直播继续。`)
-        this.d.clearAlert('stream')
-        this.counts.recoveries++
-      }
-      this.noStreamSince = 0
-      this.streamStep = 0
-      this.blackNotified = false
+    const { log, notify, server } = this.d
+    const pic = this.picture()
+    const now = this.now()
+    if (pic.ok) {
+      // A drop and reconnect between two ticks shows only as a new `connectedAt`.
+      this.goodConnectedAt = server.status.connectedAt ?? 0
+      this.goodSince ||= now
+      // The budget stops a loop of restarts that mend nothing; restarts after which the picture
+      // ran steadily were no such loop (a night of unrelated faults must not run it dry).
+      if (this.avatarBudget.used && now - this.goodSince >= this.t.steadyMs && now - this.settledAt >= this.t.steadyMs) this.avatarBudget.reset()
+      await this.pictureBack()
       return
     }
-    if (!this.noStreamSince) this.noStreamSince = this.now()
-    const gap = this.now() - this.noStreamSince
-    if (gap < this.t.announceMs) return
-    if (!this.blackNotified) {
+    this.goodSince = 0
+    if (!this.noStreamSince) {
+      this.noStreamSince = pic.frozenSince || now
+      this.o.connectedAt = this.goodConnectedAt ?? server.status.connectedAt ?? 0
+      // Said only when it begins the outage: a stream that returns takes a moment to show frames.
+      if (pic.frozenSince) log.warn(CAT, `直播画面定格：${this.realSecs(now - pic.frozenSince)} 秒没有新画面，按画面中断处理`)
+    }
+    const o = this.o
+    const dropped = !server.online || (server.status.connectedAt ?? 0) !== o.connectedAt
+    if (dropped && !o.linkDropped) {
+      o.linkDropped = true
+      if (this.keeperOn) log.warn(CAT, LINK_DROPPED)
+    }
+    if (!server.online) o.reboundAt = 0
+    else if (o.linkDropped && !o.reboundAt && server.status.tunnel === 'bound') o.reboundAt = now
+    const gap = now - this.noStreamSince
+    if (server.online && gap >= this.t.pauseMs) await this.pauseLecture()
+    if (gap >= this.t.announceMs && !this.blackNotified) {
       this.blackNotified = true
       this.counts.outages++
       log.error(CAT, '30 秒没有收到数字人画面，观众可能看到黑屏，正在自动恢复')
       notify.notify('alert', '直播画面中断（黑屏）',
         '已经 30 秒没有收到数字人画面，观众可能看到黑屏或定格。客户端正在自动恢复：先重建连接，不行就重启数字人。恢复后会再发一封邮件。')
       this.d.alert({ id: 'stream', level: 'error', title: '直播画面中断，正在自动恢复', detail: '先重建连接，不行就重启数字人，讲稿会从当前位置继续' })
+      this.d.outage?.(this.noStreamSince)
     }
     // The link's own reconnect restores the tunnel; the stages wait for it.
-    if (!this.d.server.online) return
+    if (!server.online) return
+    const early = await this.earlyRestart(now)
+    if (early) {
+      await this.restart(early)
+      return
+    }
+    if (gap < this.t.announceMs) return
     if (this.streamStep === 0) {
       this.streamStep = 1
       if (this.tunnelBudget.take()) await this.rebuildTunnel()
-    } else if (this.streamStep === 1 && gap > this.t.restartMs) {
-      this.streamStep = 2
-      await this.restartAvatar(NO_PICTURE_REASON)
-    } else if (this.streamStep === 2 && gap > this.t.giveUpMs) {
+    } else if (this.streamStep === 1 && gap > this.t.restartMs && !this.keeperOn) {
+      // The engine does not reconnect by itself once its push was broken.
+      await this.restart(NO_PICTURE_REASON)
+    } else if (this.streamStep < 3 && gap > this.t.giveUpMs) {
       this.streamStep = 3
+      o.noticeAt = now
       log.error(CAT, '直播画面 5 分钟没有恢复，已停止自动处理')
       notify.notify('alert', '直播画面无法自动恢复', '数字人画面已中断 5 分钟，自动恢复没有成功。请尽快打开客户端停播后重新开播，或检查服务器。')
       this.d.alert({ id: 'stream', level: 'error', title: '直播画面无法自动恢复', detail: '请停播后重新开播，或到云端设备检查服务器' })
+    } else if (this.streamStep === 3) {
+      // Never left black for good: another restart whenever the budget allows, and a notice now and then.
+      if (now - o.noticeAt >= this.t.outageNoticeMs) {
+        o.noticeAt = now
+        const minutes = Math.round(this.realSecs(gap) / 60)
+        notify.notify('alert', '直播画面仍然中断', `数字人画面已中断 ${minutes} 分钟，客户端还在自动重试。请尽快检查服务器，或停播后重新开播。`)
+      }
+      // With the keeper, its own word (above) says whether a restart can help.
+      if (!this.keeperOn && this.avatarBudget.room && now - this.settledAt >= this.t.restartMs) await this.restart(STILL_DOWN_REASON)
     }
+  }
+
+  /** A reason to restart the avatar before the stages would: the keeper's word, or a rebind that brought nothing. */
+  private async earlyRestart(now: number): Promise<string> {
+    if (now - this.settledAt < this.t.graceMs) return ''
+    if (this.o.refused && !this.avatarBudget.room) return ''
+    if (this.keeperOn) {
+      const r = await this.d.keeper!.status().catch(() => null)
+      if (!r || !this.d.server.online) return ''
+      if (!r.running) return KEEPER_GONE_REASON
+      return r.input !== 'live' && r.inputForMs >= this.t.keeperInputLostMs ? KEEPER_NO_INPUT_REASON : ''
+    }
+    // Without the keeper, a push broken by the drop never comes back by itself.
+    if (this.o.reboundAt && !this.o.rebindRestarted && now - this.o.reboundAt >= this.t.rebindWaitMs) {
+      this.o.rebindRestarted = true
+      return NO_PICTURE_REASON
+    }
+    return ''
+  }
+
+  private async restart(reason: string): Promise<void> {
+    this.streamStep = Math.max(this.streamStep, 2)
+    const refused = !this.avatarBudget.room
+    if (refused && this.o.refused) return
+    this.o.refused = refused
+    this.o.restarted ||= !refused
+    await this.restartAvatar(reason)
+  }
+
+  /** The lecture waits while nobody sees the avatar; one the operator paused is left alone. */
+  private async pauseLecture(): Promise<void> {
+    const { lecture } = this.d
+    if (this.o.lecturePaused || lecture.status.paused || !lecture.status.running) return
+    this.o.lecturePaused = true
+    await lecture.pause().catch(() => {})
+  }
+
+  private async pictureBack(): Promise<void> {
+    const { log, notify, lecture } = this.d
+    const o = this.o
+    if (this.noStreamSince) {
+      const seconds = this.realSecs(this.now() - this.noStreamSince)
+      if (o.linkDropped && !o.restarted && this.keeperOn) {
+        log.ok(CAT, `直播画面已恢复（中断 ${seconds} 秒，数字人没有重启）`)
+        this.counts.keptRecoveries++
+      } else if (this.blackNotified) log.ok(CAT, `直播画面已恢复（中断约 ${seconds} 秒）`)
+      if (this.blackNotified) {
+        notify.notify('alert', '直播画面已恢复', `数字人画面中断约 ${seconds} 秒后已自动恢复，直播继续。`)
+        this.d.clearAlert('stream')
+        this.d.outage?.(0)
+        this.counts.recoveries++
+      }
+    }
+    const resume = o.lecturePaused
+    this.noStreamSince = 0
+    this.streamStep = 0
+    this.blackNotified = false
+    this.o = freshOutage()
+    // Whatever the player's last report says: it shows the pause only once it has finished its segment.
+    if (resume && this.d.phase() === 'live') await lecture.resume().catch(() => {})
+  }
+
+  private realSecs(ms: number): number {
+    return Math.round(ms / 1000 / (this.d.scale ?? 1))
   }
 
   private async rebuildTunnel(): Promise<void> {
@@ -238,8 +404,9 @@ export class HealthWatch {
     notify.notify('alert', '数字人异常，正在自动重启', `${reason}，客户端正在重启数字人，讲稿会从当前位置继续。`)
     this.d.alert({ id: 'avatar', level: 'error', title: '数字人异常，正在自动重启', detail: '讲稿会在数字人恢复后从当前位置继续' })
     // Paused while the avatar is away, so that no segment is read into the void; a lecture the
-    // operator paused stays paused, and one that is not playing is left alone.
-    const pauseHere = !lecture.status.paused && lecture.status.running
+    // operator paused stays paused, and one that is not playing is left alone. One the watch
+    // paused for the outage goes on when the picture does.
+    const pauseHere = !this.o.lecturePaused && !lecture.status.paused && lecture.status.running
     if (pauseHere) await lecture.pause().catch(() => {})
     const abort = new AbortController()
     this.abort = abort
@@ -250,9 +417,29 @@ export class HealthWatch {
     } catch (err) {
       if (!abort.signal.aborted) log.error(CAT, `重启数字人失败：${err instanceof Error ? err.message : String(err)}`)
     } finally {
+      this.settledAt = this.now()
       if (this.abort === abort) this.abort = null
       // After a stop the lecture player is gone; nothing to resume.
       if (pauseHere && this.d.phase() === 'live') await lecture.resume().catch(() => {})
     }
+  }
+}
+
+/** What the watch remembers about the outage under way. */
+function freshOutage() {
+  return {
+    /** The link's `connectedAt` when the outage began: a change means it dropped and came back. */
+    connectedAt: 0,
+    linkDropped: false,
+    /** When the tunnel was bound again after the drop (0 = not yet). */
+    reboundAt: 0,
+    rebindRestarted: false,
+    /** The watch paused the lecture and resumes it with the picture. */
+    lecturePaused: false,
+    /** An avatar restart ran during this outage. */
+    restarted: false,
+    /** The last restart asked for was refused by the budget (said once). */
+    refused: false,
+    noticeAt: 0,
   }
 }

@@ -23,6 +23,7 @@ import type { CompanionControl } from './companion'
 import type { LectureService } from './lecture'
 import type { SubtitleService } from './subtitle'
 import { HealthWatch, type HealthTiming } from './health'
+import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { openTunnel } from './tunnel-step'
 import { LEFT_ALERT, watchLeftovers } from './leftover'
@@ -58,8 +59,9 @@ export const EMPTY_LIBRARY = '讲稿库是空的，只开数字人（可以用�
 export const CMD = {
   gpu: ['nvidia-smi --query-gpu=name --format=csv,noheader 2>/dev/null | head -1', 15_000],
   busy: [`pgrep -f "${PROC_MATCH.engine}" >/dev/null && echo BUSY || echo FREE`, 10_000],
-  logs: [`tail -8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -8`, 8_000],
-  kill: [killAndWait(PROC_MATCH.lecturePlayer, PROC_MATCH.engine), 15_000],
+  // `-n`: the old `tail -8` form is refused once more than one log (the keeper's) is there.
+  logs: [`tail -n 8 ${HOST_PATHS.data}/*.log 2>/dev/null | tail -n 8`, 8_000],
+  kill: [`${killAndWait(PROC_MATCH.lecturePlayer, PROC_MATCH.engine)}; ${END_KEEPER}; true`, 15_000],
   pause: [`touch ${HOST_PATHS.work}/pause`, 15_000],
   shutdown: [SHUTDOWN_CMD, 15_000],
 } as const
@@ -123,7 +125,7 @@ function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect' | 'on'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect' | 'on'>
   /** The AutoDL account: with a token, a shutdown needs no SSH link. */
   autodl?: { readonly configured: boolean; powerOff(): Promise<void> }
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
@@ -185,6 +187,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   private readonly scale: number
   /** Set while `devFakeLive` plays a broadcast without a server. */
   private fake = false
+  /** The engine of this broadcast pushes through the stream keeper. */
+  private keeperOn = false
   readonly health: HealthWatch
 
   constructor(o: LiveOptions) {
@@ -206,6 +210,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       clearAlert: (id) => this.emit('alert-clear', id),
       launch: (signal) => this.relaunch(signal),
       ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort }),
+      keeper: { on: () => this.keeperOn, status: () => keeperStatus(o.server) },
+      outage: (since) => { if (this.status.phase === 'live') this.setStatus({ outageSince: since }) },
       timing: o.healthTiming,
       scale: this.scale,
       now: this.now,
@@ -374,7 +380,10 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     else r.detail('avatar', `${head} · 加载模型中`)
     const vox = isVox(voice)
     const command = vox ? await abortable(this.o.vox.deploy(), signal) : shellWord(this.live.runScript)
-    const line = `${command} ${shellWord(streamUrl(remotePort))} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
+    // Not cut short by a cancel: a keeper started after the teardown's kill would be left behind.
+    const url = await this.pushAddress(remotePort)
+    throwIfAborted(signal)
+    const line = `${command} ${shellWord(url)} ${shellWord(avatar)} ${shellWord(voice)} >/dev/null 2>&1; r=$?; [ $r = 0 ] && ${ENGINE_APPEARS}; echo $r`
     // The script is let run to its end even after a cancel (once sent, it may still start an
     // engine); only the wait for it ends. The teardown kills the engine after it.
     const script = server.exec(line, { timeout: this.t.scriptMs })
@@ -398,6 +407,20 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     const detail = `用时 ${secs(this.now() - t0)} 秒`
     r.done('avatar', detail)
     return detail
+  }
+
+  /** The keeper's address when it is on and starts, else the tunnel's end: the engine pushes there. */
+  private async pushAddress(remotePort: number): Promise<string> {
+    this.keeperOn = false
+    if (this.live.streamKeeper === false) return streamUrl(remotePort)
+    try {
+      const url = await startKeeper(this.o.server, remotePort)
+      this.keeperOn = true
+      return url
+    } catch (err) {
+      this.o.log.warn(START, `断线保护没有启动，这次直接推流：${logError(err)}`)
+      return streamUrl(remotePort)
+    }
   }
 
   private async waitVox(signal: AbortSignal, t0: number): Promise<void> {

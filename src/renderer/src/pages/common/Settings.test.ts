@@ -50,10 +50,14 @@ describe('live settings form', () => {
     await button(w, '数字人直播 · 高级设置').trigger('click')
     await w.get('#st-rport').setValue('20000')
     await w.get('#st-avatardir').setValue(' /data/avatars ')
+    await w.get('#st-keeper').setValue(false)
     await button(w, '保存').trigger('click')
     await settle()
     expect(bridge.callsOf('config:patch')).toEqual([[{
-      live: { closingLine: '下次见。', localPort: 19350, remotePort: 20000, windowHeight: 900, avatarDir: '/data/avatars', runScript: '/root/autodl-tmp/run_lt.sh' },
+      live: {
+        closingLine: '下次见。', localPort: 19350, remotePort: 20000, windowHeight: 900, avatarDir: '/data/avatars', runScript: '/root/autodl-tmp/run_lt.sh',
+        streamKeeper: false,
+      },
     }]])
     expect(store.ui.toast).toEqual({ msg: '已保存，下次开播生效', level: 'ok' })
   })

@@ -5,7 +5,7 @@ import type { LectureSeries } from '../../../../shared/channels'
 import type { NavGroup, NavItem } from '../../nav'
 import { moduleStatus } from '../../nav'
 import { dur, durCn, prettyFile, voiceName, yuan } from '../../format'
-import { runningStep, type Dot } from '../../shell'
+import { outageText, runningStep, type Dot } from '../../shell'
 import { beijingClock, hourlyPrice, hoursLeft, lowBalance } from '../../../../shared/time'
 
 /** By the hour in Beijing, whatever the Mac's zone. */
@@ -38,6 +38,8 @@ export function deviceCard(st: Snapshot): HomeCard {
 
 export function liveCard(st: Snapshot, cfg: PublicConfig, now: number): HomeCard {
   const { live } = st
+  const outage = outageText(live, now)
+  if (outage) return { dot: 'err', value: outage, sub: `${live.fps} 帧/秒 · ${cfg.live.avatar}` }
   if (live.phase === 'live') return { dot: 'live', value: `直播中 ${dur((now - live.startedAt) / 1000)}`, sub: `${live.fps} 帧/秒 · ${cfg.live.avatar}` }
   if (live.phase === 'starting') return { dot: 'warn', value: '正在开播', sub: runningStep(st) }
   if (live.phase === 'error') return { dot: 'err', value: '开播失败', sub: live.error }
