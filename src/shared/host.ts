@@ -94,8 +94,19 @@ export function keeperPort(remotePort: number): number {
   return remotePort < 65535 ? remotePort + 1 : remotePort - 1
 }
 
-/** The stream keeper's log (beside the engine's, so the start's log excerpt shows it) and its status file. */
+/**
+ * A second tunnel port on the host for the keeper's push: after a half-dead link the host's old
+ * session holds the first one until it dies, and the new session binds this one meanwhile.
+ */
+export function sparePort(remotePort: number): number {
+  return remotePort < 65534 ? remotePort + 2 : remotePort - 2
+}
+
+/**
+ * The stream keeper's log (beside the engine's, so the start's log excerpt shows it) and its
+ * status file (on the system disk: a full data disk must not hide it).
+ */
 export const KEEPER_FILES = {
   log: `${HOST_PATHS.data}/lm_keeper.log`,
-  status: `${HOST_PATHS.work}/keeper.json`,
+  status: '/tmp/lm_keeper.json',
 } as const

@@ -40,6 +40,8 @@ export interface ServerStatus {
   waitingSince: number
   /** The reverse forward: none remembered, bound on the host, or remembered and being bound again. */
   tunnel: TunnelState
+  /** The host port the forward is bound on (0 = none): the first one asked for, or its spare. */
+  tunnelPort: number
   gpu?: GpuInfo
 }
 
@@ -47,7 +49,7 @@ export type TunnelState = 'none' | 'bound' | 'retrying'
 
 export const EMPTY_SERVER: ServerStatus = {
   conn: 'unconfigured', attempt: 0, nextRetryIn: 0, latencyMs: 0, uptimeSec: 0,
-  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0, tunnel: 'none',
+  connectedAt: 0, lastError: '', waitingForBoot: false, waitingSince: 0, tunnel: 'none', tunnelPort: 0,
 }
 
 export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'skipped'

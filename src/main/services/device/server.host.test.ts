@@ -302,6 +302,28 @@ describe.skipIf(!canRunSimHost())('ServerService on a running host', () => {
     }
   })
 
+  it('with a spare port the forward is bound there at once while a half-dead old session holds the first', async () => {
+    const { relay, localPort, remotePort, probe } = await pongRelay(19352)
+    const spare = remotePort + 2
+    try {
+      const { svc, log } = setup(h, { timing: { keepaliveMs: 150, rebindMs: [100, 200] } })
+      await svc.ensure(true)
+      await svc.openReverse(remotePort, localPort, undefined, spare)
+      expect([svc.status.tunnel, svc.status.tunnelPort]).toEqual(['bound', remotePort])
+      const firstAt = svc.status.connectedAt
+      await h.freezeConnections()
+      await until(svc, (s) => s.conn === 'online' && s.connectedAt > firstAt && s.tunnel === 'bound')
+      expect(svc.status.tunnelPort).toBe(spare)
+      expect(msgs(log)).not.toContain(`error 连接 恢复隧道失败：服务器端口 ${remotePort} 被占用或不允许转发，会继续重试`)
+      expect((await svc.exec(probe.replace(`,${remotePort})`, `,${spare})`))).stdout).toBe('pong:ping\n')
+      await svc.closeReverse()
+      expect([svc.status.tunnel, svc.status.tunnelPort]).toEqual(['none', 0])
+    } finally {
+      await h.thawConnections()
+      relay.close()
+    }
+  })
+
   it('a command ended by a signal fails with its code and the signal named', async () => {
     const { svc } = setup(h)
     await svc.ensure()

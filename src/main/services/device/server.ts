@@ -98,7 +98,8 @@ export interface ServerOptions {
 
 type Events = { status: ServerStatus; connected: void; disconnected: void; poweroff: void; alert: Alert }
 
-interface Reverse { remotePort: number; localPort: number }
+/** A remembered forward: `spare`, a second host port bound when the first is held; `port`, the one bound. */
+interface Reverse { remotePort: number; localPort: number; spare?: number; port?: number }
 
 export class ServerService extends Service<ServerStatus, Events> {
   private conn: Client | null = null
@@ -324,7 +325,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     })
     client.on('tcp connection', (info, accept, reject) => {
       const r = this.reverse
-      if (!r || info.destPort !== r.remotePort) { reject(); return }
+      if (!r || (info.destPort !== r.remotePort && info.destPort !== r.spare)) { reject(); return }
       const sink = this.inProcess?.(r.localPort)
       if (sink) { sink(accept()); return }
       const local = net.connect(r.localPort, '127.0.0.1')
@@ -350,7 +351,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     this.sftp.reset(null)
     this.stopPoll()
     this.stopRebind()
-    if (this.reverse) this.setStatus({ tunnel: 'retrying' })
+    if (this.reverse) this.setStatus({ tunnel: 'retrying', tunnelPort: 0 })
     this.emit('disconnected')
     if (this.want && this.configured) {
       this.log.warn(CAT, '与服务器的连接中断，正在重连')
@@ -484,21 +485,21 @@ export class ServerService extends Service<ServerStatus, Events> {
    * `signal` ends the wait for the host's answer; the forward stays remembered until
    * closeReverse, which also undoes a bind the host grants late.
    */
-  async openReverse(remotePort: number, localPort: number, signal?: AbortSignal): Promise<void> {
+  async openReverse(remotePort: number, localPort: number, signal?: AbortSignal, spare?: number): Promise<void> {
     throwIfAborted(signal)
     this.stopRebind()
-    const r: Reverse = { remotePort, localPort }
+    const r: Reverse = { remotePort, localPort, spare }
     this.reverse = r
     // Asked between a drop and the reconnect (a tunnel rebuild, say): remembered all the same,
     // so the reconnect binds it; otherwise the broadcast would have no tunnel for good.
     if (!this.conn) {
-      this.setStatus({ tunnel: 'retrying' })
+      this.setStatus({ tunnel: 'retrying', tunnelPort: 0 })
       throw new OperatorError(NOT_CONNECTED)
     }
     const client = this.conn
     try {
-      await abortable(bindReverse(client, remotePort).then(() => {
-        if (this.reverse === r && this.conn === client) this.setStatus({ tunnel: 'bound' })
+      await abortable(bindEither(client, r).then(() => {
+        if (this.reverse === r && this.conn === client) this.setStatus({ tunnel: 'bound', tunnelPort: r.port ?? 0 })
       }), signal)
     } catch (err) {
       // Still remembered: keep binding in the background, as after a reconnect.
@@ -513,14 +514,14 @@ export class ServerService extends Service<ServerStatus, Events> {
     const client = this.conn
     if (!r || !client) return
     await new Promise<void>((resolve) => {
-      try { client.unforwardIn('127.0.0.1', r.remotePort, () => resolve()) } catch { resolve() }
+      try { client.unforwardIn('127.0.0.1', r.port ?? r.remotePort, () => resolve()) } catch { resolve() }
     })
   }
 
   private forgetReverse(): void {
     this.reverse = null
     this.stopRebind()
-    this.setStatus({ tunnel: 'none' })
+    this.setStatus({ tunnel: 'none', tunnelPort: 0 })
   }
 
   /*
@@ -536,13 +537,13 @@ export class ServerService extends Service<ServerStatus, Events> {
       this.rebindTimer = null
       if (!current()) return
       try {
-        await bindReverse(client, r.remotePort)
+        await bindEither(client, r)
         if (!current()) return
-        this.setStatus({ tunnel: 'bound' })
-        if (failedOnce) this.log.ok(CAT, `隧道已恢复（服务器端口 ${r.remotePort}）`)
+        this.setStatus({ tunnel: 'bound', tunnelPort: r.port ?? 0 })
+        if (failedOnce) this.log.ok(CAT, `隧道已恢复（服务器端口 ${r.port}）`)
       } catch (err) {
         if (!current()) return
-        this.setStatus({ tunnel: 'retrying' })
+        this.setStatus({ tunnel: 'retrying', tunnelPort: 0 })
         if (!failedOnce) this.log.error(CAT, `恢复隧道失败：${err instanceof Error ? err.message : String(err)}，会继续重试`)
         failedOnce = true
         schedule()
@@ -553,7 +554,7 @@ export class ServerService extends Service<ServerStatus, Events> {
       const ms = waits[Math.min(tries++, waits.length - 1)] ?? 1000
       this.rebindTimer = setTimeout(() => void attempt(), ms)
     }
-    this.setStatus({ tunnel: 'retrying' })
+    this.setStatus({ tunnel: 'retrying', tunnelPort: 0 })
     if (tryNow) void attempt()
     else schedule()
   }
@@ -589,6 +590,18 @@ export class ServerService extends Service<ServerStatus, Events> {
 
 function targetKey(t: Target): string {
   return JSON.stringify([t.host, Number(t.port), t.user || HOST_USER, t.keyPath])
+}
+
+/** Binds the forward's port, or its spare when the first is refused; notes which one in `r.port`. */
+async function bindEither(client: Client, r: Reverse): Promise<void> {
+  try {
+    await bindReverse(client, r.remotePort)
+    r.port = r.remotePort
+  } catch (err) {
+    if (!r.spare) throw err
+    await bindReverse(client, r.spare).catch(() => { throw err })
+    r.port = r.spare
+  }
 }
 
 function bindReverse(client: Client, port: number): Promise<void> {

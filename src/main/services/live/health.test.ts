@@ -125,11 +125,11 @@ describe('the stream check', () => {
     expect(at).toEqual([
       `35 ${ANNOUNCE}`,
       '35 warn 重建隧道',
-      '85 error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）',
-      '85 ok 数字人已重新启动',
-      '310 error 直播画面 5 分钟没有恢复，已停止自动处理',
-      // 75 s after each launch while the budget has room; the first restart ages out of its 15 minutes at 985 s.
-      ...retry(315), ...retry(390), ...retry(985),
+      '80 error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）',
+      '80 ok 数字人已重新启动',
+      '305 error 直播画面 5 分钟没有恢复，已停止自动处理',
+      // 75 s after each launch while the budget has room; the first restart ages out of its 15 minutes at 980 s.
+      ...retry(305), ...retry(380), ...retry(980),
     ])
     expect(h.notices.map((n) => n.split('|')[0])).toEqual([
       '直播画面中断（黑屏）', '数字人异常，正在自动重启', '直播画面无法自动恢复', '数字人异常，正在自动重启', '数字人异常，正在自动重启',
@@ -148,9 +148,9 @@ describe('the stream check', () => {
     expect(h.lines()).toEqual([ANNOUNCE])
     expect(h.server.api).not.toHaveBeenCalled()
     h.world.online = true
-    await vi.advanceTimersByTimeAsync(5 * S)
+    await vi.advanceTimersByTimeAsync(4 * S)
     expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
-    await vi.advanceTimersByTimeAsync(6 * S)
+    await vi.advanceTimersByTimeAsync(3 * S)
     expect(h.lines().at(-1)).toBe('ok 数字人已重新启动')
   })
 
@@ -190,7 +190,7 @@ describe('a link drop, with and without the stream keeper', () => {
     h.world.receiving = true
     await vi.advanceTimersByTimeAsync(5 * S)
     expect(h.lines()).toEqual([
-      `warn ${LINK_DROPPED}`, ANNOUNCE, 'warn 重建隧道', 'ok 直播画面已恢复（中断 66 秒，数字人没有重启）',
+      `warn ${LINK_DROPPED}`, ANNOUNCE, 'warn 重建隧道', 'ok 直播画面已恢复（中断 70 秒，数字人没有重启）',
     ])
     expect(ops(h.seen)).toEqual(['pause', 'closeReverse', 'openReverse 1935 19350', 'resume'])
     expect(h.watch.counts.keptRecoveries).toBe(1)
@@ -201,11 +201,11 @@ describe('a link drop, with and without the stream keeper', () => {
     h.watch.start()
     await vi.advanceTimersByTimeAsync(15 * S)
     h.world.receiving = false
-    Object.assign(h.keeper, { input: 'waiting', inputForMs: 2000 })
+    Object.assign(h.keeper, { input: 'waiting', inputForMs: 1000 })
     await vi.advanceTimersByTimeAsync(5 * S)
     expect(h.launch).not.toHaveBeenCalled()
-    h.keeper.inputForMs = 6000
-    await vi.advanceTimersByTimeAsync(5 * S)
+    h.keeper.inputForMs = 2500
+    await vi.advanceTimersByTimeAsync(2 * S)
     expect(h.launch).toHaveBeenCalledTimes(1)
     expect(h.lines()).toEqual(['error 断线保护收不到数字人的画面，正在重新启动数字人（讲稿会自动续上）', 'ok 数字人已重新启动'])
     // The new engine gets its time to push before the keeper's word counts again.
@@ -214,6 +214,19 @@ describe('a link drop, with and without the stream keeper', () => {
     h.world.receiving = true
     await vi.advanceTimersByTimeAsync(60 * S)
     expect(h.launch).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a keeper that runs but whose status cannot be read (a full disk): no restart on its word, the 75 s stage as without it', async () => {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    h.world.receiving = false
+    Object.assign(h.keeper, { running: true, input: 'unknown', inputForMs: 0 })
+    await vi.advanceTimersByTimeAsync(70 * S)
+    expect(h.launch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    expect(h.launch).toHaveBeenCalledTimes(1)
+    expect(h.lines()).toContain('error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）')
   })
 
   it('with a keeper that no longer runs (a host reboot): restarts the avatar, which starts a new keeper', async () => {
@@ -263,7 +276,7 @@ describe('a frozen picture', () => {
     const again = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
     await vi.advanceTimersByTimeAsync(6 * S)
     clearInterval(again)
-    expect(h.lines().at(-1)).toMatch(/^ok 直播画面已恢复（中断约 3[5-9] 秒）$/)
+    expect(h.lines().at(-1)).toMatch(/^ok 直播画面已恢复（中断约 3[12] 秒）$/)
   })
 })
 

@@ -35,7 +35,10 @@ export const STILL_DOWN_REASON = '直播画面仍然没有恢复'
 export const LINK_DROPPED = '与服务器的连接断了，画面暂停；连上后自动恢复'
 
 export interface HealthTiming {
+  /** The engine is asked this often. */
   tickMs: number
+  /** The picture is looked at this often: an outage is seen, and its end, within a second. */
+  lookMs: number
   /** A missing stream is announced (and the tunnel rebuilt) after this long. */
   announceMs: number
   /** ... the avatar restarted after this long ... */
@@ -66,6 +69,7 @@ export interface HealthTiming {
 
 export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   tickMs: 5000,
+  lookMs: 1000,
   announceMs: 30_000,
   restartMs: 75_000,
   giveUpMs: 300_000,
@@ -77,18 +81,18 @@ export const DEFAULT_HEALTH_TIMING: Readonly<HealthTiming> = Object.freeze({
   pauseMs: 10_000,
   rebindWaitMs: 10_000,
   graceMs: 10_000,
-  keeperInputLostMs: 5000,
+  keeperInputLostMs: 2000,
   outageNoticeMs: 600_000,
   steadyMs: 60_000,
 })
 
 const SCALED: readonly (keyof HealthTiming)[] = [
-  'tickMs', 'announceMs', 'restartMs', 'giveUpMs', 'rebuildPauseMs', 'avatarWindowMs', 'tunnelWindowMs',
+  'tickMs', 'lookMs', 'announceMs', 'restartMs', 'giveUpMs', 'rebuildPauseMs', 'avatarWindowMs', 'tunnelWindowMs',
   'frozenMs', 'pauseMs', 'rebindWaitMs', 'graceMs', 'outageNoticeMs', 'steadyMs',
 ]
 // The page reports frames once a second and a stream takes a few seconds to come back through the
 // tunnel, however far a rehearsal shrinks time.
-const SCALED_FLOOR: Partial<Record<keyof HealthTiming, number>> = { frozenMs: 3000, rebindWaitMs: 4000, graceMs: 4000 }
+const SCALED_FLOOR: Partial<Record<keyof HealthTiming, number>> = { lookMs: 250, frozenMs: 3000, rebindWaitMs: 4000, graceMs: 4000 }
 
 export const AVATAR_RESTARTS = 3
 export const TUNNEL_REBUILDS = 10
@@ -107,7 +111,7 @@ export interface HealthDeps {
   /** Launches the avatar as the start does; rejects with the operator's message. */
   launch(signal: AbortSignal): Promise<unknown>
   /** The forward's ports, from the settings. */
-  ports(): { remotePort: number; localPort: number }
+  ports(): { remotePort: number; localPort: number; spare?: number }
   /** The stream keeper: whether this broadcast's engine pushes through it, and its report. */
   keeper?: { on(): boolean; status(): Promise<KeeperReport> }
   /** When the announced outage began (0 when the picture is back), for the console. */
@@ -146,6 +150,8 @@ export class HealthWatch {
   private goodConnectedAt: number | undefined
   /** Since when the picture has been fine (0 = it is not). */
   private goodSince = 0
+  /** When the engine was last asked. */
+  private askedAt = 0
   private timer: ReturnType<typeof setTimeout> | null = null
   /** The tick under way, so that a new watch never runs beside it. */
   private busy: Promise<void> | null = null
@@ -174,6 +180,7 @@ export class HealthWatch {
     this.o = freshOutage()
     this.settledAt = 0
     this.goodConnectedAt = undefined
+    this.askedAt = this.now()
     this.schedule(++this.generation)
   }
 
@@ -189,7 +196,7 @@ export class HealthWatch {
     this.timer = setTimeout(() => {
       this.timer = null
       void this.runTick(gen)
-    }, this.t.tickMs)
+    }, this.t.lookMs)
   }
 
   private async runTick(gen: number): Promise<void> {
@@ -204,12 +211,13 @@ export class HealthWatch {
     if (gen === this.generation && this.d.phase() === 'live') this.schedule(gen)
   }
 
-  /** One look at the avatar and the stream. */
+  /** One look at the stream, and at the avatar when it is time to ask it. */
   private async tick(): Promise<void> {
     if (this.d.phase() !== 'live') return
-    this.counts.ticks++
     const { server } = this.d
-    if (server.online) {
+    if (server.online && this.now() - this.askedAt >= this.t.tickMs - this.t.lookMs / 2) {
+      this.askedAt = this.now()
+      this.counts.ticks++
       const reply = await server.api(ENGINE_API.isSpeaking, { sessionid: ENGINE_API.session }, this.t.checkTimeoutMs)
         .catch(() => null) as { code?: unknown } | null
       if (reply?.code === 0) this.avatarFails = 0
@@ -287,8 +295,10 @@ export class HealthWatch {
     if (gap < this.t.announceMs) return
     if (this.streamStep === 0) {
       this.streamStep = 1
+      o.rebuiltAt = now
       if (this.tunnelBudget.take()) await this.rebuildTunnel()
-    } else if (this.streamStep === 1 && gap > this.t.restartMs && !this.keeperOn) {
+    } else if (this.streamStep === 1 && gap > this.t.restartMs && now - o.rebuiltAt >= this.t.tickMs && (!this.keeperOn || o.keeperUnheard)) {
+      // The rebuilt tunnel gets a moment to bring the picture first.
       // The engine does not reconnect by itself once its push was broken.
       await this.restart(NO_PICTURE_REASON)
     } else if (this.streamStep < 3 && gap > this.t.giveUpMs) {
@@ -317,7 +327,9 @@ export class HealthWatch {
       const r = await this.d.keeper!.status().catch(() => null)
       if (!r || !this.d.server.online) return ''
       if (!r.running) return KEEPER_GONE_REASON
-      return r.input !== 'live' && r.inputForMs >= this.t.keeperInputLostMs ? KEEPER_NO_INPUT_REASON : ''
+      // It runs but its status cannot be read (a full disk, say): the stages decide as without it.
+      if (r.input === 'unknown') this.o.keeperUnheard = true
+      return r.input !== 'live' && r.input !== 'unknown' && r.inputForMs >= this.t.keeperInputLostMs ? KEEPER_NO_INPUT_REASON : ''
     }
     // Without the keeper, a push broken by the drop never comes back by itself.
     if (this.o.reboundAt && !this.o.rebindRestarted && now - this.o.reboundAt >= this.t.rebindWaitMs) {
@@ -375,12 +387,12 @@ export class HealthWatch {
 
   private async rebuildTunnel(): Promise<void> {
     const { server, log } = this.d
-    const { remotePort, localPort } = this.d.ports()
+    const { remotePort, localPort, spare } = this.d.ports()
     log.warn(CAT, '重建隧道')
     await server.closeReverse().catch(() => {})
     await sleep(this.t.rebuildPauseMs)
     try {
-      await server.openReverse(remotePort, localPort)
+      await server.openReverse(remotePort, localPort, undefined, spare)
       // A rebuild counts only once the host has bound the port again.
       if (server.status.tunnel === 'bound') this.counts.tunnelRebuilds++
     } catch (err) {
@@ -434,6 +446,10 @@ function freshOutage() {
     /** When the tunnel was bound again after the drop (0 = not yet). */
     reboundAt: 0,
     rebindRestarted: false,
+    /** When the watch rebuilt the tunnel. */
+    rebuiltAt: 0,
+    /** The keeper runs but its status could not be read during this outage. */
+    keeperUnheard: false,
     /** The watch paused the lecture and resumes it with the picture. */
     lecturePaused: false,
     /** An avatar restart ran during this outage. */

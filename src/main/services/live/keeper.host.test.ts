@@ -1,7 +1,7 @@
 // The stream keeper on the simulated GPU host, with its stand-in engine pushing the real way (never
 // again once its push broke) and a plain ffmpeg RTMP listener standing in for the tunnel's far end.
 import { canRunSimHost, startSimHost, type SimHost } from '../../../../sim/host/index'
-import { KEEPER_FILES, keeperPort } from '../../../shared/host'
+import { KEEPER_FILES, keeperPort, sparePort } from '../../../shared/host'
 import { KEEPER_CMD, keeperStatus, parseKeeperStatus, startKeeper, type KeeperLink, type KeeperReport } from './keeper'
 
 const TUNNEL = 20000
@@ -21,10 +21,12 @@ describe('the keeper\'s status file as the watch reads it', () => {
       { running: true, input: 'live', inputForMs: 7000, output: 'down' }],
     ['the engine gone for 6 s, across a jump of the host\'s clock', `${at}\n{"at": ${at}, "input": "waiting", "inputAt": ${at + 99_000}, "inputFor": 6000, "output": "down"}\nRUNNING`,
       { running: true, input: 'waiting', inputForMs: 6000 }],
+    // It still runs: a status it cannot write (a full disk) or an old one tells nothing of its input.
     ['a keeper that stopped writing', `${at + 9000}\n{"at": ${at}, "input": "live", "inputAt": 0, "output": "up"}\nRUNNING`,
-      { running: false, input: 'unknown', output: 'unknown' }],
+      { running: true, input: 'unknown', output: 'unknown' }],
+    ['a running keeper whose file cannot be read', `${at}\n\nRUNNING`, { running: true, input: 'unknown' }],
     ['no keeper process', `${at}\n{"at": ${at}, "input": "live", "inputAt": 0, "output": "up"}\nSTOPPED`, { running: false }],
-    ['a torn file', `${at}\n{"at": ${at}, "inp\nRUNNING`, { running: false }],
+    ['a torn file', `${at}\n{"at": ${at}, "inp\nRUNNING`, { running: true, input: 'unknown' }],
     ['nothing at all', '', { running: false, input: 'unknown' }],
   ])('%s', (_, out, want) => {
     expect(parseKeeperStatus(out)).toMatchObject(want)
@@ -44,9 +46,9 @@ describe.skipIf(!canRunSimHost())('the stream keeper on a host', () => {
   const keepers = async () => (await h.exec(`pgrep -fc '^/root/miniconda3/bin/python -u lm_[k]eeper' || true`)).stdout.trim()
   const stages = async () => (await h.exec(`pgrep -fc 'f[f]mpeg .*(-listen 1 -i rtmp://127.0.0.1:${keeperPort(TUNNEL)}/|-i pipe:0)' || true`)).stdout.trim()
   /** The tunnel's far end for a few seconds: what arrived, its streams and whether it began at a keyframe. */
-  async function receive(sec: number): Promise<{ bytes: number; streams: string; keyFirst: boolean }> {
+  async function receive(sec: number, port = TUNNEL): Promise<{ bytes: number; streams: string; keyFirst: boolean }> {
     const r = await h.exec(
-      `timeout ${sec} ffmpeg -hide_banner -loglevel error -flags low_delay -analyzeduration 200000 -listen 1 -i rtmp://127.0.0.1:${TUNNEL}/live/stream -c copy -f mpegts /tmp/got.ts; ` +
+      `timeout ${sec} ffmpeg -hide_banner -loglevel error -flags low_delay -analyzeduration 200000 -listen 1 -i rtmp://127.0.0.1:${port}/live/stream -c copy -f mpegts /tmp/got.ts; ` +
       'stat -c %s /tmp/got.ts; ffprobe -v error -show_entries stream=codec_type -of csv=p=0 /tmp/got.ts | sort -u | tr "\\n" " "; echo; ' +
       'ffprobe -v error -select_streams v -show_entries packet=flags -of csv=p=0 -read_intervals "%+#1" /tmp/got.ts; rm -f /tmp/got.ts',
       { timeoutMs: (sec + 15) * 1000 },
@@ -96,6 +98,23 @@ describe.skipIf(!canRunSimHost())('the stream keeper on a host', () => {
     expect([await keepers(), await stages()]).toEqual(['0', '0'])
     expect(await status()).toMatchObject({ running: false })
   }, 120_000)
+
+  it('pushes into the spare port while the first one takes connections and answers nothing, as a half-dead session\'s does', async () => {
+    // The host's old session still listens on the tunnel's port but forwards nothing.
+    await h.exec(`(setsid nohup python3 -c 'import socket, time; s = socket.socket(); s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1); s.bind(("127.0.0.1", ${TUNNEL})); s.listen(8); time.sleep(600)' >/dev/null 2>&1 < /dev/null &)`)
+    try {
+      await until('the silent listener', async () => (await h.exec(`grep -qi ":${TUNNEL.toString(16).toUpperCase()} 00000000:0000 0A" /proc/net/tcp && echo y`)).stdout.includes('y'))
+      const url = await startKeeper(link, TUNNEL)
+      await h.exec(`/root/autodl-tmp/run_lt.sh '${url}' dao_video zh-CN-XiaoxiaoNeural`)
+      await until('the engine pushing', async () => (await status()).input === 'live')
+      const got = await receive(8, sparePort(TUNNEL))
+      expect(got.streams).toBe('audio video')
+      expect(got.keyFirst).toBe(true)
+      expect(got.bytes).toBeGreaterThan(50_000)
+    } finally {
+      await h.exec(`pkill -f "[p]ython3 -c import socket, time"; pkill -KILL -f "app[.]py"; ${KEEPER_CMD.stop[0]}`)
+    }
+  }, 90_000)
 
   it('ends its ffmpeg stages with it when it is killed outright', async () => {
     await startKeeper(link, TUNNEL)

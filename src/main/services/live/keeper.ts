@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { commandError } from '../../base/errors'
 import { shellWord } from '../../base/shellword'
-import { HOST_FILES, HOST_PATHS, KEEPER_FILES, PROC_MATCH, keeperPort, streamUrl } from '../../../shared/host'
+import { HOST_FILES, HOST_PATHS, KEEPER_FILES, PROC_MATCH, keeperPort, sparePort, streamUrl } from '../../../shared/host'
 
 const SCRIPT = `${HOST_PATHS.work}/${HOST_FILES.streamKeeper}`
 const PY = HOST_PATHS.python
@@ -24,10 +24,11 @@ export const KEEPER_CMD = {
   prepare: [`mkdir -p ${HOST_PATHS.work}`, 15_000],
   // Answers "started" once the keeper listens, so that the engine's first push finds it: the port
   // is looked up in /proc (a probing connection would be taken as the engine's one publish).
+  // It pushes into the tunnel's port, and into the spare one when the first does not take it.
   start: (remotePort: number) => [
     `command -v ffmpeg >/dev/null || { echo "no ffmpeg"; exit 0; }; ${END_KEEPER}; ` +
       `cd ${HOST_PATHS.work} && (setsid nohup ${PY} -u ${HOST_FILES.streamKeeper} ${keeperPort(remotePort)} ` +
-      `${shellWord(streamUrl(remotePort))} ${KEEPER_FILES.status} >> ${KEEPER_FILES.log} 2>&1 < /dev/null &); ` +
+      `${shellWord(streamUrl(remotePort))} ${KEEPER_FILES.status} ${shellWord(streamUrl(sparePort(remotePort)))} >> ${KEEPER_FILES.log} 2>&1 < /dev/null &); ` +
       `for i in $(seq 50); do grep -qi ":${hex4(keeperPort(remotePort))} 00000000:0000 0A" /proc/net/tcp && { echo started; exit 0; }; sleep 0.1; done; echo "not listening"`,
     15_000,
   ] as const,
@@ -38,9 +39,9 @@ export const KEEPER_CMD = {
 
 /** What the health watch learns from the keeper. */
 export interface KeeperReport {
-  /** The keeper process runs and wrote its status lately. */
+  /** The keeper process runs. */
   running: boolean
-  /** What it receives from the engine. */
+  /** What it receives from the engine ('unknown' when its status is old or unreadable, a full disk say). */
   input: 'live' | 'stalled' | 'waiting' | 'unknown'
   /** How long the input has been in that state (ms). */
   inputForMs: number
@@ -65,7 +66,7 @@ export function parseKeeperStatus(out: string): KeeperReport {
   const input = doc.input === 'live' || doc.input === 'stalled' || doc.input === 'waiting' ? doc.input : 'unknown'
   const output = doc.output === 'up' || doc.output === 'down' ? doc.output : 'unknown'
   return {
-    running: fresh,
+    running,
     input: fresh ? input : 'unknown',
     inputForMs: fresh ? Math.max(0, num(doc.inputFor)) : 0,
     output: fresh ? output : 'unknown',

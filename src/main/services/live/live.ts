@@ -27,7 +27,7 @@ import { END_KEEPER, keeperStatus, startKeeper } from './keeper'
 import { HostDebt, STILL_BILLING, STILL_RUNNING } from './host-debt'
 import { openTunnel } from './tunnel-step'
 import { LEFT_ALERT, watchLeftovers } from './leftover'
-import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, killAndWait, streamUrl } from '../../../shared/host'
+import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, killAndWait, sparePort, streamUrl } from '../../../shared/host'
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
@@ -209,7 +209,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       alert: (a) => this.emit('alert', a),
       clearAlert: (id) => this.emit('alert-clear', id),
       launch: (signal) => this.relaunch(signal),
-      ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort }),
+      ports: () => ({ remotePort: this.live.remotePort, localPort: this.live.localPort, spare: this.keeperOn ? sparePort(this.live.remotePort) : undefined }),
       keeper: { on: () => this.keeperOn, status: () => keeperStatus(o.server) },
       outage: (since) => { if (this.status.phase === 'live') this.setStatus({ outageSince: since }) },
       timing: o.healthTiming,
@@ -296,6 +296,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       })
       await r.step('tunnel', () => openTunnel({
         server: this.o.server, remotePort: this.live.remotePort, localPort: this.live.localPort, waitMs: this.t.tunnelWaitMs,
+        spare: this.live.streamKeeper === false ? undefined : sparePort(this.live.remotePort),
         signal, detail: (text) => r.detail('tunnel', text),
       }))
       await r.step('avatar', async () => (adopt && (await this.engineAnswers(signal))) ? ADOPTED : this.launchAvatar(signal))
@@ -419,7 +420,8 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
       return url
     } catch (err) {
       this.o.log.warn(START, `断线保护没有启动，这次直接推流：${logError(err)}`)
-      return streamUrl(remotePort)
+      // Into whichever tunnel port is bound: the spare one, when the first was held.
+      return streamUrl(this.o.server.status.tunnelPort || remotePort)
     }
   }
 

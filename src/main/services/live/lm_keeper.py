@@ -1,7 +1,7 @@
 """Stream keeper: holds the avatar engine's RTMP push on the host and passes
 it on, copied, into the reverse tunnel, so that a broken SSH link breaks only
 the hop to the Mac. Standard library and ffmpeg only; run as
-    python -u lm_keeper.py <listen port> <output rtmp url> <status file>
+    python -u lm_keeper.py <listen port> <output rtmp url> <status file> [<spare output url>]
 
 Two ffmpeg stages joined by a pipe through this script: the input stage is a
 one-shot RTMP server for the engine (spawned again whenever its publisher
@@ -10,6 +10,9 @@ tunnel. The script never blocks on the output: what the output stage cannot
 take is dropped in whole FLV tags, and a broken or stuck output stage is
 replaced at most once a second. A new output stage gets the stream's header,
 metadata and codec set-up, then the stream from the next keyframe on.
+With a spare output (a second tunnel port), each is tried at most once a second,
+the one that worked last first; one that got stuck waits a few seconds, since
+a half-dead link's old session may hold it while the new session binds the spare.
 (FLV rather than MPEG-TS between the stages: its tags carry their own length,
 so neither stage waits for the next frame to know where one ends; measured,
 the TS hop added about 120 ms, this one about 40.)
@@ -41,6 +44,8 @@ STUCK_SEC = 3.0
 # A fresh output stage counts as up once it has taken bytes for this long.
 UP_SEC = 1.0
 RETRY_SEC = 1.0
+# An output that got stuck is left alone this long while another one may work.
+STUCK_PAUSE_SEC = 5.0
 STATUS_SEC = 1.0
 # A small pipe to the output stage fills within a fraction of a second when the tunnel is stuck.
 PIPE_BYTES = 32 * 1024
@@ -123,8 +128,12 @@ def ms():
 
 def say(text):
     stamp = time.strftime('%Y-%m-%d %H:%M:%S')
-    sys.stdout.write(f'{stamp} {text}\n')
-    sys.stdout.flush()
+    try:
+        sys.stdout.write(f'{stamp} {text}\n')
+        sys.stdout.flush()
+    except (OSError, ValueError):
+        # A full disk loses the log line, never the stream.
+        pass
 
 
 def secs(t):
@@ -132,9 +141,14 @@ def secs(t):
 
 
 class Keeper:
-    def __init__(self, port, out_url, status_path):
+    def __init__(self, port, out_urls, status_path):
         self.in_url = f'rtmp://127.0.0.1:{port}/live/stream'
-        self.out_url = out_url
+        self.out_urls = out_urls
+        # The output tried first: the one that worked last.
+        self.cur = 0
+        self.tried = [0.0] * len(out_urls)
+        self.paused_until = [0.0] * len(out_urls)
+        self.out_index = 0
         self.status_path = status_path
         self.inp = None
         self.out = None
@@ -148,7 +162,6 @@ class Keeper:
         self.output_at = 0
         self.out_since = 0.0
         self.out_took = 0.0
-        self.out_tried = 0.0
         self.down_since = time.monotonic()
         self.ever_up = False
         self.drops = 0
@@ -204,11 +217,24 @@ class Keeper:
 
     # ---- output: into the tunnel ----
 
-    def spawn_output(self):
-        self.out_tried = time.monotonic()
+    def next_output(self, now):
+        """The output to try now, or None: each at most once a second, a stuck one after its pause."""
+        n = len(self.out_urls)
+        order = [(self.cur + k) % n for k in range(n)]
+        due = [i for i in order if now - self.tried[i] >= RETRY_SEC]
+        for i in due:
+            if now >= self.paused_until[i]:
+                return i
+        # Every output is paused: the pause yields to trying at all.
+        return due[0] if due and all(now < p for p in self.paused_until) else None
+
+    def spawn_output(self, i):
+        now = time.monotonic()
+        self.tried[i] = now
+        self.out_index = i
         self.out = subprocess.Popen(
             ['ffmpeg', *FF_OUT_IN, '-c', 'copy', '-rw_timeout', str(int(STUCK_SEC * 1e6)),
-             '-flvflags', 'no_duration_filesize', '-f', 'flv', self.out_url],
+             '-flvflags', 'no_duration_filesize', '-f', 'flv', self.out_urls[i]],
             stdin=subprocess.PIPE, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, preexec_fn=die_with_parent)
         fd = self.out.stdin.fileno()
         try:
@@ -221,8 +247,14 @@ class Keeper:
         self.owed = b''
         self.gate = 'head'
 
-    def end_output(self, why):
+    def end_output(self, why, stuck=False):
         p, self.out = self.out, None
+        if p is not None and len(self.out_urls) > 1:
+            if stuck:
+                self.paused_until[self.out_index] = time.monotonic() + STUCK_PAUSE_SEC
+            if stuck or self.output != 'up':
+                # It did not carry the stream: the other one goes first next time.
+                self.cur = (self.out_index + 1) % len(self.out_urls)
         if p is not None:
             try:
                 p.kill()
@@ -297,18 +329,21 @@ class Keeper:
             if self.out.poll() is not None:
                 self.end_output('推流进程退出')
             elif self.input == 'live' and now - self.out_took > STUCK_SEC:
-                self.end_output('隧道没有响应')
+                self.end_output('隧道没有响应', stuck=True)
             elif (self.output == 'down' and self.input == 'live' and now - self.out_since >= UP_SEC
                   and self.out_bytes >= 2 * PIPE_BYTES and now - self.out_took < 0.5):
                 self.output = 'up'
                 self.output_at = ms()
+                self.cur = self.out_index
                 if self.ever_up:
                     say(f'推到隧道的画面已恢复（中断 {secs(now - self.down_since)}），从下一个关键帧续上')
                 else:
                     say('开始把画面推到隧道')
                 self.ever_up = True
-        if self.out is None and self.input == 'live' and now - self.out_tried >= RETRY_SEC:
-            self.spawn_output()
+        if self.out is None and self.input == 'live':
+            i = self.next_output(now)
+            if i is not None:
+                self.spawn_output(i)
 
     # ---- status ----
 
@@ -317,6 +352,7 @@ class Keeper:
             'pid': os.getpid(), 'at': ms(), 'input': self.input, 'inputAt': self.input_at,
             'inputFor': int((time.monotonic() - self.input_since) * 1000),
             'output': self.output, 'outputAt': self.output_at, 'drops': self.drops, 'inputs': self.inputs,
+            'outputTo': self.out_urls[self.out_index],
         }
         tmp = self.status_path + '.tmp'
         try:
@@ -328,7 +364,8 @@ class Keeper:
             pass
 
     def run(self):
-        say(f'断线保护已启动：接收 {self.in_url}，推到 {self.out_url}')
+        spare = f'（备用 {self.out_urls[1]}）' if len(self.out_urls) > 1 else ''
+        say(f'断线保护已启动：接收 {self.in_url}，推到 {self.out_urls[0]}{spare}')
         self.input_at = ms()
         next_status = 0.0
         while not self.stopping:
@@ -355,10 +392,10 @@ class Keeper:
 
 
 def main():
-    if len(sys.argv) != 4:
-        sys.stderr.write('usage: lm_keeper.py <listen port> <output rtmp url> <status file>\n')
+    if len(sys.argv) not in (4, 5):
+        sys.stderr.write('usage: lm_keeper.py <listen port> <output rtmp url> <status file> [<spare output url>]\n')
         sys.exit(2)
-    keeper = Keeper(int(sys.argv[1]), sys.argv[2], sys.argv[3])
+    keeper = Keeper(int(sys.argv[1]), [sys.argv[2], *sys.argv[4:]], sys.argv[3])
 
     def on_term(signum, frame):
         keeper.stopping = True

@@ -10,6 +10,8 @@ export interface TunnelStepOptions {
   server: Pick<ServerService, 'online' | 'openReverse' | 'on'> & { readonly status: { readonly tunnel: string } }
   remotePort: number
   localPort: number
+  /** A second host port for the keeper's push, bound when the first is held. */
+  spare?: number
   waitMs: number
   signal: AbortSignal
   /** Shown while the bind is retried. */
@@ -19,7 +21,7 @@ export interface TunnelStepOptions {
 export async function openTunnel(o: TunnelStepOptions): Promise<void> {
   const { server } = o
   try {
-    await server.openReverse(o.remotePort, o.localPort, o.signal)
+    await server.openReverse(o.remotePort, o.localPort, o.signal, o.spare)
     return
   } catch (err) {
     // Not a refused bind, or nothing retries it: the step fails as it is.
