@@ -17,9 +17,13 @@ import type { LiveService } from '../../src/main/services/live/live'
 import { HostTools } from '../../src/main/platform/hosttools'
 import { sleep, until } from '../util/net'
 import { descendants } from '../util/procs'
+
+// The relay's ffmpeg on this machine (FLV in, MPEG-TS out), not the keeper's stage on the simulated host (FLV into the tunnel).
+const isRelayFfmpeg = (cmd: string) => cmd.includes('-f flv -i pipe:0') && cmd.includes('-f mpegts')
 import { decodeMail, selfSignedCert } from '../util/mail'
 import { OUT, startApp, type BroadcastRun } from '../util/broadcast'
 import { LINK_DROPPED } from '../../src/main/services/live/health'
+import { sparePort } from '../../src/shared/host'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const HOST_PROCS = 'app[.]py|lm_lecture_[p]layer|lm_[s]ubtitle|lm_[k]eeper|[f]fmpeg'
@@ -111,7 +115,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     let left = ''
     await until(async () => (left = (await sim.exec(`pgrep -af '${HOST_PROCS}' || true`)).stdout.trim()) === '', 20_000, 'no host process', 200)
       .catch((e: Error) => { throw new Error(`${e.message}: ${left}`) })
-    await until(() => !descendants().some((d) => /ffmpeg .*-f flv -i pipe:0/.test(d.cmd)), 10_000, 'no local ffmpeg')
+    await until(() => !descendants().some((d) => isRelayFfmpeg(d.cmd)), 10_000, 'no local ffmpeg')
   })
 
   type Rig = BroadcastRun
@@ -203,7 +207,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     report('ssh dropped ×20, no keeper', `recovered ${back.length}/20 by ${c.avatarRestarts} avatar restarts (picture back after the link median ${secs(median(back))} s), restart refused after drop ${lostAt} at ${secs(Date.now() - t0)} s`)
   }, 300_000)
 
-  it('a half-dead link: the reconnect cannot bind the forward while the old session holds the port, and the forward comes back once it dies', async () => {
+  it('a half-dead link: while the old session holds the tunnel\'s port, the reconnect binds the spare one and the keeper pushes there', async () => {
     await sim.setKnob('pushRetry', false)
     const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
@@ -211,23 +215,20 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const before = r.s.server.status.connectedAt
     const t0 = Date.now()
     await sim.freezeConnections()
-    await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before, 30_000, 'reconnected')
-    const refused = `error 连接 恢复隧道失败：服务器端口 ${r.remotePort} 被占用或不允许转发，会继续重试`
-    await until(() => r.seen.includes(refused), 10_000, 'bind refused')
-    const reconnectedIn = Date.now() - t0
-    // Online again, yet no tunnel while the frozen session lives.
-    await sleep(1500)
-    expect(r.s.server.status.tunnel).toBe('retrying')
-    expect(r.s.relay.stats.receiving).toBe(false)
-    const thawed = Date.now()
-    await sim.thawConnections()
-    await until(() => r.s.server.status.tunnel === 'bound', 20_000, 'forward bound')
-    expect(r.seen).toContain(`ok 连接 隧道已恢复（服务器端口 ${r.remotePort}）`)
-    const back = await r.pictureBack(t0)
-    expect(r.s.live.status.phase).toBe('live')
-    expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
-    expect(restarts(r).avatarRestarts).toBe(0)
-    report('half-dead link, keeper', `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(r.stream.upAt - thawed)} s after the old session died (${secs(back)} s in all)`)
+    try {
+      await until(() => r.s.server.status.conn === 'online' && r.s.server.status.connectedAt > before, 30_000, 'reconnected')
+      const reconnectedIn = Date.now() - t0
+      await until(() => r.s.server.status.tunnel === 'bound', 20_000, 'forward bound')
+      expect(r.s.server.status.tunnelPort).toBe(sparePort(r.remotePort))
+      // Back while the frozen session still lives and holds the first port.
+      const back = await r.pictureBack(t0)
+      expect(r.s.live.status.phase).toBe('live')
+      expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
+      expect(restarts(r).avatarRestarts).toBe(0)
+      report('half-dead link, keeper', `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(back)} s after the freeze through the spare port, the old session still frozen`)
+    } finally {
+      await sim.thawConnections()
+    }
   }, 120_000)
 
   it('the engine killed while the keeper runs: the keeper says its input is gone, and the avatar is restarted once, as without it', async () => {
@@ -398,7 +399,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
   it('the relay\'s ffmpeg killed 31 times within its window: restarted 30 times, fatal on the 31st', async () => {
     const r = await rig(0.1)
     await r.goLive()
-    const relayFfmpeg = () => descendants().filter((d) => d.cmd.includes('-f flv -i pipe:0'))
+    const relayFfmpeg = () => descendants().filter((d) => isRelayFfmpeg(d.cmd))
     const spawned = new Set<number>()
     for (let i = 0; i < 31; i++) {
       const fresh = () => relayFfmpeg().find((d) => !spawned.has(d.pid))
@@ -484,7 +485,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       link: () => sim.dropConnections(),
       engine: () => sim.exec('pkill -KILL -f "app[.]py"; true'),
       relay: async () => {
-        for (const d of descendants().filter((x) => x.cmd.includes('-f flv -i pipe:0'))) process.kill(d.pid, 'SIGKILL')
+        for (const d of descendants().filter((x) => isRelayFfmpeg(x.cmd))) process.kill(d.pid, 'SIGKILL')
       },
       'frozen sshd': async () => {
         await sim.freezeConnections()

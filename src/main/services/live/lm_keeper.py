@@ -10,9 +10,9 @@ tunnel. The script never blocks on the output: what the output stage cannot
 take is dropped in whole FLV tags, and a broken or stuck output stage is
 replaced at most once a second. A new output stage gets the stream's header,
 metadata and codec set-up, then the stream from the next keyframe on.
-With a spare output (a second tunnel port), each is tried at most once a second,
-the one that worked last first; one that got stuck waits a few seconds, since
-a half-dead link's old session may hold it while the new session binds the spare.
+With a spare output (a second tunnel port: a half-dead link's old session may
+hold the first while the new session binds the spare), each is tried at most
+once a second, the one that worked last first, the other after a failure.
 (FLV rather than MPEG-TS between the stages: its tags carry their own length,
 so neither stage waits for the next frame to know where one ends; measured,
 the TS hop added about 120 ms, this one about 40.)
@@ -39,13 +39,14 @@ import time
 READ = 64 * 1024
 # No input bytes for this long with a publisher connected: its encoder stopped.
 STALL_SEC = 3.0
-# The output stage took nothing for this long: the tunnel is stuck (a half-dead link).
+# The output stage took nothing for this long, or the tunnel's end on this host left what it was
+# sent unread this long: the tunnel is stuck (a half-dead link's frozen session reads nothing, and
+# the socket buffers would hold tens of seconds of stream before the stage itself blocked).
 STUCK_SEC = 3.0
+BACKLOG_LOOK_SEC = 0.25
 # A fresh output stage counts as up once it has taken bytes for this long.
 UP_SEC = 1.0
 RETRY_SEC = 1.0
-# An output that got stuck is left alone this long while another one may work.
-STUCK_PAUSE_SEC = 5.0
 STATUS_SEC = 1.0
 # A small pipe to the output stage fills within a fraction of a second when the tunnel is stuck.
 PIPE_BYTES = 32 * 1024
@@ -114,6 +115,29 @@ class Flv:
         return b''.join(parts)
 
 
+def unread_at(port):
+    """Bytes waiting unread in the established connections accepted on 127.0.0.1:port, or None."""
+    want = f'0100007F:{port:04X}'
+    total = None
+    try:
+        with open('/proc/net/tcp') as f:
+            next(f)
+            for line in f:
+                cols = line.split()
+                if len(cols) > 4 and cols[1] == want and cols[3] == '01':
+                    total = (total or 0) + int(cols[4].split(':')[1], 16)
+    except (OSError, ValueError, StopIteration):
+        return None
+    return total
+
+
+def port_of(url):
+    try:
+        return int(url.split('://', 1)[1].split('/', 1)[0].rsplit(':', 1)[1])
+    except (IndexError, ValueError):
+        return None
+
+
 def die_with_parent():
     # However the keeper ends (pkill -9 included), its stages go with it and free the port.
     try:
@@ -147,8 +171,11 @@ class Keeper:
         # The output tried first: the one that worked last.
         self.cur = 0
         self.tried = [0.0] * len(out_urls)
-        self.paused_until = [0.0] * len(out_urls)
         self.out_index = 0
+        self.out_ports = [port_of(u) for u in out_urls]
+        # Since when the tunnel's end has left bytes unread (None: it reads), and when it was last looked at.
+        self.unread_since = None
+        self.looked = 0.0
         self.status_path = status_path
         self.inp = None
         self.out = None
@@ -218,15 +245,12 @@ class Keeper:
     # ---- output: into the tunnel ----
 
     def next_output(self, now):
-        """The output to try now, or None: each at most once a second, a stuck one after its pause."""
+        """The output to try now (each at most once a second), or None."""
         n = len(self.out_urls)
-        order = [(self.cur + k) % n for k in range(n)]
-        due = [i for i in order if now - self.tried[i] >= RETRY_SEC]
-        for i in due:
-            if now >= self.paused_until[i]:
+        for i in [(self.cur + k) % n for k in range(n)]:
+            if now - self.tried[i] >= RETRY_SEC:
                 return i
-        # Every output is paused: the pause yields to trying at all.
-        return due[0] if due and all(now < p for p in self.paused_until) else None
+        return None
 
     def spawn_output(self, i):
         now = time.monotonic()
@@ -243,18 +267,16 @@ class Keeper:
             pass
         os.set_blocking(fd, False)
         self.out_since = self.out_took = time.monotonic()
+        self.unread_since = None
         self.out_bytes = 0
         self.owed = b''
         self.gate = 'head'
 
     def end_output(self, why, stuck=False):
         p, self.out = self.out, None
-        if p is not None and len(self.out_urls) > 1:
-            if stuck:
-                self.paused_until[self.out_index] = time.monotonic() + STUCK_PAUSE_SEC
-            if stuck or self.output != 'up':
-                # It did not carry the stream: the other one goes first next time.
-                self.cur = (self.out_index + 1) % len(self.out_urls)
+        if p is not None and (stuck or self.output != 'up'):
+            # It did not carry the stream: the other one goes first next time.
+            self.cur = (self.out_index + 1) % len(self.out_urls)
         if p is not None:
             try:
                 p.kill()
@@ -328,7 +350,7 @@ class Keeper:
         if self.out is not None:
             if self.out.poll() is not None:
                 self.end_output('推流进程退出')
-            elif self.input == 'live' and now - self.out_took > STUCK_SEC:
+            elif self.input == 'live' and (now - self.out_took > STUCK_SEC or self.unread_for(now) > STUCK_SEC):
                 self.end_output('隧道没有响应', stuck=True)
             elif (self.output == 'down' and self.input == 'live' and now - self.out_since >= UP_SEC
                   and self.out_bytes >= 2 * PIPE_BYTES and now - self.out_took < 0.5):
@@ -344,6 +366,18 @@ class Keeper:
             i = self.next_output(now)
             if i is not None:
                 self.spawn_output(i)
+
+    def unread_for(self, now):
+        """How long the tunnel's end has left bytes unread on every look (a healthy one drains at once)."""
+        if now - self.looked >= BACKLOG_LOOK_SEC:
+            self.looked = now
+            port = self.out_ports[self.out_index]
+            unread = unread_at(port) if port else None
+            if unread:
+                self.unread_since = self.unread_since or now
+            else:
+                self.unread_since = None
+        return now - self.unread_since if self.unread_since else 0.0
 
     # ---- status ----
 
