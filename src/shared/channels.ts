@@ -40,6 +40,8 @@ export interface Channels {
   'logs:list': { args: []; result: LogEntry[] }
   'logs:export': { args: []; result: string | null }
   'logs:openDir': { args: []; result: void }
+  /** The last 30 lines of the stream keeper's log on the host; null while it has none. */
+  'logs:keeperLog': { args: []; result: string | null }
   'open:url': { args: [url: string]; result: false | void }
   'open:blackhole': { args: []; result: void }
   'account:get': { args: []; result: AccountState }

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { startSimHost, type SimHost, type SimHostOptions } from '../../sim/host/index'
+import { KEEPER_FILES } from '../../src/shared/host'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
 import { dataDirOf, freePort, launchApp, navButton, pageTitle, readConfig, screenshot, writeConfig, type RunningApp } from './harness'
 
@@ -265,6 +266,23 @@ describe('the live console on the simulated host', () => {
     expect((await sim.exec('pgrep -f "app[.]py" || true')).stdout.trim()).toBe('')
     expect(sim.poweredOn).toBe(true)
   }, 120_000)
+
+  it('after the broadcast the logs page shows the stream keeper\'s own lines from the host', async () => {
+    await navButton(page, '运行日志').click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('运行日志'))
+    await page.getByRole('button', { name: '服务器断线保护日志' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('heading', { name: '服务器断线保护日志（最后 30 行）' }).waitFor()
+    const shown = (await dialog.locator('pre').textContent()) ?? ''
+    expect(shown).toContain('收到数字人推流')
+    const file = (await sim.readFile(KEEPER_FILES.log)).toString('utf8').trimEnd().split('\n')
+    expect(shown.trimEnd()).toBe(file.slice(-30).join('\n'))
+    await shots('logs-keeper-log')
+    await dialog.locator('footer').getByRole('button', { name: '关闭' }).click()
+    await vi.waitFor(async () => expect(await dialog.count()).toBe(0))
+    await navButton(page, '直播控制台').click()
+    await vi.waitFor(async () => expect(await pageTitle(page)).toBe('直播控制台'))
+  }, 60_000)
 
   it('shows a scheduled stop in the header pill, which opens the schedule page, and drops it when cancelled', async () => {
     await navButton(page, '定时关播').click()

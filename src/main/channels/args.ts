@@ -49,6 +49,7 @@ export const CHANNEL_ARGS: { readonly [C in ChannelName]: Rules<C> } = {
   'logs:list': [],
   'logs:export': [],
   'logs:openDir': [],
+  'logs:keeperLog': [],
   'open:url': [text('网址')],
   'open:blackhole': [],
   'account:get': [],

@@ -67,16 +67,36 @@ describe('logs page', () => {
     expect(msgs()).toHaveLength(2 * LOG_PAGE)
   })
 
-  it('the server lecture log is offered only while online and shows in a dialog', async () => {
-    const off = await open('reconnecting')
-    expect((button(off.w, '服务器讲稿日志').element as HTMLButtonElement).disabled).toBe(true)
-    off.w.unmount()
-    wrapper = undefined
-    const { w } = await open('online', { 'lecture:serverLog': () => '' })
-    await button(w, '服务器讲稿日志').trigger('click')
+  it('the server logs are offered only while online', async () => {
+    const { w } = await open('reconnecting')
+    for (const label of ['服务器讲稿日志', '服务器断线保护日志']) expect((button(w, label).element as HTMLButtonElement).disabled).toBe(true)
+  })
+
+  const keeperLines = '09:08:07 收到数字人推流\n09:09:10 推到隧道的画面中断（推流进程退出），继续接收数字人画面，每秒重试\n'
+  it.each<[string, string, string, unknown, { pre?: string; line?: string }]>([
+    ['an empty lecture log', '服务器讲稿日志', 'lecture:serverLog', '', { pre: '（空）' }],
+    ['the keeper\'s lines', '服务器断线保护日志', 'logs:keeperLog', keeperLines, { pre: keeperLines }],
+    ['a host without a keeper log', '服务器断线保护日志', 'logs:keeperLog', null, { line: '还没有断线保护日志。开播时断线保护启动后，服务器上才会有这份日志。' }],
+  ])('%s shows in a dialog under its own title', async (_, label, channel, answer, want) => {
+    const { w, bridge } = await open('online', { [channel]: () => answer })
+    await button(w, label).trigger('click')
     await settle()
-    expect(document.querySelector('[role="dialog"] h3')?.textContent).toBe('服务器讲稿日志（最后 30 行）')
-    expect(document.querySelector('[role="dialog"] pre')?.textContent).toBe('（空）')
+    expect(bridge.callsOf(channel as 'logs:keeperLog')).toHaveLength(1)
+    expect(document.querySelector('[role="dialog"] h3')?.textContent).toBe(`${label}（最后 30 行）`)
+    expect(document.querySelector('[role="dialog"] pre')?.textContent).toBe(want.pre)
+    expect(document.querySelector('[role="dialog"] p')?.textContent).toBe(want.line)
+    ;[...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === '关闭')!.click()
+    await settle()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('a keeper log that cannot be read says why in Chinese, opens no dialog, and frees the buttons', async () => {
+    const { w, store } = await open('online', { 'logs:keeperLog': () => { throw new Error('读不了服务器上的断线保护日志（退出码 1）。') } })
+    await button(w, '服务器断线保护日志').trigger('click')
+    await settle()
+    expect(store.ui.toast).toEqual({ msg: '读不了服务器上的断线保护日志（退出码 1）。', level: 'error' })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    for (const label of ['服务器讲稿日志', '服务器断线保护日志']) expect((button(w, label).element as HTMLButtonElement).disabled).toBe(false)
   })
 })
 

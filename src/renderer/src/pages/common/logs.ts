@@ -1,4 +1,4 @@
-// Filters and scrolling rule of the logs page.
+// Filters and scrolling rule of the logs page, and the logs it reads on the server.
 import type { LogEntry } from '../../../../shared/state'
 
 export type LogFilter = 'all' | 'problems' | 'lecture' | 'conn'
@@ -48,3 +48,14 @@ export const FOLLOW_SLACK_PX = 40
 export function nearEnd(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_SLACK_PX
 }
+
+/** The logs on the GPU host the page can show, each its last 30 lines. */
+export type HostLog = 'lecture' | 'keeper'
+
+export const HOST_LOGS: { key: HostLog; label: string }[] = [
+  { key: 'lecture', label: '服务器讲稿日志' },
+  { key: 'keeper', label: '服务器断线保护日志' },
+]
+
+/** Shown when the host has no keeper log: the keeper writes it from the first broadcast it guards. */
+export const NO_KEEPER_LOG = '还没有断线保护日志。开播时断线保护启动后，服务器上才会有这份日志。'
