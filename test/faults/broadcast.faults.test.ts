@@ -207,9 +207,13 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     report('ssh dropped ×20, no keeper', `recovered ${back.length}/20 by ${c.avatarRestarts} avatar restarts (picture back after the link median ${secs(median(back))} s), restart refused after drop ${lostAt} at ${secs(Date.now() - t0)} s`)
   }, 300_000)
 
-  it('a half-dead link: while the old session holds the tunnel\'s port, the reconnect binds the spare one and the keeper pushes there', async () => {
+  // With the default keepalive (three missed answers 10 s apart) the watch itself finds the link hanging.
+  it.each<[string, Partial<ServerTiming>]>([
+    ['a fast keepalive', { keepaliveMs: 300, rebindMs: [300] }],
+    ['the default keepalive', { rebindMs: [300] }],
+  ])('a half-dead link, %s: while the old session holds the tunnel\'s port, the reconnect binds the spare one and the keeper pushes there', async (name, serverTiming) => {
     await sim.setKnob('pushRetry', false)
-    const r = await rig(0.2, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
+    const r = await rig(0.2, { lecture: 'long', serverTiming })
     await r.goLive()
     const player = await hostPid('lm_lecture_[p]layer')
     const before = r.s.server.status.connectedAt
@@ -220,12 +224,14 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       const reconnectedIn = Date.now() - t0
       await until(() => r.s.server.status.tunnel === 'bound', 20_000, 'forward bound')
       expect(r.s.server.status.tunnelPort).toBe(sparePort(r.remotePort))
+      // Without the fast keepalive it was the watch that found the link hanging.
+      expect(r.seen.includes('warn 连接 服务器几秒没有回应，连接可能已经半断，重新连接')).toBe(name === 'the default keepalive')
       // Back while the frozen session still lives and holds the first port.
       const back = await r.pictureBack(t0)
       expect(r.s.live.status.phase).toBe('live')
       expect(await hostPid('lm_lecture_[p]layer')).toBe(player)
       expect(restarts(r).avatarRestarts).toBe(0)
-      report('half-dead link, keeper', `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(back)} s after the freeze through the spare port, the old session still frozen`)
+      report(`half-dead link, ${name === 'a fast keepalive' ? 'fast' : 'default'} keepalive`, `recovered 1/1, 0 avatar restarts, reconnected in ${secs(reconnectedIn)} s, picture back ${secs(back)} s after the freeze through the spare port, the old session still frozen`)
     } finally {
       await sim.thawConnections()
     }
@@ -468,13 +474,21 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     let down = 0
     let outageAt = 0
     let last = Date.now()
+    // Where the time went: the picture's time down after each kind of fault.
+    const downAfter: Record<string, number> = {}
     const sampler = setInterval(() => {
       const t = Date.now()
       total += t - last
       if (moving()) outageAt = 0
-      else { down += t - last; outageAt ||= t }
+      else {
+        down += t - last
+        outageAt ||= t
+        const k = done.at(-1) ?? 'start'
+        downAfter[k] = (downAfter[k] ?? 0) + t - last
+      }
       last = t
     }, 100)
+    const done: string[] = []
     const undo: (() => Promise<unknown>)[] = []
     const later = (ms: number, fn: () => Promise<unknown>) => {
       const run = () => fn().catch(() => {})
@@ -502,7 +516,6 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       },
     }
     const kinds = Object.keys(faults)
-    const done: string[] = []
     let byHand = 0
     const end = Date.now() + FAULT_MINUTES * min
     try {
@@ -539,7 +552,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     }
     const c = restarts(r)
     const tally = kinds.map((k) => `${k} ${done.filter((d) => d === k).length}`).join(', ')
-    report(`random faults ×${done.length}`, `${FAULT_MINUTES} min (scaled ×${scale}), ${tally}: picture down ${(100 * down / total).toFixed(1)} % of the time, ${byHand} stop and start by hand, ${c.avatarRestarts} avatar restarts, ${c.avatarRefused} refused, ${c.keptRecoveries} outages over without a restart`)
+    const where = Object.entries(downAfter).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${secs(ms)} s`).join(', ')
+    report(`random faults ×${done.length}`, `${FAULT_MINUTES} min (scaled ×${scale}), ${tally}: picture down ${(100 * down / total).toFixed(1)} % of the time (after ${where}), ${byHand} stop and start by hand, ${c.avatarRestarts} avatar restarts, ${c.avatarRefused} refused, ${c.keptRecoveries} outages over without a restart`)
     expect(byHand).toBe(0)
     expect(r.s.live.status.phase).toBe('live')
   }, FAULT_MINUTES * 60_000 * FAULT_SCALE + 600_000)

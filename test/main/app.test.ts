@@ -72,6 +72,7 @@ class TestServer extends Emitter<{ status: ServerStatus; connected: void; discon
   async request(): Promise<never> { throw new OperatorError('服务器未连接') }
   async openReverse() { throw new OperatorError('服务器未连接') }
   async closeReverse() {}
+  renew() {}
   async writeFile() { throw new OperatorError('服务器未连接') }
   async readFile(): Promise<Buffer> { throw new OperatorError('服务器未连接') }
   async stream(): Promise<() => void> { throw new OperatorError('服务器未连接') }

@@ -205,6 +205,17 @@ export class ServerService extends Service<ServerStatus, Events> {
     if (!this.loop && !this.online) void this.ensure(this.persistent).catch(() => {})
   }
 
+  /**
+   * Drops a connection that no longer answers and reconnects at once, without waiting for the
+   * keepalive's verdict (three missed answers, half a minute by default).
+   */
+  renew(why: string): void {
+    const c = this.conn
+    if (!c) return
+    this.log.warn(CAT, `${why}，重新连接`)
+    c.destroy()
+  }
+
   /** Resolves once the connection (if any) has closed. */
   disconnect(): Promise<void> {
     this.want = false

@@ -15,7 +15,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
   const notices: string[] = []
   const alerts: string[] = []
   let phase: LivePhase = 'live'
-  const world = { engineUp: true, receiving: true, online: true, paused: false, lastFrameAt: 0 }
+  const world = { engineUp: true, receiving: true, online: true, paused: false, lastFrameAt: 0, linkHangs: false }
   const keeper: KeeperReport = { running: true, input: 'live', inputForMs: 60_000, output: 'up' }
   const server = {
     get online() { return world.online },
@@ -25,6 +25,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
       return { code: 0, data: false }
     }),
     closeReverse: vi.fn(async () => { seen.push('closeReverse'); server.status.tunnel = 'none' }),
+    renew: vi.fn((why: string) => { seen.push(`renew ${why}`) }),
     openReverse: vi.fn(async (r: number, l: number) => {
       seen.push(`openReverse ${r} ${l}`)
       if (o.bindFails) { server.status.tunnel = 'retrying'; throw new OperatorError(`服务器端口 ${r} 被占用或不允许转发`) }
@@ -53,7 +54,17 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
     clearAlert: (id) => { alerts.push(`clear ${id}`) },
     launch,
     ports: () => ({ remotePort: 1935, localPort: 19350 }),
-    keeper: { on: () => !!o.keeper, status: async () => { seen.push('keeper?'); return { ...keeper } } },
+    keeper: {
+      on: () => !!o.keeper,
+      status: async () => {
+        seen.push('keeper?')
+        if (world.linkHangs) {
+          await new Promise((r) => setTimeout(r, 4000))
+          throw new OperatorError('命令超时')
+        }
+        return { ...keeper }
+      },
+    },
     scale: o.scale,
   }
   const watch = new HealthWatch(deps)
@@ -227,6 +238,22 @@ describe('a link drop, with and without the stream keeper', () => {
     await vi.advanceTimersByTimeAsync(15 * S)
     expect(h.launch).toHaveBeenCalledTimes(1)
     expect(h.lines()).toContain('error 重建连接后仍然没有画面，正在重新启动数字人（讲稿会自动续上）')
+  })
+
+  it('with the keeper: a link that leaves the keeper\'s status unanswered while the picture is gone is renewed at once, never the avatar restarted', async () => {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    h.world.receiving = false
+    h.world.linkHangs = true
+    await vi.advanceTimersByTimeAsync(10 * S)
+    expect(h.seen.filter((x) => x.startsWith('renew'))).toEqual(['renew 服务器几秒没有回应，连接可能已经半断'])
+    // The reconnect: a new connection answers.
+    h.world.linkHangs = false
+    h.server.status.connectedAt++
+    await vi.advanceTimersByTimeAsync(20 * S)
+    expect(h.seen.filter((x) => x.startsWith('renew'))).toHaveLength(1)
+    expect(h.launch).not.toHaveBeenCalled()
   })
 
   it('with a keeper that no longer runs (a host reboot): restarts the avatar, which starts a new keeper', async () => {

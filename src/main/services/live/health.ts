@@ -33,6 +33,9 @@ export const KEEPER_NO_INPUT_REASON = '断线保护收不到数字人的画面'
 export const KEEPER_GONE_REASON = '服务器上的断线保护没有在运行'
 export const STILL_DOWN_REASON = '直播画面仍然没有恢复'
 export const LINK_DROPPED = '与服务器的连接断了，画面暂停；连上后自动恢复'
+export const LINK_HANGS = '服务器几秒没有回应，连接可能已经半断'
+// The keeper's status is asked with a 4 s time-out (a network time: never scaled).
+const LINK_HANGS_MS = 3000
 
 export interface HealthTiming {
   /** The engine is asked this often. */
@@ -100,7 +103,7 @@ const FAILS_TO_RESTART = 5
 
 export interface HealthDeps {
   phase(): LivePhase
-  server: Pick<ServerService, 'online' | 'api' | 'openReverse' | 'closeReverse'> & { readonly status: { readonly tunnel: string; readonly connectedAt?: number } }
+  server: Pick<ServerService, 'online' | 'api' | 'openReverse' | 'closeReverse' | 'renew'> & { readonly status: { readonly tunnel: string; readonly connectedAt?: number } }
   /** `lastFrameAt`: when the page last reported a new frame (0 = none yet). */
   relay: { readonly stats: { readonly receiving: boolean; readonly lastFrameAt?: number } }
   lecture: Pick<LectureService, 'pause' | 'resume'> & { readonly status: { readonly paused: boolean; readonly running: boolean } }
@@ -275,7 +278,6 @@ export class HealthWatch {
     if (!server.online) o.reboundAt = 0
     else if (o.linkDropped && !o.reboundAt && server.status.tunnel === 'bound') o.reboundAt = now
     const gap = now - this.noStreamSince
-    if (server.online && gap >= this.t.pauseMs) await this.pauseLecture()
     if (gap >= this.t.announceMs && !this.blackNotified) {
       this.blackNotified = true
       this.counts.outages++
@@ -292,14 +294,16 @@ export class HealthWatch {
       await this.restart(early)
       return
     }
+    // After the link's check: a pause sent over a hanging link would hold the tick up.
+    if (server.online && gap >= this.t.pauseMs) await this.pauseLecture()
     if (gap < this.t.announceMs) return
     if (this.streamStep === 0) {
       this.streamStep = 1
       o.rebuiltAt = now
       if (this.tunnelBudget.take()) await this.rebuildTunnel()
     } else if (this.streamStep === 1 && gap > this.t.restartMs && now - o.rebuiltAt >= this.t.tickMs && (!this.keeperOn || o.keeperUnheard)) {
-      // The rebuilt tunnel gets a moment to bring the picture first.
-      // The engine does not reconnect by itself once its push was broken.
+      // The engine does not reconnect by itself once its push was broken; the rebuilt tunnel
+      // gets a moment to bring the picture first.
       await this.restart(NO_PICTURE_REASON)
     } else if (this.streamStep < 3 && gap > this.t.giveUpMs) {
       this.streamStep = 3
@@ -324,8 +328,17 @@ export class HealthWatch {
     if (now - this.settledAt < this.t.graceMs) return ''
     if (this.o.refused && !this.avatarBudget.room) return ''
     if (this.keeperOn) {
+      const { server } = this.d
+      const asked = this.now()
+      const link = server.status.connectedAt
       const r = await this.d.keeper!.status().catch(() => null)
-      if (!r || !this.d.server.online) return ''
+      // A link that cannot carry a short status while the picture is gone is half-dead: the
+      // keepalive would take half a minute to say so.
+      if (!r && server.online && server.status.connectedAt === link && link !== this.o.renewed && this.now() - asked >= LINK_HANGS_MS) {
+        this.o.renewed = link
+        server.renew(LINK_HANGS)
+      }
+      if (!r || !server.online) return ''
       if (!r.running) return KEEPER_GONE_REASON
       // It runs but its status cannot be read (a full disk, say): the stages decide as without it.
       if (r.input === 'unknown') this.o.keeperUnheard = true
@@ -446,6 +459,8 @@ function freshOutage() {
     /** When the tunnel was bound again after the drop (0 = not yet). */
     reboundAt: 0,
     rebindRestarted: false,
+    /** The link (its `connectedAt`) the watch renewed for hanging: once each. */
+    renewed: undefined as number | undefined,
     /** When the watch rebuilt the tunnel. */
     rebuiltAt: 0,
     /** The keeper runs but its status could not be read during this outage. */

@@ -34,7 +34,8 @@ export const KEEPER_CMD = {
   ] as const,
   stop: [`${END_KEEPER}; true`, 10_000],
   // The host's clock beside the file: the keeper's times are compared with it, never with ours.
-  status: [`date +%s%3N; cat ${KEEPER_FILES.status} 2>/dev/null; echo; ${RUNNING} && echo RUNNING || echo STOPPED`, 8_000],
+  // Short: asked while the picture is gone, an answer this late means the link itself hangs.
+  status: [`date +%s%3N; cat ${KEEPER_FILES.status} 2>/dev/null; echo; ${RUNNING} && echo RUNNING || echo STOPPED`, 4_000],
 } as const
 
 /** What the health watch learns from the keeper. */

@@ -25,7 +25,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
     log,
     server: {
       online: false, status: fresh(EMPTY_SERVER), ensure: async () => { throw new OperatorError('服务器未连接') }, exec: async () => ({ code: 0, stdout: '', stderr: '' }),
-      ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, disconnect: async () => {},
+      ...o.host, setPersistent: () => {}, api: async () => ({}), openReverse: async () => {}, closeReverse: async () => {}, renew: () => {}, disconnect: async () => {},
       on: () => () => {},
     } as unknown as LiveOptions['server'],
     relay,

@@ -125,7 +125,7 @@ function rehearsalTimings(t: LiveTiming, scale: number): LiveTiming {
 export interface LiveOptions {
   config: Pick<ConfigStore, 'cfg'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
-  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'disconnect' | 'on'>
+  server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'renew' | 'disconnect' | 'on'>
   /** The AutoDL account: with a token, a shutdown needs no SSH link. */
   autodl?: { readonly configured: boolean; powerOff(): Promise<void> }
   relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
