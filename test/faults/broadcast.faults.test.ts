@@ -10,7 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import type { ServerTiming } from '../../src/main/services/device/server'
 import type { LiveService } from '../../src/main/services/live/live'
@@ -462,13 +462,13 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
     const rand = seeded(20_270_102)
-    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && Date.now() - r.s.relay.stats.lastFrameAt < 2000
+    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && (r.s.relay.frameAge() ?? Infinity) < 2000
     let total = 0
     let down = 0
     let outageAt = 0
-    let last = Date.now()
+    let last = performance.now()
     const sampler = setInterval(() => {
-      const t = Date.now()
+      const t = performance.now()
       total += t - last
       if (moving()) outageAt = 0
       else { down += t - last; outageAt ||= t }
@@ -490,6 +490,16 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
         await sim.freezeConnections()
         later((10 + rand() * 30) * 1000 * scale, () => sim.thawConnections())
       },
+      // The Mac's wall clock steps an hour, forward and back in turn; only Date moves, timers run on.
+      'clock jump': async () => {
+        if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+        const mark = r.seen.length
+        const ticks = restarts(r).ticks
+        vi.setSystemTime(Date.now() + (done.filter((d) => d === 'clock jump').length % 2 ? 3_600_000 : -3_600_000))
+        // The watch's next looks see no hour-long gap: none of the lines since counts thousands of seconds.
+        await until(() => restarts(r).ticks >= ticks + 2 || r.s.live.status.phase !== 'live', 5 * min, 'the watch after the jump')
+        expect(r.seen.slice(mark).filter((l) => /\d{4,} 秒/.test(l))).toEqual([])
+      },
       reboot: async () => {
         await sim.powerOff()
         await sim.powerOn()
@@ -503,14 +513,14 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     const kinds = Object.keys(faults)
     const done: string[] = []
     let byHand = 0
-    const end = Date.now() + FAULT_MINUTES * min
+    const end = performance.now() + FAULT_MINUTES * min
     try {
-      while (Date.now() < end) {
-        const next = Date.now() + (15 + rand() * 60) * 1000 * scale
-        while (Date.now() < Math.min(next, end)) {
+      while (performance.now() < end) {
+        const next = performance.now() + (15 + rand() * 60) * 1000 * scale
+        while (performance.now() < Math.min(next, end)) {
           // What an operator would not sit through: the broadcast no longer live, or a black
           // picture for 5 minutes. They would stop and start again; so does this run, and counts it.
-          if (r.s.live.status.phase !== 'live' || (outageAt && Date.now() - outageAt > 5 * min)) {
+          if (r.s.live.status.phase !== 'live' || (outageAt && performance.now() - outageAt > 5 * min)) {
             byHand++
             console.log(`[faults] stop and start by hand after ${done.join(', ')} (phase ${r.s.live.status.phase}):\n${r.seen.slice(-40).join('\n')}`)
             await r.s.live.stop({ closing: false, app: 'none', after: 'keep-server' })
@@ -524,7 +534,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
           }
           await sleep(100)
         }
-        if (Date.now() >= end) break
+        if (performance.now() >= end) break
         const kind = kinds[Math.floor(rand() * kinds.length)]!
         done.push(kind)
         await faults[kind]!()
@@ -534,6 +544,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       await until(moving, 5 * min, 'the picture after the last fault', 100)
     } finally {
       clearInterval(sampler)
+      vi.useRealTimers()
       for (const u of undo.splice(0)) await u()
     }
     const c = restarts(r)
