@@ -10,7 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import type { ServerTiming } from '../../src/main/services/device/server'
 import type { LiveService } from '../../src/main/services/live/live'
@@ -459,6 +459,9 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await sim.setKnob('pushRetry', false)
     const scale = FAULT_SCALE
     const min = 60_000 * scale
+    // The Mac's wall clock, faked before the app is built so that every clock it keeps is the one that jumps.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+    onTestFinished(() => { vi.useRealTimers() })
     const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
     const rand = seeded(20_270_102)
@@ -490,9 +493,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
         await sim.freezeConnections()
         later((10 + rand() * 30) * 1000 * scale, () => sim.thawConnections())
       },
-      // The Mac's wall clock steps an hour, forward and back in turn; only Date moves, timers run on.
+      // The wall clock steps an hour, forward and back in turn; timers and performance.now() run on.
       'clock jump': async () => {
-        if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
         const mark = r.seen.length
         const ticks = restarts(r).ticks
         vi.setSystemTime(Date.now() + (done.filter((d) => d === 'clock jump').length % 2 ? 3_600_000 : -3_600_000))
@@ -544,7 +546,6 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       await until(moving, 5 * min, 'the picture after the last fault', 100)
     } finally {
       clearInterval(sampler)
-      vi.useRealTimers()
       for (const u of undo.splice(0)) await u()
     }
     const c = restarts(r)
