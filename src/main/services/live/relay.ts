@@ -455,7 +455,7 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     const patch: Partial<RelayStats> = { frames, fps: count(r?.fps), sink: typeof r?.sink === 'string' ? r.sink.slice(0, 200) : '' }
     if (frames > prev) {
       this.frameAt = this.now()
-      // Shown and recorded as a time; ages are judged on `frameAt`.
+      // The status keeps a wall-clock time for the pages; ages are judged on `frameAt`.
       patch.lastFrameAt = Date.now()
     }
     this.setStatus(patch)
