@@ -10,7 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
 import type { ServerTiming } from '../../src/main/services/device/server'
 import type { LiveService } from '../../src/main/services/live/live'
@@ -466,18 +466,22 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     await sim.setKnob('pushRetry', false)
     const scale = FAULT_SCALE
     const min = 60_000 * scale
+    // The Mac's wall clock, faked before the app is built so that every clock it keeps is the one that jumps.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+    onTestFinished(() => { vi.useRealTimers() })
     const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
     const rand = seeded(20_270_102)
-    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && Date.now() - r.s.relay.stats.lastFrameAt < 2000
+    const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && (r.s.relay.frameAge() ?? Infinity) < 2000
     let total = 0
     let down = 0
     let outageAt = 0
-    let last = Date.now()
+    let last = performance.now()
     // Where the time went: the picture's time down after each kind of fault.
     const downAfter: Record<string, number> = {}
+    const done: string[] = []
     const sampler = setInterval(() => {
-      const t = Date.now()
+      const t = performance.now()
       total += t - last
       if (moving()) outageAt = 0
       else {
@@ -488,7 +492,6 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
       }
       last = t
     }, 100)
-    const done: string[] = []
     const undo: (() => Promise<unknown>)[] = []
     const later = (ms: number, fn: () => Promise<unknown>) => {
       const run = () => fn().catch(() => {})
@@ -505,6 +508,15 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
         await sim.freezeConnections()
         later((10 + rand() * 30) * 1000 * scale, () => sim.thawConnections())
       },
+      // The wall clock steps an hour, forward and back in turn; timers and performance.now() run on.
+      'clock jump': async () => {
+        const mark = r.seen.length
+        const ticks = restarts(r).ticks
+        vi.setSystemTime(Date.now() + (done.filter((d) => d === 'clock jump').length % 2 ? 3_600_000 : -3_600_000))
+        // The watch's next looks see no hour-long gap: none of the lines since counts thousands of seconds.
+        await until(() => restarts(r).ticks >= ticks + 2 || r.s.live.status.phase !== 'live', 5 * min, 'the watch after the jump')
+        expect(r.seen.slice(mark).filter((l) => /\d{4,} 秒/.test(l))).toEqual([])
+      },
       reboot: async () => {
         await sim.powerOff()
         await sim.powerOn()
@@ -517,14 +529,14 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     }
     const kinds = Object.keys(faults)
     let byHand = 0
-    const end = Date.now() + FAULT_MINUTES * min
+    const end = performance.now() + FAULT_MINUTES * min
     try {
-      while (Date.now() < end) {
-        const next = Date.now() + (15 + rand() * 60) * 1000 * scale
-        while (Date.now() < Math.min(next, end)) {
+      while (performance.now() < end) {
+        const next = performance.now() + (15 + rand() * 60) * 1000 * scale
+        while (performance.now() < Math.min(next, end)) {
           // What an operator would not sit through: the broadcast no longer live, or a black
           // picture for 5 minutes. They would stop and start again; so does this run, and counts it.
-          if (r.s.live.status.phase !== 'live' || (outageAt && Date.now() - outageAt > 5 * min)) {
+          if (r.s.live.status.phase !== 'live' || (outageAt && performance.now() - outageAt > 5 * min)) {
             byHand++
             console.log(`[faults] stop and start by hand after ${done.join(', ')} (phase ${r.s.live.status.phase}):\n${r.seen.slice(-40).join('\n')}`)
             await r.s.live.stop({ closing: false, app: 'none', after: 'keep-server' })
@@ -538,7 +550,7 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
           }
           await sleep(100)
         }
-        if (Date.now() >= end) break
+        if (performance.now() >= end) break
         const kind = kinds[Math.floor(rand() * kinds.length)]!
         done.push(kind)
         await faults[kind]!()

@@ -30,6 +30,7 @@ import { InstanceLock } from './lock'
 import { CONFIG_KEY, normalizeAccel, type BridgeConfig } from './protocol'
 import { WebWindow, type WindowShell } from './window'
 import { OperatorError } from '../../base/errors'
+import { monotonicNow } from '../../base/clock'
 
 export type { DialogKind, DialogResponder } from './dialogs'
 export { WebWindow } from './window'
@@ -323,7 +324,7 @@ export class WebPlatform implements Platform {
   }
 
   displays(): DisplayInfo[] {
-    const now = Date.now()
+    const now = monotonicNow()
     if (this.displayCache && now - this.displayCache.at < 2000) return this.displayCache.list.map((d) => ({ ...d }))
     let list: DisplayInfo[] = []
     if (this.display && this.tools.xrandr) {
@@ -459,7 +460,7 @@ export class WebPlatform implements Platform {
     this.keepPort(Number(new URL(this.bridge.origin).port))
     await this.ensureHost()
     const beat = setInterval(() => {
-      const now = Date.now()
+      const now = monotonicNow()
       for (const w of this.wins.values()) w.tick(now, this.unresponsiveMs)
     }, this.heartbeatMs)
     beat.unref()

@@ -12,6 +12,7 @@ import { mayCall, NOT_THIS_WINDOW } from '../roles'
 import { Listeners } from '../events'
 import { clampBounds, mayClose, nextBounds } from '../window-rules'
 import { OperatorError } from '../../base/errors'
+import { monotonicNow } from '../../base/clock'
 
 /** Events whose last value describes the page's whole state; a re-created page gets them again. */
 const REPLAYED = new Set(['state', 'config', 'account', 'library', 'live:layout', 'live:overlay'])
@@ -245,7 +246,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     // Two upgrades may pass the check before either attaches: the first one keeps the window.
     if (!this.accepting()) return void ws.close()
     this.conn = ws
-    this.lastPong = Date.now()
+    this.lastPong = monotonicNow()
     this.hung = false
     ws.on('message', (data, binary) => void this.receive(ws, data as Buffer, binary))
     ws.on('close', () => {
@@ -255,7 +256,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
     this.resendSetup()
   }
 
-  /** Heartbeat: a page that has not answered for `timeoutMs` is reported once as unresponsive. */
+  /** Heartbeat (`now` on `monotonicNow`): a page that has not answered for `timeoutMs` is reported once as unresponsive. */
   tick(now: number, timeoutMs: number): void {
     if (!this.conn || this.destroyed) return
     if (!this.hung && now - this.lastPong > timeoutMs) {
@@ -348,7 +349,7 @@ export class WebWindow<P extends PageKind = PageKind> implements AppWindow<P> {
         if (typeof m.ch === 'string') this.shell.message(m.ch, m.value, this)
         return
       case 'pong':
-        this.lastPong = Date.now()
+        this.lastPong = monotonicNow()
         this.hung = false
         return
       case 'loaded':

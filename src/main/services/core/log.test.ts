@@ -219,6 +219,17 @@ describe('RecoveryBudget', () => {
     expect(b.used).toBe(used)
   })
 
+  it.each([['forward', 3_600_000], ['back', -3_600_000]])('by default keeps its window however the wall clock jumps (%s an hour)', (_name, by) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] })
+    onTestFinished(() => { vi.useRealTimers() })
+    const b = new RecoveryBudget(1, 1000)
+    expect(b.take()).toBe(true)
+    vi.setSystemTime(Date.now() + by)
+    expect([b.room, b.take()]).toEqual([false, false])
+    vi.advanceTimersByTime(1000)
+    expect(b.take()).toBe(true)
+  })
+
   it('does not count a refused take against the budget', () => {
     let t = 0
     const b = new RecoveryBudget(1, 1000, () => t)

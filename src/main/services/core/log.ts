@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { once } from 'node:events'
 import path from 'node:path'
 import { Emitter } from '../../base/emitter'
+import { monotonicNow } from '../../base/clock'
 import { maskHost } from './config'
 import { peerText } from '../../base/peer'
 import type { LogEntry, LogLevel } from '../../../shared/state'
@@ -256,7 +257,7 @@ export async function writeDiagnostics(log: Logger, info: DiagnosticsInfo, file:
 /** At most `max` automatic actions within any `windowMs`. */
 export class RecoveryBudget {
   private hits: number[] = []
-  constructor(readonly max = 5, readonly windowMs = 600_000, private readonly now: () => number = Date.now) {}
+  constructor(readonly max = 5, readonly windowMs = 600_000, private readonly now: () => number = monotonicNow) {}
 
   take(): boolean {
     const t = this.now()

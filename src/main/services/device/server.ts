@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import type { Client } from 'ssh2'
 import { Service, withTimings } from '../../base/service'
 import { CancelledError, abortable, sleep, throwIfAborted } from '../../base/abort'
+import { monotonicNow } from '../../base/clock'
 import type { ConfigStore } from '../core/config'
 import type { Logger } from '../core/log'
 import { EMPTY_SERVER, fresh, type Alert, type ConnState, type GpuInfo, type ServerStatus } from '../../../shared/state'
@@ -86,6 +87,7 @@ export const DEFAULT_SERVER_TIMING: Readonly<ServerTiming> = Object.freeze({
 export interface ServerOptions {
   config: Pick<ConfigStore, 'cfg' | 'getSecret' | 'dataDir'>
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
+  /** The clock of the link's waits and latency: monotonic by default; the status's times are wall-clock. */
   now?: () => number
   timing?: Partial<ServerTiming>
   knownHostsFile?: string
@@ -126,7 +128,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     super(fresh(EMPTY_SERVER))
     this.config = o.config
     this.log = o.log
-    this.now = o.now ?? Date.now
+    this.now = o.now ?? monotonicNow
     this.t = withTimings(DEFAULT_SERVER_TIMING, o.timing)
     this.inProcess = o.inProcess
     if (!this.t.backoff.length) this.t.backoff = BACKOFF
@@ -326,7 +328,7 @@ export class ServerService extends Service<ServerStatus, Events> {
     this.sftp.reset(client)
     this.tested = ''
     if (previous) previous.end()
-    this.setStatus({ conn: 'online', attempt: 0, nextRetryIn: 0, connectedAt: this.now(), lastError: '' })
+    this.setStatus({ conn: 'online', attempt: 0, nextRetryIn: 0, connectedAt: Date.now(), lastError: '' })
     client.on('close', () => this.onLoss(client))
     client.on('error', (err) => {
       if (this.conn !== client) return
@@ -426,7 +428,7 @@ export class ServerService extends Service<ServerStatus, Events> {
   async waitForBoot(intervalSec: number, signal: AbortSignal): Promise<void> {
     const since = this.now()
     // Waits may overlap (a new one begun as a cancelled one winds down); the status shows any.
-    if (this.bootWaits++ === 0) this.setStatus({ waitingForBoot: true, waitingSince: since })
+    if (this.bootWaits++ === 0) this.setStatus({ waitingForBoot: true, waitingSince: Date.now() })
     try {
       for (let pass = 1; !signal.aborted; pass++) {
         try {

@@ -9,12 +9,13 @@ import { OperatorError } from '../../base/errors'
 
 const S = 1000
 
-function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bindFails?: boolean; keeper?: boolean } = {}) {
+function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bindFails?: boolean; keeper?: boolean; outage?: (since: number) => void } = {}) {
   const log = new Logger({ host: () => '', echo: false })
   const seen: string[] = []
   const notices: string[] = []
   const alerts: string[] = []
   let phase: LivePhase = 'live'
+  // `lastFrameAt` on the monotonic clock, as the relay keeps it.
   const world = { engineUp: true, receiving: true, online: true, paused: false, lastFrameAt: 0, linkHangs: false }
   const keeper: KeeperReport = { running: true, input: 'live', inputForMs: 60_000, output: 'up' }
   const server = {
@@ -46,7 +47,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
   const deps: HealthDeps = {
     phase: () => phase,
     server: server as unknown as HealthDeps['server'],
-    relay: { stats: { get receiving() { return world.receiving }, get lastFrameAt() { return world.lastFrameAt } } },
+    relay: { stats: { get receiving() { return world.receiving } }, frameAge: () => (world.lastFrameAt ? performance.now() - world.lastFrameAt : undefined) },
     lecture: lecture as unknown as HealthDeps['lecture'],
     log,
     notify: { notify: (_e, title, body) => { notices.push(`${title}|${body}`) } },
@@ -66,6 +67,7 @@ function make(o: { scale?: number; launchMs?: number; launchFails?: boolean; bin
       },
     },
     scale: o.scale,
+    outage: o.outage,
   }
   const watch = new HealthWatch(deps)
   const lines = () => log.entries().filter((e) => e.cat === '恢复').map((e) => `${e.level} ${e.msg}`)
@@ -290,7 +292,7 @@ describe('a frozen picture', () => {
   it('counts from the last frame while the stream stays open, is said within 10 s and goes through the stages of a lost one', async () => {
     const h = make()
     h.watch.start()
-    const frames = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
+    const frames = setInterval(() => { h.world.lastFrameAt = performance.now() }, S)
     await vi.advanceTimersByTimeAsync(20 * S)
     clearInterval(frames)
     const frozeAt = h.world.lastFrameAt
@@ -300,7 +302,7 @@ describe('a frozen picture', () => {
     await vi.advanceTimersByTimeAsync(20 * S)
     expect(h.lines()).toEqual(['warn 直播画面定格：5 秒没有新画面，按画面中断处理', ANNOUNCE, 'warn 重建隧道'])
     // Frames again: the recovery notice counts the outage from the last frame.
-    const again = setInterval(() => { h.world.lastFrameAt = Date.now() }, S)
+    const again = setInterval(() => { h.world.lastFrameAt = performance.now() }, S)
     await vi.advanceTimersByTimeAsync(6 * S)
     clearInterval(again)
     expect(h.lines().at(-1)).toMatch(/^ok 直播画面已恢复（中断约 3[12] 秒）$/)
@@ -383,5 +385,44 @@ describe('the avatar check and restart', () => {
     h.watch.stop()
     await vi.advanceTimersByTimeAsync(30 * S)
     expect(h.server.api).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the wall clock jumps', () => {
+  const HOUR = 3600 * S
+  const jump = (ms: number) => vi.setSystemTime(Date.now() + ms)
+
+  it.each([['forward', HOUR], ['back', -HOUR]])('%s an hour: a moving picture stays fine, an outage keeps its length, the budget its window', async (_name, by) => {
+    const since: number[] = []
+    const h = make({ outage: (at) => since.push(at) })
+    h.watch.start()
+    const frames = setInterval(() => { h.world.lastFrameAt = performance.now() }, S)
+    await vi.advanceTimersByTimeAsync(12 * S)
+    jump(by)
+    await vi.advanceTimersByTimeAsync(20 * S)
+    expect([h.lines(), h.notices, h.alerts, h.seen]).toEqual([[], [], [], []])
+
+    // Gone at 32 s, the clock jumps again 10 s into the outage: announced at 30 s of it, not before.
+    clearInterval(frames)
+    h.world.receiving = false
+    const goneAt = Date.now()
+    await vi.advanceTimersByTimeAsync(10 * S)
+    jump(by)
+    await vi.advanceTimersByTimeAsync(15 * S)
+    expect(h.lines()).toEqual([])
+    await vi.advanceTimersByTimeAsync(10 * S)
+    expect(h.lines()).toEqual([ANNOUNCE, 'warn 重建隧道'])
+    // The console gets the start on the wall clock as it now reads.
+    expect(since).toHaveLength(1)
+    expect(since[0]! - (goneAt + by)).toBeGreaterThanOrEqual(0)
+    expect(since[0]! - (goneAt + by)).toBeLessThan(5 * S)
+
+    // Three restarts use the budget up; no jump of the wall clock gives it room again or keeps it from coming back.
+    for (let i = 0; i < 3; i++) expect(h.watch.avatarBudget.take()).toBe(true)
+    jump(by)
+    expect([h.watch.avatarBudget.room, h.watch.avatarBudget.used]).toEqual([false, 3])
+    await vi.advanceTimersByTimeAsync(15 * 60 * S)
+    expect(h.watch.avatarBudget.room).toBe(true)
+    h.watch.stop()
   })
 })

@@ -17,6 +17,7 @@ import { RecoveryBudget } from '../core/log'
 import type { NotifyEvent } from '../core/notify'
 import { CancelledError, sleep } from '../../base/abort'
 import { withTimings } from '../../base/service'
+import { monotonicNow, wallTime } from '../../base/clock'
 import { scaledTimings } from '../core/timescale'
 import type { ServerService } from '../device/server'
 import type { LectureService } from './lecture'
@@ -104,8 +105,8 @@ const FAILS_TO_RESTART = 5
 export interface HealthDeps {
   phase(): LivePhase
   server: Pick<ServerService, 'online' | 'api' | 'openReverse' | 'closeReverse' | 'renew'> & { readonly status: { readonly tunnel: string; readonly connectedAt?: number } }
-  /** `lastFrameAt`: when the page last reported a new frame (0 = none yet). */
-  relay: { readonly stats: { readonly receiving: boolean; readonly lastFrameAt?: number } }
+  /** `frameAge`: how long ago the page last reported a new frame, on the monotonic clock (undefined = none yet). */
+  relay: { readonly stats: { readonly receiving: boolean }; frameAge(): number | undefined }
   lecture: Pick<LectureService, 'pause' | 'resume'> & { readonly status: { readonly paused: boolean; readonly running: boolean } }
   log: Pick<Logger, 'info' | 'ok' | 'warn' | 'error'>
   notify: { notify(event: NotifyEvent, title: string, body: string): void }
@@ -117,10 +118,11 @@ export interface HealthDeps {
   ports(): { remotePort: number; localPort: number; spare?: number }
   /** The stream keeper: whether this broadcast's engine pushes through it, and its report. */
   keeper?: { on(): boolean; status(): Promise<KeeperReport> }
-  /** When the announced outage began (0 when the picture is back), for the console. */
+  /** When the announced outage began on the wall clock (0 when the picture is back), for the console. */
   outage?(since: number): void
   timing?: Partial<HealthTiming>
   scale?: number
+  /** The clock of every duration the watch judges; monotonic, so that the wall clock's jumps fake no outage. */
   now?: () => number
 }
 
@@ -167,7 +169,7 @@ export class HealthWatch {
     const named = withTimings(DEFAULT_HEALTH_TIMING, d.timing)
     this.t = scaledTimings(named, d.scale ?? 1, SCALED)
     for (const [k, floor] of Object.entries(SCALED_FLOOR) as [keyof HealthTiming, number][]) this.t[k] = Math.max(this.t[k], Math.min(named[k], floor))
-    this.now = d.now ?? Date.now
+    this.now = d.now ?? monotonicNow
     this.avatarBudget = new RecoveryBudget(AVATAR_RESTARTS, this.t.avatarWindowMs, this.now)
     this.tunnelBudget = new RecoveryBudget(TUNNEL_REBUILDS, this.t.tunnelWindowMs, this.now)
   }
@@ -243,8 +245,8 @@ export class HealthWatch {
   private picture(): { ok: boolean; frozenSince: number } {
     const st = this.d.relay.stats
     if (!st.receiving) return { ok: false, frozenSince: 0 }
-    const last = st.lastFrameAt ?? 0
-    if (last > 0 && this.now() - last >= this.t.frozenMs) return { ok: false, frozenSince: last }
+    const age = this.d.relay.frameAge()
+    if (age !== undefined && age >= this.t.frozenMs) return { ok: false, frozenSince: this.now() - age }
     return { ok: true, frozenSince: 0 }
   }
 
@@ -285,7 +287,7 @@ export class HealthWatch {
       notify.notify('alert', '直播画面中断（黑屏）',
         '已经 30 秒没有收到数字人画面，观众可能看到黑屏或定格。客户端正在自动恢复：先重建连接，不行就重启数字人。恢复后会再发一封邮件。')
       this.d.alert({ id: 'stream', level: 'error', title: '直播画面中断，正在自动恢复', detail: '先重建连接，不行就重启数字人，讲稿会从当前位置继续' })
-      this.d.outage?.(this.noStreamSince)
+      this.d.outage?.(wallTime(this.noStreamSince, this.now))
     }
     // The link's own reconnect restores the tunnel; the stages wait for it.
     if (!server.online) return

@@ -6,6 +6,7 @@
 import type { Logger } from '../core/log'
 import type { ServerService } from '../device/server'
 import type { Alert } from '../../../shared/state'
+import { monotonicNow } from '../../base/clock'
 
 const CAT = '关播'
 export const DEBT_ALERT = 'host-left'
@@ -38,7 +39,7 @@ export class HostDebt {
   private readonly now: () => number
 
   constructor(private readonly d: HostDebtDeps) {
-    this.now = d.now ?? Date.now
+    this.now = d.now ?? monotonicNow
     d.server.on('connected', () => { void this.settle() })
   }
 

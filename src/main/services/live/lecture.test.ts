@@ -245,7 +245,10 @@ describe('say', () => {
   })
 
   it('hands lines to a running player as files that keep their order within one millisecond', async () => {
-    const { svc, server } = setup({ now: () => 1_700_000_000_000 })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_700_000_000_000)
+    onTestFinished(() => { vi.useRealTimers() })
+    const { svc, server } = setup()
     await series(svc, 'A', { '1.txt': '一。' })
     await svc.start()
     await svc.say('见龙在田')
@@ -393,6 +396,18 @@ describe('polling and recovery', () => {
     svc.watch(false)
   })
 
+  it.each([['forward', 3_600_000], ['back', -3_600_000]])('measures the stale limit on a clock the wall clock cannot move (%s an hour)', async (_name, by) => {
+    const { svc, server } = await running({ staleMs: 5000 })
+    server.statusFile = status({ updatedAt: 1 })
+    await vi.advanceTimersByTimeAsync(2000)
+    vi.setSystemTime(Date.now() + by)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(server.count(CMD.restart)).toBe(0)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.count(CMD.restart)).toBe(1)
+    svc.watch(false)
+  })
+
   it('a pause asked but not yet reached stays paused through the polls and through an avatar restart', async () => {
     const { svc, server } = await running()
     server.statusFile = status({ updatedAt: 1 })
@@ -403,7 +418,7 @@ describe('polling and recovery', () => {
     // The health watch's restart pauses and resumes only a lecture nobody paused.
     const restarted: string[] = []
     const watch = new HealthWatch({
-      phase: () => 'live', server: { online: true } as never, relay: { stats: { receiving: true } }, lecture: svc,
+      phase: () => 'live', server: { online: true } as never, relay: { stats: { receiving: true }, frameAge: () => undefined }, lecture: svc,
       log: new Logger({ host: () => '', echo: false }), notify: { notify: () => {} }, alert: () => {}, clearAlert: () => {},
       launch: async () => { restarted.push('launch') }, ports: () => ({ remotePort: 1, localPort: 2 }),
     })

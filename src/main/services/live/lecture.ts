@@ -18,6 +18,7 @@ import type { LectureStartOptions, PlaylistItem, PronStat } from '../../../share
 import { ENGINE_API, HOST_FILES, HOST_PATHS, PROC_MATCH } from '../../../shared/host'
 import { LectureLibraryStore } from './lecture-library'
 import { throwIfAborted } from '../../base/abort'
+import { monotonicNow } from '../../base/clock'
 import { DisplayTable } from './subtitle'
 
 export { SERIES_NAMES, naturalSort, titleOf } from './lecture-library'
@@ -83,6 +84,7 @@ export interface LectureOptions {
   subtitle: SubtitleRegistry
   /** The player script shipped in the application's resources (server/lm_lecture_player.py). */
   playerFile: string
+  /** The clock of the progress watch: monotonic by default. */
   now?: () => number
   timing?: Partial<LectureTiming>
 }
@@ -234,7 +236,7 @@ export class LectureService extends LectureLibraryStore {
     this.server = o.server
     this.subtitle = o.subtitle
     this.playerFile = o.playerFile
-    this.now = o.now ?? Date.now
+    this.now = o.now ?? monotonicNow
     this.t = withTimings(DEFAULT_LECTURE_TIMING, o.timing)
     this.staleBudget = new RecoveryBudget(RESTARTS, this.t.restartWindowMs, this.now)
   }
@@ -414,7 +416,8 @@ export class LectureService extends LectureLibraryStore {
     if (this.status.running && (await this.isRunning())) {
       await this.run(CMD.interjectDir)
       // The player takes the lines in name order; two lines within one millisecond keep theirs.
-      const stamp = Math.max(this.now(), this.lastInterjectStamp + 1)
+      // Wall-clock names: the monotonic clock starts again with every run of the app.
+      const stamp = Math.max(Date.now(), this.lastInterjectStamp + 1)
       this.lastInterjectStamp = stamp
       await this.server.writeFile(`${BASE}/interject/${stamp}.txt`, spoken)
     } else {

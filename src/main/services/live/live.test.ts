@@ -17,7 +17,7 @@ function make(o: { ffmpeg?: string; listening?: boolean; blackhole?: boolean; ap
   const notices: string[] = []
   const relay = Object.assign(new Emitter<{ firstFrame: void }>(), {
     stats: { frames: 0, fps: 0, lastFrameAt: 0, receiving: false, onTop: false, visible: false, sink: '' },
-    start: async () => {}, stop: async () => {}, resetFrames: () => {},
+    start: async () => {}, stop: async () => {}, resetFrames: () => {}, frameAge: () => undefined,
   })
   const closed: string[] = []
   const opts: LiveOptions = {

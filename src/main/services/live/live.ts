@@ -31,6 +31,7 @@ import { ENGINE_API, ENGINE_APPEARS, HOST_PATHS, PROC_MATCH, killAndWait, spareP
 import { isVox } from '../../../shared/types'
 import { VOX_LOG_CMD, type VoxState } from './avatars'
 import { EMPTY_LIVE, fresh, type LiveStatus } from '../../../shared/state'
+import { monotonicNow } from '../../base/clock'
 import {
   STEP_DEFS, type CompanionResult, type LiveControl, type LiveEvents, type StartOptions, type StepKey,
   type StopOptions,
@@ -128,7 +129,7 @@ export interface LiveOptions {
   server: Pick<ServerService, 'online' | 'status' | 'ensure' | 'setPersistent' | 'exec' | 'writeFile' | 'api' | 'openReverse' | 'closeReverse' | 'renew' | 'disconnect' | 'on'>
   /** The AutoDL account: with a token, a shutdown needs no SSH link. */
   autodl?: { readonly configured: boolean; powerOff(): Promise<void> }
-  relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next'>
+  relay: Pick<RelayService, 'start' | 'stop' | 'resetFrames' | 'stats' | 'next' | 'frameAge'>
   subtitle: Pick<SubtitleService, 'start' | 'stop'>
   lecture: Pick<LectureService, 'playlist' | 'start' | 'watch' | 'pause' | 'resume' | 'status'>
   companion: Pick<CompanionControl, 'companionStatus' | 'closeCompanion'>
@@ -144,6 +145,7 @@ export interface LiveOptions {
   healthTiming?: Partial<HealthTiming>
   /** The rehearsal time scale: the start's waits and polls and the health watch shrink by it. */
   scale?: number
+  /** The clock of the start's waits and the watch: monotonic by default, never a time shown. */
   now?: () => number
 }
 
@@ -197,7 +199,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     this.scale = o.scale ?? 1
     this.named = withTimings(DEFAULT_LIVE_TIMING, o.timing)
     this.t = rehearsalTimings(this.named, this.scale)
-    this.now = o.now ?? Date.now
+    this.now = o.now ?? monotonicNow
     this.runner = this.newRunner()
     this.health = new HealthWatch({
       phase: () => this.status.phase,
@@ -478,7 +480,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
   }
 
   private goLive(): void {
-    this.setStatus({ phase: 'live', startedAt: this.now() })
+    this.setStatus({ phase: 'live', startedAt: Date.now() })
     if (this.sleepBlock === null) this.sleepBlock = this.o.platform.blockSleep()
     this.health.start()
     this.o.log.ok(START, '就绪：现在可以在直播伴侣里点「开始直播」了')
@@ -558,7 +560,7 @@ export class LiveService extends Service<LiveStatus, LiveEvents> implements Live
     if (on) {
       if (this.status.phase !== 'idle') return
       this.fake = true
-      this.setStatus({ phase: 'live', startedAt: this.now() })
+      this.setStatus({ phase: 'live', startedAt: Date.now() })
       this.o.log.info(START, '模拟直播：没有服务器，只运行健康检查')
       this.health.start()
       return

@@ -672,14 +672,19 @@ describe('live picture window', () => {
     let first = 0
     r.on('firstFrame', () => first++)
     r.onFrameReport({ frames: 0, fps: 0, sink: '扬声器' })
-    expect([first, r.stats.lastFrameAt]).toEqual([0, 0])
+    expect([first, r.stats.lastFrameAt, r.frameAge()]).toEqual([0, 0, undefined])
     clock = 2_000_000
+    const wall = Date.now()
     r.onFrameReport({ frames: 25, fps: 25, sink: 'BlackHole 2ch' })
     expect(first).toBe(1)
-    expect(r.stats).toMatchObject({ frames: 25, fps: 25, sink: 'BlackHole 2ch', lastFrameAt: 2_000_000 })
+    expect(r.stats).toMatchObject({ frames: 25, fps: 25, sink: 'BlackHole 2ch' })
+    // The time shown is the wall clock's; the age is the service's clock.
+    const shown = r.stats.lastFrameAt
+    expect(shown).toBeGreaterThanOrEqual(wall)
     clock = 2_001_000
     r.onFrameReport({ frames: 25, fps: 0, sink: 'BlackHole 2ch' })
-    expect(r.stats).toMatchObject({ frames: 25, fps: 0, lastFrameAt: 2_000_000 })
+    expect(r.stats).toMatchObject({ frames: 25, fps: 0, lastFrameAt: shown })
+    expect(r.frameAge()).toBe(1000)
     // A report from a window that is no longer the live one is ignored.
     r.onFrameReport({ frames: 999, fps: 25, sink: '' }, new FakeWindow(1, w.opts))
     expect(r.stats.frames).toBe(25)
@@ -688,7 +693,19 @@ describe('live picture window', () => {
     r.onFrameReport({ frames: 3, fps: 3, sink: '扬声器' }, w)
     expect(first).toBe(2)
     r.resetFrames()
-    expect([r.stats.frames, r.stats.lastFrameAt]).toEqual([0, 0])
+    expect([r.stats.frames, r.stats.lastFrameAt, r.frameAge()]).toEqual([0, 0, undefined])
+  })
+
+  it.each([['forward', 3_600_000], ['back', -3_600_000]])('judges frame ages and budgets by default on a clock the wall clock cannot move (%s an hour)', async (_name, by) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] })
+    onTestFinished(() => { vi.useRealTimers() })
+    const { r } = await open({ now: undefined })
+    r.onFrameReport({ frames: 25, fps: 25, sink: '' })
+    for (let i = 0; i < 5; i++) expect(r.winBudget.take()).toBe(true)
+    vi.setSystemTime(Date.now() + by)
+    expect([r.frameAge(), r.winBudget.room]).toEqual([0, false])
+    vi.advanceTimersByTime(600_000)
+    expect([r.frameAge(), r.winBudget.room]).toEqual([600_000, true])
   })
 
   it('lists displays in physical pixels with names for the unnamed and the primary', async () => {

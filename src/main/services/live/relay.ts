@@ -22,6 +22,7 @@ import type { ConfigStore } from '../core/config'
 import { RecoveryBudget, type Logger } from '../core/log'
 import { recover } from '../core/recover'
 import { Service, withTimings } from '../../base/service'
+import { monotonicNow } from '../../base/clock'
 import { scaled, scaledTimings } from '../core/timescale'
 import type { ChannelResult, FrameReport } from '../../../shared/channels'
 import { RelayWindow, type DisplayRecord, type SubEvent, type WindowTiming } from './relay-window'
@@ -113,6 +114,7 @@ export interface RelayOptions {
   outputFlags?: readonly string[]
   /** A client this far behind (bytes queued) is dropped; its page reconnects. */
   maxClientBacklog?: number
+  /** The clock of the relay's waits, budgets and frame ages: monotonic by default. */
   now?: () => number
   /** The rehearsal time scale: waits and the budgets' windows shrink by it. */
   scale?: number
@@ -158,13 +160,15 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
   private readonly now: () => number
   private readonly maxBacklog: number
   private tap: ((chunk: Buffer) => void) | null = null
+  /** When the page last reported a new frame, on `now` (none since the last reset: undefined). */
+  private frameAt: number | undefined
 
   constructor(private readonly o: RelayOptions) {
     super({ ...EMPTY_STATS })
     const scale = o.scale ?? 1
     const t = withTimings(DEFAULT_TIMING, o.timing)
     this.t = { ...scaledTimings(t, scale, SCALED_TIMINGS), placeMs: t.placeMs.map((ms) => scaled(ms, scale)) }
-    this.now = o.now ?? Date.now
+    this.now = o.now ?? monotonicNow
     this.ffBudget = o.ffBudget ?? new RecoveryBudget(30, scaled(600_000, scale), this.now)
     this.winBudget = o.winBudget ?? new RecoveryBudget(5, scaled(600_000, scale), this.now)
     this.maxBacklog = o.maxClientBacklog ?? 16 * 1024 * 1024
@@ -449,12 +453,22 @@ export class RelayService extends Service<RelayStats, RelayEvents> {
     const frames = count(r?.frames)
     const prev = this.status.frames
     const patch: Partial<RelayStats> = { frames, fps: count(r?.fps), sink: typeof r?.sink === 'string' ? r.sink.slice(0, 200) : '' }
-    if (frames > prev) patch.lastFrameAt = this.now()
+    if (frames > prev) {
+      this.frameAt = this.now()
+      // The status keeps a wall-clock time for the pages; ages are judged on `frameAt`.
+      patch.lastFrameAt = Date.now()
+    }
     this.setStatus(patch)
     if (frames > 0 && prev === 0) this.emit('firstFrame')
   }
 
   resetFrames(): void {
+    this.frameAt = undefined
     this.setStatus({ frames: 0, lastFrameAt: 0 })
+  }
+
+  /** How long ago the page last reported a new frame (undefined = none since the last reset). */
+  frameAge(): number | undefined {
+    return this.frameAt === undefined ? undefined : this.now() - this.frameAt
   }
 }

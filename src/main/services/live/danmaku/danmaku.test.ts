@@ -268,6 +268,19 @@ describe('capture against the simulated room', () => {
     expect(r.states).toEqual(['connecting', 'on', 'connecting', 'on'])
   })
 
+  it('still notices a silent room within its quiet spell after the wall clock was set back an hour', async () => {
+    // Faked before the service is built, so that the clock it keeps is the one that jumps.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+    onTestFinished(() => { vi.useRealTimers() })
+    const r = await rig({}, QUIET)
+    await r.d.start(r.room.room)
+    await until(() => r.d.status.state === 'on', 15000, 'on')
+    r.room.setSilent(true)
+    vi.setSystemTime(Date.now() - 3_600_000)
+    await until(() => r.d.status.state === 'connecting', 5000, 'connecting')
+    expect(msgs(r)).toContain('warn 1 分钟没有收到直播间消息，刷新网页重连')
+  })
+
   it('reopens a crashed page and drops corrupt frames without a trace', async () => {
     const r = await rig({ corruptEvery: 3 })
     await r.d.start(r.room.room)

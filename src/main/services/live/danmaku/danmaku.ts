@@ -15,6 +15,7 @@ import {
 import type { Settings } from '../../../../shared/config'
 import type { BrowserProfile, DevToolsSession, HiddenPage, LoginWindow, Platform, RequestInfo } from '../../../platform/types'
 import { Service, withTimings } from '../../../base/service'
+import { monotonicNow } from '../../../base/clock'
 import type { Logger } from '../../core/log'
 import { OperatorError } from '../../../base/errors'
 import { capText } from '../../../base/peer'
@@ -154,7 +155,8 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
   private watchdog: ReturnType<typeof setInterval> | null = null
   private wsAt = 0
   private reloads = 0
-  private reloadAt = 0
+  /** The last start, reload or message, on the monotonic clock: the quiet is judged from it. */
+  private heardAt = 0
   private pending: DanmakuEvent[] = []
   private flushTimer: ReturnType<typeof setTimeout> | null = null
   private gen = 0
@@ -206,7 +208,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
     this.recentList = []
     this.seen.clear()
     this.reloads = 0
-    this.reloadAt = 0
+    this.heardAt = monotonicNow()
     this.wsAt = 0
     this.setStatus({
       state: 'connecting', room, title: '', online: 0, totalViewers: 0, startedAt: this.now(), lastMsgAt: 0,
@@ -305,14 +307,14 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
   private reload(): void {
     if (!this.page) return
     this.reloads++
-    this.reloadAt = this.now()
+    this.heardAt = monotonicNow()
     this.wsAt = 0
     this.page.reload(true)
   }
 
   private check(): void {
     const st = this.status
-    const quiet = this.now() - Math.max(st.lastMsgAt, this.reloadAt, st.startedAt)
+    const quiet = monotonicNow() - this.heardAt
     if (quiet < this.t.idleReloadMs) return
     if (st.state === 'on') {
       this.o.log.warn(CAT, '1 分钟没有收到直播间消息，刷新网页重连')
@@ -346,6 +348,7 @@ export class Danmaku extends Service<DanmakuStatus, Events> {
   onFrame(r: FrameResult, now: number = this.now()): void {
     if (!this.running) return
     const st = this.status
+    this.heardAt = monotonicNow()
     const patch: Partial<DanmakuStatus> = { lastMsgAt: now }
     let state = st.state
     if (state !== 'on' && !(r.ended && state === 'ended')) {
