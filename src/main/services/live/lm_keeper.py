@@ -43,7 +43,7 @@ STALL_SEC = 3.0
 # sent unread this long: the tunnel is stuck (a half-dead link's frozen session reads nothing, and
 # the socket buffers would hold tens of seconds of stream before the stage itself blocked).
 STUCK_SEC = 3.0
-BACKLOG_LOOK_SEC = 0.25
+BACKLOG_LOOK_SEC = 0.5
 # A fresh output stage counts as up once it has taken bytes for this long.
 UP_SEC = 1.0
 RETRY_SEC = 1.0
