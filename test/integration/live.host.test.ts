@@ -15,6 +15,7 @@ import { AutodlService } from '../../src/main/services/device/autodl'
 import { startSimAutodl, type SimAutodl } from '../../sim/autodl/index'
 import { DEBT_ALERT, STILL_BILLING } from '../../src/main/services/live/host-debt'
 import { TUNNEL_RETRYING } from '../../src/main/services/live/tunnel-step'
+import { sparePort } from '../../src/shared/host'
 import { LEFT_ALERT, LEFT_RUNNING } from '../../src/main/services/live/leftover'
 import { RelayService } from '../../src/main/services/live/relay'
 import { SubtitleService } from '../../src/main/services/live/subtitle'
@@ -556,8 +557,9 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
     await sim.powerOn()
   }, 60_000)
 
-  it('a restart while a half-dead session still holds the remote port waits in the tunnel step for the rebind, then goes live', async () => {
+  it.each([['without the keeper', false], ['with the keeper', true]] as const)('a restart while a half-dead session still holds the remote port, %s: without it the tunnel step waits for the rebind, with it the spare port is bound at once', async (_, streamKeeper) => {
     const c = await setup({ serverTiming: { ...QUICK_LINK, rebindMs: [300] } })
+    c.config.patch({ live: { streamKeeper } })
     await c.live.start()
     expect(c.live.status.phase).toBe('live')
     const before = c.server.status.connectedAt
@@ -566,11 +568,15 @@ describe.skipIf(!canRunSimHost())('the broadcast on the simulated GPU host', () 
       await until(() => c.server.online && c.server.status.connectedAt > before, 20_000, 'reconnected')
       expect(await c.live.stop(STOP_KEEP)).toEqual({ ok: true, msg: '' })
       const again = c.live.start()
-      await until(() => c.live.status.steps.find((s) => s.key === 'tunnel')?.detail === TUNNEL_RETRYING, 20_000, 'bind retried')
-      // The host lets the old session go: the link's rebind gets the port.
-      await sim.thawConnections()
+      if (!streamKeeper) {
+        await until(() => c.live.status.steps.find((s) => s.key === 'tunnel')?.detail === TUNNEL_RETRYING, 20_000, 'bind retried')
+        // The host lets the old session go: the link's rebind gets the port.
+        await sim.thawConnections()
+      }
       await again
       expect(c.live.status).toMatchObject({ phase: 'live', error: '' })
+      const { remotePort } = c.config.cfg.live
+      expect(c.server.status.tunnelPort).toBe(streamKeeper ? sparePort(remotePort) : remotePort)
     } finally {
       await sim.thawConnections()
     }
