@@ -588,7 +588,7 @@ export class ServerService extends Service<ServerStatus, Events> {
         const r = await execOn(client, POLL_CMD, { timeout: this.t.pollTimeoutMs })
         if (this.conn !== client) return
         const p = parsePoll(r.stdout)
-        this.setStatus({ latencyMs: this.now() - t0, uptimeSec: p.uptimeSec, gpu: p.gpu })
+        this.setStatus({ latencyMs: Math.round(this.now() - t0), uptimeSec: p.uptimeSec, gpu: p.gpu })
       } catch { /* the next poll tries again */ }
       if (this.conn === client && !this.pollTimer) this.pollTimer = setTimeout(run, this.t.pollMs)
     }
