@@ -12,6 +12,7 @@ import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { canRunSimHost, startSimHost, type SimHost } from '../../sim/host/index'
+import { rng } from '../../sim/room/index'
 import type { ServerTiming } from '../../src/main/services/device/server'
 import type { LiveService } from '../../src/main/services/live/live'
 import { HostTools } from '../../src/main/platform/hosttools'
@@ -444,18 +445,6 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     report('live window crashed ×6', `re-created 5/5, picture back avg ${secs(back.reduce((a, b) => a + b) / back.length)} s, fatal on the 6th`)
   }, 120_000)
 
-  /** A small seeded generator: the same faults at the same times in every run. */
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0
-      let t = a
-      t = Math.imul(t ^ (t >>> 15), t | 1)
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-    }
-  }
-
   // Real time by default: recoveries take real seconds however far time is compressed, so a
   // compressed run would overstate the share of time the picture is down.
   const FAULT_MINUTES = Number(process.env.LM_FAULT_MINUTES) || 20
@@ -471,7 +460,8 @@ describe.skipIf(!canRunSimHost())('a live broadcast under faults', () => {
     onTestFinished(() => { vi.useRealTimers() })
     const r = await rig(scale, { lecture: 'long', serverTiming: { keepaliveMs: 300, rebindMs: [300] } })
     await r.goLive()
-    const rand = seeded(20_270_102)
+    // Seeded: the same faults at the same times in every run.
+    const rand = rng(20_270_102)
     const moving = () => r.s.live.status.phase === 'live' && r.s.relay.stats.receiving && (r.s.relay.frameAge() ?? Infinity) < 2000
     let total = 0
     let down = 0

@@ -192,6 +192,14 @@ describe('the stream check', () => {
 
 describe('a link drop, with and without the stream keeper', () => {
   const ops = (seen: string[]) => seen.filter((x) => x !== 'keeper?')
+  /** With the keeper: 15 s of picture, then none. */
+  async function keeperOutage() {
+    const h = make({ keeper: true })
+    h.watch.start()
+    await vi.advanceTimersByTimeAsync(15 * S)
+    h.world.receiving = false
+    return h
+  }
 
   it('with the keeper: waits for its output through a long drop, never restarts the avatar, and says so when the picture is back', async () => {
     const h = make({ keeper: true })
@@ -210,10 +218,7 @@ describe('a link drop, with and without the stream keeper', () => {
   })
 
   it('with the keeper: restarts the avatar once when the keeper says the engine stopped pushing', async () => {
-    const h = make({ keeper: true })
-    h.watch.start()
-    await vi.advanceTimersByTimeAsync(15 * S)
-    h.world.receiving = false
+    const h = await keeperOutage()
     Object.assign(h.keeper, { input: 'waiting', inputForMs: 1000 })
     await vi.advanceTimersByTimeAsync(5 * S)
     expect(h.launch).not.toHaveBeenCalled()
@@ -230,10 +235,7 @@ describe('a link drop, with and without the stream keeper', () => {
   })
 
   it('with a keeper that runs but whose status cannot be read (a full disk): no restart on its word, the 75 s stage as without it', async () => {
-    const h = make({ keeper: true })
-    h.watch.start()
-    await vi.advanceTimersByTimeAsync(15 * S)
-    h.world.receiving = false
+    const h = await keeperOutage()
     Object.assign(h.keeper, { running: true, input: 'unknown', inputForMs: 0 })
     await vi.advanceTimersByTimeAsync(70 * S)
     expect(h.launch).not.toHaveBeenCalled()
@@ -243,10 +245,7 @@ describe('a link drop, with and without the stream keeper', () => {
   })
 
   it('with the keeper: a link that leaves the keeper\'s status unanswered while the picture is gone is renewed at once, never the avatar restarted', async () => {
-    const h = make({ keeper: true })
-    h.watch.start()
-    await vi.advanceTimersByTimeAsync(15 * S)
-    h.world.receiving = false
+    const h = await keeperOutage()
     h.world.linkHangs = true
     await vi.advanceTimersByTimeAsync(10 * S)
     expect(h.seen.filter((x) => x.startsWith('renew'))).toEqual(['renew 服务器几秒没有回应，连接可能已经半断'])
@@ -259,10 +258,7 @@ describe('a link drop, with and without the stream keeper', () => {
   })
 
   it('with a keeper that no longer runs (a host reboot): restarts the avatar, which starts a new keeper', async () => {
-    const h = make({ keeper: true })
-    h.watch.start()
-    await vi.advanceTimersByTimeAsync(15 * S)
-    h.world.receiving = false
+    const h = await keeperOutage()
     h.keeper.running = false
     await vi.advanceTimersByTimeAsync(5 * S)
     expect(h.lines()[0]).toBe('error 服务器上的断线保护没有在运行，正在重新启动数字人（讲稿会自动续上）')

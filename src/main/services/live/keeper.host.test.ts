@@ -1,18 +1,11 @@
 // The stream keeper on the simulated GPU host, with its stand-in engine pushing the real way (never
 // again once its push broke) and a plain ffmpeg RTMP listener standing in for the tunnel's far end.
 import { canRunSimHost, startSimHost, type SimHost } from '../../../../sim/host/index'
+import { until } from '../../../../test/util/wait'
 import { KEEPER_FILES, keeperPort, sparePort } from '../../../shared/host'
 import { KEEPER_CMD, keeperStatus, parseKeeperStatus, startKeeper, type KeeperLink, type KeeperReport } from './keeper'
 
 const TUNNEL = 20000
-
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 describe('the keeper\'s status file as the watch reads it', () => {
   const at = 1_000_000
